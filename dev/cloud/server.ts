@@ -1,0 +1,307 @@
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fail, ok, type CloudReply } from './envelope'
+import { CloudScript, parseScriptRule } from './script'
+
+export interface CloudRequest {
+  method: string
+  path: string
+  query: URLSearchParams
+  headers: IncomingHttpHeaders
+  /** Parsed JSON or form fields; the raw bytes for any other content type. */
+  body: unknown
+  raw: Buffer
+  params: Record<string, string>
+}
+
+export type CloudHandler = (request: CloudRequest) => CloudReply | Promise<CloudReply>
+
+export interface LoggedRequest {
+  at: number
+  method: string
+  path: string
+  query: Record<string, string>
+  headers: IncomingHttpHeaders
+  body: unknown
+  status: number
+}
+
+export interface CloudServerOptions {
+  host?: string
+  /** 0 picks any free port. */
+  port?: number
+  /** Origins allowed by CORS; loopback and Capacitor origins when absent. */
+  allowedOrigins?: string[]
+  /** Print each request to the console. */
+  verbose?: boolean
+}
+
+interface Route {
+  method: string
+  segments: string[]
+  handler: CloudHandler
+}
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024
+const CONTROL_PREFIX = '/__control/'
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/
+const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+function matchRoute(route: Route, method: string, segments: string[]): Record<string, string> | null {
+  if (route.method !== method || route.segments.length !== segments.length) return null
+  const params: Record<string, string> = {}
+  for (let i = 0; i < segments.length; i += 1) {
+    const want = route.segments[i]!
+    const got = segments[i]!
+    if (want.startsWith(':')) params[want.slice(1)] = decodeURIComponent(got)
+    else if (want !== got) return null
+  }
+  return params
+}
+
+function splitPath(path: string): string[] {
+  return path.split('/').filter((part) => part !== '')
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('BODY_TOO_LARGE'))
+        req.destroy()
+        return
+      }
+      chunks.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(chunks)))
+    req.on('error', reject)
+  })
+}
+
+function parseBody(contentType: string, raw: Buffer): unknown {
+  if (raw.length === 0) return null
+  if (contentType.includes('application/json')) return JSON.parse(raw.toString('utf8'))
+  if (contentType.includes('application/x-www-form-urlencoded')) {
+    return Object.fromEntries(new URLSearchParams(raw.toString('utf8')))
+  }
+  return raw
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The local stand-in for the Halko service: loopback only, state in memory, scriptable by tests
+ * through `script` (in process) or `/__control/*` (over HTTP, for browser scenarios).
+ */
+export class CloudServer {
+  readonly script = new CloudScript()
+  readonly requests: LoggedRequest[] = []
+  private readonly routes: Route[] = []
+  private readonly resetHooks: Array<() => void> = []
+  private server: Server | null = null
+  private baseUrl: string | null = null
+
+  constructor(private readonly options: CloudServerOptions = {}) {
+    this.route('GET', '/health', () => ok({ status: 'ok' }))
+  }
+
+  route(method: string, path: string, handler: CloudHandler): this {
+    this.routes.push({ method: method.toUpperCase(), segments: splitPath(path), handler })
+    return this
+  }
+
+  /** Route modules register how to clear their state; `/__control/reset` runs them all. */
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook)
+  }
+
+  get url(): string {
+    if (!this.baseUrl) throw new Error('替身服务尚未启动')
+    return this.baseUrl
+  }
+
+  requestsTo(path: string): LoggedRequest[] {
+    return this.requests.filter((entry) => entry.path === path)
+  }
+
+  reset(): void {
+    this.script.reset()
+    this.requests.length = 0
+    for (const hook of this.resetHooks) hook()
+  }
+
+  async start(): Promise<string> {
+    if (this.server) return this.url
+    const host = this.options.host ?? '127.0.0.1'
+    const server = createServer((req, res) => {
+      void this.handle(req, res)
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(this.options.port ?? 0, host, () => resolve())
+    })
+    this.server = server
+    const { port } = server.address() as AddressInfo
+    this.baseUrl = `http://${host}:${port}`
+    return this.baseUrl
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server
+    if (!server) return
+    this.server = null
+    this.baseUrl = null
+    server.closeAllConnections()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  private allowedOrigin(origin: string | undefined): string | null {
+    if (!origin) return null
+    if (this.options.allowedOrigins) return this.options.allowedOrigins.includes(origin) ? origin : null
+    return LOOPBACK_ORIGIN.test(origin) || APP_SHELL_ORIGINS.includes(origin) ? origin : null
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase()
+    const url = new URL(req.url ?? '/', 'http://stand-in')
+    const path = url.pathname
+    const origin = this.allowedOrigin(req.headers.origin)
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin)
+      res.setHeader('Vary', 'Origin')
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Type, ETag')
+    }
+    if (method === 'OPTIONS') {
+      if (origin) {
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        res.setHeader(
+          'Access-Control-Allow-Headers',
+          req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+        )
+        res.setHeader('Access-Control-Max-Age', '600')
+      }
+      res.writeHead(origin ? 204 : 403).end()
+      return
+    }
+
+    let raw: Buffer
+    try {
+      raw = await readBody(req)
+    } catch {
+      this.send(res, fail(413, 413, 'body too large'))
+      return
+    }
+
+    if (path.startsWith(CONTROL_PREFIX)) {
+      this.send(res, this.control(method, path.slice(CONTROL_PREFIX.length), url.searchParams, raw))
+      return
+    }
+
+    let body: unknown
+    try {
+      body = parseBody(req.headers['content-type'] ?? '', raw)
+    } catch {
+      this.log(method, path, url.searchParams, req.headers, raw.toString('utf8'), 400)
+      this.send(res, fail(400, 400, 'malformed body'))
+      return
+    }
+
+    const rule = this.script.take(method, path)
+    if (rule?.delayMs) await sleep(rule.delayMs)
+    if (rule?.action === 'drop') {
+      this.log(method, path, url.searchParams, req.headers, body, 0)
+      req.socket.destroy()
+      return
+    }
+    if (rule?.action === 'fail') {
+      this.log(method, path, url.searchParams, req.headers, body, rule.status)
+      this.send(res, fail(rule.status, rule.code ?? rule.status, rule.message ?? ''))
+      return
+    }
+
+    const segments = splitPath(path)
+    let reply: CloudReply = fail(404, 404, `no route ${method} ${path}`)
+    for (const route of this.routes) {
+      const params = matchRoute(route, method, segments)
+      if (!params) continue
+      try {
+        reply = await route.handler({
+          method,
+          path,
+          query: url.searchParams,
+          headers: req.headers,
+          body,
+          raw,
+          params,
+        })
+      } catch (error) {
+        console.error(`[替身服务] 处理 ${method} ${path} 失败`, error)
+        reply = fail(500, 500, 'stand-in handler failed')
+      }
+      break
+    }
+    this.log(method, path, url.searchParams, req.headers, body, reply.status ?? 200)
+    this.send(res, reply)
+  }
+
+  private control(method: string, action: string, query: URLSearchParams, raw: Buffer): CloudReply {
+    try {
+      if (method === 'POST' && action === 'script') {
+        const input: unknown = JSON.parse(raw.toString('utf8') || 'null')
+        for (const rule of Array.isArray(input) ? input : [input]) this.script.add(parseScriptRule(rule))
+        return ok({ pending: this.script.pending().length })
+      }
+      if (method === 'POST' && action === 'reset') {
+        this.reset()
+        return ok({})
+      }
+      if (method === 'GET' && action === 'requests') {
+        const path = query.get('path')
+        return ok(path ? this.requestsTo(path) : this.requests)
+      }
+    } catch (error) {
+      return fail(400, 400, error instanceof Error ? error.message : String(error))
+    }
+    return fail(404, 404, `no control ${method} ${action}`)
+  }
+
+  private log(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    headers: IncomingHttpHeaders,
+    body: unknown,
+    status: number,
+  ): void {
+    const logged = Buffer.isBuffer(body) ? `<${body.length} 字节>` : body
+    this.requests.push({
+      at: Date.now(),
+      method,
+      path,
+      query: Object.fromEntries(query),
+      headers,
+      body: logged,
+      status,
+    })
+    if (this.options.verbose) console.log(`[替身服务] ${method} ${path} → ${status || '断开'}`)
+  }
+
+  private send(res: ServerResponse, reply: CloudReply): void {
+    const status = reply.status ?? 200
+    if (reply.raw !== undefined) {
+      res.writeHead(status, reply.headers ?? {}).end(reply.raw)
+      return
+    }
+    const text = reply.body === undefined ? '' : JSON.stringify(reply.body)
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...reply.headers }).end(text)
+  }
+}

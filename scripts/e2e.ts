@@ -1,0 +1,19 @@
+import { spawnSync } from 'node:child_process'
+import { CHROMIUM_MISSING_HELP, findChromium } from './chromium'
+
+// Browser scenarios run only where a system Chromium exists; nothing is ever downloaded.
+const chromium = findChromium()
+if (!chromium) {
+  console.warn(CHROMIUM_MISSING_HELP)
+  process.exit(0)
+}
+console.log(`Browser scenarios in ${chromium}`)
+const result = spawnSync(
+  'npx',
+  ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  },
+)
+process.exit(result.status ?? 1)

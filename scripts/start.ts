@@ -1,0 +1,22 @@
+import { build, preview } from 'vite'
+import { createStandInCloud } from '../dev/cloud'
+
+// Build the app against the stand-in service, then serve both on loopback until interrupted.
+const cloud = createStandInCloud({ port: Number(process.env.HALKO_CLOUD_PORT ?? 8787), verbose: true })
+const cloudUrl = await cloud.start()
+process.env.VITE_HALKO_API_BASE = cloudUrl
+
+await build({ logLevel: 'warn' })
+const server = await preview({
+  preview: { host: '127.0.0.1', port: Number(process.env.HALKO_APP_PORT ?? 4173), strictPort: false },
+})
+
+console.log(`Halko stand-in service: ${cloudUrl}`)
+console.log(`Halko app: ${server.resolvedUrls?.local[0] ?? '(no address)'}`)
+
+const shutdown = () => {
+  server.httpServer.close()
+  void cloud.stop().then(() => process.exit(0))
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)

@@ -1,0 +1,31 @@
+import type { AppPort } from './app-info'
+import type { PreferencesPort } from './preferences'
+
+/** Every platform service the app reaches; each port module adds its entry here. */
+export interface PortMap {
+  preferences: PreferencesPort
+  app: AppPort
+}
+
+export type PortName = keyof PortMap
+
+const installed: Partial<PortMap> = {}
+
+/** Installs (or replaces) some ports; later calls win, so a test can swap one port of the real set. */
+export function installPorts(ports: Partial<PortMap>): void {
+  Object.assign(installed, ports)
+}
+
+export function usePort<K extends PortName>(name: K): PortMap[K] {
+  const port = installed[name]
+  if (!port) throw new Error(`PORT_NOT_INSTALLED: ${name}`)
+  return port
+}
+
+export function hasPort(name: PortName): boolean {
+  return installed[name] !== undefined
+}
+
+export function uninstallAllPorts(): void {
+  for (const name of Object.keys(installed) as PortName[]) delete installed[name]
+}
