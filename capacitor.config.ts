@@ -1,6 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli'
-
-const config: CapacitorConfig = {
+// Read by the Capacitor CLI when the phone projects are generated; the web build does not use it.
+const config = {
   appId: 'com.halko.recorder',
   appName: 'Halko Recorder',
   webDir: 'dist',
