@@ -8,6 +8,8 @@ import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
 import { buildInfo } from '@/core/config'
+import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
+import { loadPreferences, prefGetItem } from '@/core/settings'
 import * as platform from '@/platform'
 
 platform.installRealPorts()
@@ -16,8 +18,13 @@ const { app, router } = createHalkoApp()
 
 if (buildInfo.e2e) {
   // End-to-end scenarios reach the port registry and platform switch through this hook.
-  Object.assign(window, { __halkoTest: { platform, router } })
+  Object.assign(window, {
+    __halkoTest: { platform, router, setLanguage, getCurrentLanguage, prefGetItem },
+  })
 }
 
+// Settings first (this also purges stale app keys from local web storage), then the language.
+await loadPreferences()
+await initializeLanguage()
 await router.isReady()
 app.mount('#app')

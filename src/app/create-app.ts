@@ -2,6 +2,7 @@ import { IonicVue } from '@ionic/vue'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { i18n } from '@/core/i18n'
+import { userScopedPersistence } from '@/core/user-scoped-storage'
 import App from './App.vue'
 import { createAppRouter } from './router'
 
@@ -10,6 +11,7 @@ export const ionicConfig = { mode: 'ios', backButtonText: '' } as const
 
 export function createHalkoApp() {
   const router = createAppRouter()
-  const app = createApp(App).use(IonicVue, ionicConfig).use(router).use(createPinia()).use(i18n)
+  const pinia = createPinia().use(userScopedPersistence)
+  const app = createApp(App).use(IonicVue, ionicConfig).use(router).use(i18n).use(pinia)
   return { app, router }
 }

@@ -1,4 +1,5 @@
 import { createCapacitorApp, FakeApp } from './app-info'
+import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { installPorts, type PortMap } from './registry'
 
@@ -10,12 +11,14 @@ export function installRealPorts(): void {
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(),
+    deviceInfo: createCapacitorDeviceInfo(),
   })
 }
 
 export interface FakePorts extends PortMap {
   preferences: FakePreferences
   app: FakeApp
+  deviceInfo: FakeDeviceInfo
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -23,6 +26,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
   const fakes: FakePorts = {
     preferences: new FakePreferences(),
     app: new FakeApp(),
+    deviceInfo: new FakeDeviceInfo(),
     ...overrides,
   }
   installPorts(fakes)

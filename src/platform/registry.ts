@@ -1,10 +1,12 @@
 import type { AppPort } from './app-info'
+import type { DeviceInfoPort } from './device-info'
 import type { PreferencesPort } from './preferences'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
   preferences: PreferencesPort
   app: AppPort
+  deviceInfo: DeviceInfoPort
 }
 
 export type PortName = keyof PortMap

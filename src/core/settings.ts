@@ -1,0 +1,146 @@
+import { usePort } from '@/platform'
+import { logger } from './logger'
+import { LEGACY_API_ENDPOINT_KEY, StorageKey } from './storage-keys'
+import { localWebStorage } from './web-storage'
+
+/** Old local web storage keys whose values move into settings once. */
+export const LEGACY_KEY_MIGRATIONS: ReadonlyArray<{ from: string; to: StorageKey }> = [
+  { from: LEGACY_API_ENDPOINT_KEY, to: StorageKey.API_ENDPOINT_REGION },
+]
+
+/** Keys with these prefixes must never stay in local web storage; they are deleted at every start. */
+export const LEGACY_LOCAL_STORAGE_PREFIXES: readonly string[] = ['app.', 'api.', 'auth.', 'record.', 'demo.']
+
+const cache = new Map<string, string>()
+
+/** Per key, the tail of its chain of preference writes; the tail itself never rejects. */
+const pendingPreferenceWrites = new Map<string, Promise<void>>()
+
+/** Bumped on every change of a key, so a slow removal does not drop a value written after it began. */
+const revisions = new Map<string, number>()
+
+function touch(key: string): number {
+  const revision = (revisions.get(key) ?? 0) + 1
+  revisions.set(key, revision)
+  return revision
+}
+
+/**
+ * Runs `operation` after the key's earlier writes and makes it the key's new tail. The returned promise
+ * carries the operation's own outcome; the stored tail swallows it so later writes still run.
+ */
+function chainPreferenceWrite(key: string, operation: () => Promise<void>): Promise<void> {
+  const previous = pendingPreferenceWrites.get(key) ?? Promise.resolve()
+  const run = previous.then(operation)
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  )
+  pendingPreferenceWrites.set(key, tail)
+  void tail.then(() => {
+    if (pendingPreferenceWrites.get(key) === tail) pendingPreferenceWrites.delete(key)
+  })
+  return run
+}
+
+function enqueuePreferenceWrite(key: string, operation: () => Promise<void>): void {
+  chainPreferenceWrite(key, operation).catch((error: unknown) => {
+    // The cache keeps the new value for this run; the device keeps the old one for the next start.
+    logger.warn(`写入本地设置失败: ${key}`, error)
+  })
+}
+
+/** Fills the cache from the device preferences. Never fails; on a read failure the cache stays empty. */
+export async function loadPreferences(): Promise<void> {
+  cache.clear()
+  let entries: Array<readonly [string, string | null]>
+  try {
+    const preferences = usePort('preferences')
+    const keys = await preferences.keys()
+    entries = await Promise.all(keys.map(async (key) => [key, await preferences.get(key)] as const))
+  } catch (error) {
+    logger.warn('无法读取本地设置，本次启动使用默认设置', error)
+    return
+  }
+  for (const [key, value] of entries) {
+    if (value !== null) cache.set(key, value)
+  }
+  await migrateLegacyKeys()
+  removeLegacyLocalStorage()
+}
+
+async function migrateLegacyKeys(): Promise<void> {
+  for (const { from, to } of LEGACY_KEY_MIGRATIONS) {
+    try {
+      const storage = localWebStorage()
+      const value = storage?.getItem(from) ?? null
+      if (value !== null && !cache.has(to)) {
+        const preferences = usePort('preferences')
+        await chainPreferenceWrite(to, () => preferences.set(to, value))
+        cache.set(to, value)
+      }
+      storage?.removeItem(from)
+    } catch (error) {
+      // The old key stays, so the next start tries again.
+      logger.warn(`迁移旧设置失败: ${from} → ${to}`, error)
+    }
+  }
+}
+
+/** Deletes every local web storage key that begins with one of `LEGACY_LOCAL_STORAGE_PREFIXES`. */
+export function removeLegacyLocalStorage(): void {
+  try {
+    const storage = localWebStorage()
+    if (!storage) return
+    const doomed: string[] = []
+    for (let i = 0; i < storage.length; i += 1) {
+      const key = storage.key(i)
+      if (key !== null && LEGACY_LOCAL_STORAGE_PREFIXES.some((prefix) => key.startsWith(prefix))) {
+        doomed.push(key)
+      }
+    }
+    for (const key of doomed) storage.removeItem(key)
+  } catch {
+    // A storage that cannot be walked has nothing we could delete either.
+  }
+}
+
+/** The cached value, or null. Synchronous: the cache is filled by `loadPreferences` at start-up. */
+export function prefGetItem(key: string): string | null {
+  return cache.get(key) ?? null
+}
+
+/** Writes the cache at once; the device write follows in the key's queue. */
+export function prefSetItem(key: string, value: string): void {
+  // The port is taken now, so a queued write lands in the store that was current when it was made.
+  const preferences = usePort('preferences')
+  cache.set(key, value)
+  touch(key)
+  enqueuePreferenceWrite(key, () => preferences.set(key, value))
+}
+
+/** Removes from the cache at once; the device removal follows in the key's queue. */
+export function prefRemoveItem(key: string): void {
+  const preferences = usePort('preferences')
+  cache.delete(key)
+  touch(key)
+  enqueuePreferenceWrite(key, () => preferences.remove(key))
+}
+
+/**
+ * Waits for the key's queued writes, removes the preference (a failure reaches the caller), then drops
+ * the cached value unless the key was written again meanwhile.
+ */
+export async function prefRemoveItemAndWait(key: string): Promise<void> {
+  const preferences = usePort('preferences')
+  const revision = touch(key)
+  await chainPreferenceWrite(key, () => preferences.remove(key))
+  if (revisions.get(key) === revision) cache.delete(key)
+}
+
+/** A storage object over the settings cache, for code that expects `getItem`/`setItem`/`removeItem`. */
+export const prefStorage = {
+  getItem: prefGetItem,
+  setItem: prefSetItem,
+  removeItem: prefRemoveItem,
+} as const

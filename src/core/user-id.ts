@@ -1,0 +1,16 @@
+import { logger } from './logger'
+
+/** User ids end up in storage keys and file paths, so only this safe alphabet is accepted. */
+const USER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
+
+export function isValidUserId(value: unknown): value is string {
+  return typeof value === 'string' && USER_ID_PATTERN.test(value)
+}
+
+/** Hands back the id unchanged, or throws `INVALID_USER_ID` (and logs it) before a key or path is built. */
+export function requireValidUserId(value: unknown): string {
+  if (isValidUserId(value)) return value
+  const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 80)) : typeof value
+  logger.error(`用户 ID 不合法，拒绝使用: ${shown}`)
+  throw new Error('INVALID_USER_ID')
+}
