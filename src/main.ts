@@ -17,7 +17,7 @@ platform.installRealPorts()
 const { app, router } = createHalkoApp()
 
 if (buildInfo.e2e) {
-  // End-to-end scenarios reach the port registry and platform switch through this hook.
+  // End-to-end scenarios reach the ports, the router, the language and the settings through this hook.
   Object.assign(window, {
     __halkoTest: { platform, router, setLanguage, getCurrentLanguage, prefGetItem },
   })
