@@ -1,10 +1,16 @@
 import type { AppPort } from './app-info'
+import type { CameraPort } from './camera'
+import type { DownloadPort } from './download'
+import type { FilesPort } from './files'
 import type { PreferencesPort } from './preferences'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
   preferences: PreferencesPort
   app: AppPort
+  files: FilesPort
+  download: DownloadPort
+  camera: CameraPort
 }
 
 export type PortName = keyof PortMap
