@@ -9,14 +9,15 @@ import '@ionic/vue/css/display.css'
 import { createHalkoApp } from '@/app/create-app'
 import { buildInfo } from '@/core/config'
 import * as platform from '@/platform'
+import * as audioFiles from '@/library/file-system'
 
 platform.installRealPorts()
 
 const { app, router } = createHalkoApp()
 
 if (buildInfo.e2e) {
-  // End-to-end scenarios reach the port registry and platform switch through this hook.
-  Object.assign(window, { __halkoTest: { platform, router } })
+  // End-to-end scenarios reach the port registry, platform switch and stored audio through this hook.
+  Object.assign(window, { __halkoTest: { platform, router, audioFiles } })
 }
 
 await router.isReady()

@@ -88,11 +88,11 @@ describe('downloads over loopback', () => {
     ['/cut', /^audio download failed: (CONNECTION_ERROR|INCOMPLETE_BODY) /],
     ['/stall', /^audio download failed: TIMEOUT no data for 300 ms from <url>$/],
   ])('fails %s with a redacted message and leaves no file', async (path, message) => {
-    const error = await downloadUserAudioFile('u1', 'rec1', 'ogg', `${base}${path}?token=s3cret`, {
+    const run = downloadUserAudioFile('u1', 'rec1', 'ogg', `${base}${path}?token=s3cret`, {
       onProgress: () => {},
-    }).catch((e: Error) => e)
-    expect(error.message).toMatch(message)
-    expect(error.message).not.toContain('s3cret')
+    })
+    await expect(run).rejects.toThrow(message)
+    await expect(run).rejects.not.toThrow(/s3cret/)
     expect(await audioDir()).toEqual([])
   })
 

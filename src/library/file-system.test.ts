@@ -102,11 +102,10 @@ describe('saving', () => {
     ports.files.failNext('mkdir', new Error('Current directory does already exist.'))
     await saveUserAudioFile('u1', 'rec1', bytes(1), 'ogg')
     ports.files.failNext('appendBase64', new Error('disk full'))
-    const error = await saveUserAudioFile('u1', 'big', new Uint8Array(2_097_153), 'ogg').catch(
-      (e: Error) => e,
-    )
-    expect(error.message).toBe('AUDIO_SAVE_FAILED: disk full')
-    expect((error.cause as Error).message).toBe('disk full')
+    await expect(saveUserAudioFile('u1', 'big', new Uint8Array(2_097_153), 'ogg')).rejects.toMatchObject({
+      message: 'AUDIO_SAVE_FAILED: disk full',
+      cause: expect.objectContaining({ message: 'disk full' }),
+    })
   })
 
   it('copies a source URI into the user directory', async () => {
@@ -227,11 +226,9 @@ describe('downloads', () => {
 
   it('checks for cancellation after the transfer and then leaves no file', async () => {
     ports.download.succeedNext(bytes(1, 2))
-    const error = await downloadUserAudioFile('u1', 'rec1', 'ogg', URL_A, { isCancelled: () => true }).catch(
-      (e: Error) => e,
-    )
-    expect(error).toBeInstanceOf(AudioDownloadCancelledError)
-    expect(error.message).toBe('audio download cancelled')
+    const run = downloadUserAudioFile('u1', 'rec1', 'ogg', URL_A, { isCancelled: () => true })
+    await expect(run).rejects.toBeInstanceOf(AudioDownloadCancelledError)
+    await expect(run).rejects.toThrow(/^audio download cancelled$/)
     expect(ports.download.requests).toHaveLength(1)
     expect([...ports.files.files.keys()]).toEqual([])
   })
