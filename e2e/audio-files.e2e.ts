@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
+import type * as audioFilesModule from '../src/library/file-system'
 import { useBrowser } from './harness'
 
-type AudioFiles = typeof import('../src/library/file-system')
+type AudioFiles = typeof audioFilesModule
 declare global {
   interface Window {
     __halkoTest: { audioFiles: AudioFiles }
