@@ -141,8 +141,8 @@ function nativeFailure(error: unknown): TransferError {
 }
 
 /** The phone's own downloader through the file-system plugin; the fetch downloader off the phone. */
-export function createCapacitorDownload(): DownloadPort {
-  if (!Capacitor.isNativePlatform()) return createFetchDownload({ files: createCapacitorFiles() })
+export function createCapacitorDownload(files: FilesPort = createCapacitorFiles()): DownloadPort {
+  if (!Capacitor.isNativePlatform()) return createFetchDownload({ files })
   return {
     async download({ url, path, progress }) {
       try {

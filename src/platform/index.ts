@@ -11,11 +11,13 @@ export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type P
 
 /** The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build. */
 export function installRealPorts(): void {
+  const files = createCapacitorFiles()
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(),
-    files: createCapacitorFiles(),
-    download: createCapacitorDownload(),
+    files,
+    // Off the phone the downloader writes through the same files port, so its blob: URLs stay current.
+    download: createCapacitorDownload(files),
     camera: createCapacitorCamera(),
   })
 }
