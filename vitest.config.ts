@@ -3,6 +3,8 @@ import viteConfig from './vite.config'
 
 // App code runs in a browser, so its tests get happy-dom; tools and the stand-in service run in Node.
 // A test under src/ that needs plain Node (native SQLite, say) says so with `@vitest-environment node`.
+const TIME_ZONE_TESTS = 'src/core/time-format.test.ts'
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -10,8 +12,18 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+          test: {
+            name: 'app',
+            environment: 'happy-dom',
+            include: ['src/**/*.test.ts'],
+            exclude: [TIME_ZONE_TESTS],
+          },
         },
+        // Local-time formats run once per zone: one east of UTC without DST, one west of it with DST.
+        ...['Asia/Shanghai', 'America/New_York'].map((zone) => ({
+          extends: true as const,
+          test: { name: `tz ${zone}`, environment: 'node', include: [TIME_ZONE_TESTS], env: { TZ: zone } },
+        })),
         {
           extends: true,
           test: {

@@ -11,15 +11,23 @@ import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
 import * as platform from '@/platform'
+import * as audioFiles from '@/library/file-system'
 
 platform.installRealPorts()
 
 const { app, router } = createHalkoApp()
 
 if (buildInfo.e2e) {
-  // End-to-end scenarios reach the ports, the router, the language and the settings through this hook.
+  // End-to-end scenarios reach the app's modules through this hook (one entry per line).
   Object.assign(window, {
-    __halkoTest: { platform, router, setLanguage, getCurrentLanguage, prefGetItem },
+    __halkoTest: {
+      platform,
+      router,
+      setLanguage,
+      getCurrentLanguage,
+      prefGetItem,
+      audioFiles,
+    },
   })
 }
 

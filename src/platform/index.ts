@@ -1,17 +1,26 @@
 import { createCapacitorApp, FakeApp } from './app-info'
 import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
+import { createCapacitorCamera, FakeCamera } from './camera'
+import { createCapacitorDownload, FakeDownload } from './download'
+import { createCapacitorFiles, FakeFiles } from './files'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { installPorts, type PortMap } from './registry'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
+export { TransferError, type TransferProgress } from './download'
 export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type PortName } from './registry'
 
 /** The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build. */
 export function installRealPorts(): void {
+  const files = createCapacitorFiles()
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(),
     deviceInfo: createCapacitorDeviceInfo(),
+    files,
+    // Off the phone the downloader writes through the same files port, so its blob: URLs stay current.
+    download: createCapacitorDownload(files),
+    camera: createCapacitorCamera(),
   })
 }
 
@@ -19,14 +28,21 @@ export interface FakePorts extends PortMap {
   preferences: FakePreferences
   app: FakeApp
   deviceInfo: FakeDeviceInfo
+  files: FakeFiles
+  download: FakeDownload
+  camera: FakeCamera
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
 export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
+  const files = overrides.files ?? new FakeFiles()
   const fakes: FakePorts = {
     preferences: new FakePreferences(),
     app: new FakeApp(),
     deviceInfo: new FakeDeviceInfo(),
+    files,
+    download: new FakeDownload(files),
+    camera: new FakeCamera(),
     ...overrides,
   }
   installPorts(fakes)

@@ -1,5 +1,8 @@
 import type { AppPort } from './app-info'
 import type { DeviceInfoPort } from './device-info'
+import type { CameraPort } from './camera'
+import type { DownloadPort } from './download'
+import type { FilesPort } from './files'
 import type { PreferencesPort } from './preferences'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
@@ -7,6 +10,9 @@ export interface PortMap {
   preferences: PreferencesPort
   app: AppPort
   deviceInfo: DeviceInfoPort
+  files: FilesPort
+  download: DownloadPort
+  camera: CameraPort
 }
 
 export type PortName = keyof PortMap
