@@ -8,6 +8,7 @@ import {
   checkCatalogue,
   checkCatalogues,
   checkReferenceCatalogue,
+  checkReferenceKeys,
   COUNT_CALLERS,
   PLURAL_LOCALE,
 } from './catalogue-checks'
@@ -27,6 +28,10 @@ function readCatalogueFiles(): Record<string, unknown> {
 }
 
 const catalogues = readCatalogueFiles()
+/** Every reference key in file order, one a line. */
+const keyList = readFileSync(join(LOCALES_DIR, 'keys.txt'), 'utf8')
+  .split('\n')
+  .filter((line) => line !== '')
 const reference = catalogues[REFERENCE_LOCALE] as CatalogueLevel
 
 /** A copy of `catalogue` with the text at `key` set (a group is made where missing) or, for undefined, removed. */
@@ -49,8 +54,8 @@ function textAt(catalogue: unknown, key: string): string {
   const text = key
     .split('.')
     .reduce<unknown>((level, segment) => (isCatalogueLevel(level) ? level[segment] : undefined), catalogue)
-  if (typeof text !== 'string') throw new Error(`no text at ${key}`)
-  return text
+  // A broken file shows in the file checks; the fixtures built from it must not stop the whole suite.
+  return typeof text === 'string' ? text : ''
 }
 
 /** The reference as ru-RU would hold it: the count texts with their three plural forms. */
@@ -62,11 +67,11 @@ const pluralReference = COUNT_CALLERS.reduce<CatalogueLevel>(
 
 describe('catalogue files', () => {
   it.each(Object.keys(catalogues))('%s passes every check', (tag) => {
-    expect(checkCatalogues({ [REFERENCE_LOCALE]: reference, [tag]: catalogues[tag] })).toEqual([])
+    expect(checkCatalogues({ [REFERENCE_LOCALE]: reference, [tag]: catalogues[tag] }, keyList)).toEqual([])
   })
 
   it('will not check without the reference catalogue', () => {
-    expect(checkCatalogues({ 'de-DE': reference })).toEqual([
+    expect(checkCatalogues({ 'de-DE': reference }, keyList)).toEqual([
       'en-US (catalogue): the reference catalogue is missing',
     ])
   })
@@ -151,6 +156,7 @@ describe('checkCatalogue', () => {
       'Storage\u00A0& data',
       'invisible character U+00A0',
     ],
+    ['a carriage return', 'de-DE', 'settings.title', 'Set\r\ntings', 'invisible character U+000D'],
     ['a full-width space', 'ja-JP', 'settings.storage', 'Storage\u3000& data', 'invisible character U+3000'],
     [
       'a zero-width space where no language allows it',
@@ -250,6 +256,16 @@ describe('checkReferenceCatalogue', () => {
       ['(catalogue): 1 keys of 6 segments, expected 0'],
     ],
     [
+      'a renamed placeholder',
+      withText(reference, 'home.actions.moved_to', 'Moved to {folder}'),
+      ['home.actions.moved_to: placeholders {folder}, callers pass {name}'],
+    ],
+    [
+      'a placeholder callers do not pass',
+      withText(reference, 'settings.title', 'Settings {page}'),
+      ['settings.title: placeholders {page}, callers pass none'],
+    ],
+    [
       'the product word in a fifth text',
       withText(reference, 'settings.general', 'Halko'),
       ['settings.general: names Halko'],
@@ -276,5 +292,28 @@ describe('checkReferenceCatalogue', () => {
         /^namespaces chat_context .* billing settings, expected settings chat_context /,
       ),
     })
+  })
+})
+
+describe('checkReferenceKeys', () => {
+  const cleared = textAt(reference, 'settings.cleared')
+  const withoutCleared = withText(reference, 'settings.cleared', undefined)
+
+  it.each<[string, CatalogueLevel, Array<{ key: string; problem: string }>]>([
+    [
+      'a renamed key',
+      withText(withoutCleared, 'settings.cleard', cleared),
+      [
+        { key: 'settings.cleard', problem: 'not in the key list' },
+        { key: 'settings.cleared', problem: 'missing (the key list has it)' },
+      ],
+    ],
+    [
+      'a key moved within its group',
+      { ...reference, settings: { cleared, ...(withoutCleared.settings as CatalogueLevel) } },
+      [{ key: 'settings.cleared', problem: 'out of order, settings.title comes here' }],
+    ],
+  ])('names %s', (_fault, catalogue, expected) => {
+    expect(checkReferenceKeys(catalogue, keyList)).toEqual(expected)
   })
 })

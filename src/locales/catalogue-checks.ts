@@ -61,6 +61,102 @@ export const PRODUCT_WORD_KEYS = [
   'permissions.camera_permission_message',
 ] as const
 
+/** Each placeholder of the reference texts, as written there, with the keys whose texts hold it. */
+export const PLACEHOLDER_KEYS: Readonly<Record<string, readonly string[]>> = {
+  '{minutes}': [
+    'record.generate_failed.credits',
+    'profile.account_cancel_paid_minutes',
+    'device.info.idle_shutdown_text.minutes',
+    'realtime_modal.summary_auto_interval',
+    'billing.minutes_per_day',
+    'billing.grant_addon',
+    'billing.quota_monthly',
+    'billing.reminder.low_balance',
+    'billing.reminder.expiring',
+    'billing.reminder.expiring_many',
+  ],
+  '{count}': [
+    'feedback.content.description.min_hint',
+    'feedback.attachment.hint',
+    'record.transcript_edit.replaced',
+    'record.user_template.limit_message',
+    'profile.bound_devices.still_bound_message',
+    'home.record.import_success',
+    'billing.exhausted_section',
+    'billing.reminder.expiring_many',
+  ],
+  '{date}': [
+    'profile.account_cancel_member_until',
+    'billing.next_plan_switch',
+    'billing.subscription_active_wait',
+    'billing.subscription_active_paid',
+    'billing.reminder.expiring',
+    'billing.reminder.expiring_many',
+  ],
+  '{max}': [
+    'chat_context.max_files',
+    'chat_context.max_files_reached',
+    'record.user_llm_key.model_label',
+    'record.user_llm_key.select_limit',
+  ],
+  '{name}': [
+    'profile.bound_devices.switch_confirm',
+    'device.scan.connect_to',
+    'home.actions.moved_to',
+    'home.record.duplicate_message',
+  ],
+  '{email}': [
+    'auth.verification.check_emailbox_tip',
+    'auth.verification.manual.step1',
+    'auth.verification.email_not_receiveds.email_correct',
+  ],
+  '{ appname }': [
+    'profile.account_cancel_tip_2',
+    'profile.account_cancel_tip_8',
+    'profile.account_cancel_tip_10',
+  ],
+  '{current}': [
+    'device.upgrade.status.transferring',
+    'home.fast_transfer.syncing_progress_with_count',
+    'fast_transfer.progress.file_count',
+  ],
+  '{total}': [
+    'device.upgrade.status.transferring',
+    'home.fast_transfer.syncing_progress_with_count',
+    'fast_transfer.progress.file_count',
+  ],
+  '{value}': [
+    'device.upgrade.protocol_errors.sequence_out_of_range',
+    'device.upgrade.protocol_errors.transmission_status_invalid',
+    'device.upgrade.protocol_errors.offset_out_of_range',
+  ],
+  '{store}': ['billing.credit_pack_note', 'billing.auto_renew_month', 'billing.auto_renew_year'],
+  '{n}': ['common.a11y.color_option', 'common.a11y.icon_option'],
+  '{app}': ['record.seed.sample_name', 'record.seed.guide_name'],
+  '{number}': ['record.speaker.rename_title', 'record.speaker.default_name'],
+  '{percent}': ['record.player.downloading', 'home.cloud_downloading'],
+  '{version}': ['about.update_available_message', 'about.update_required_message'],
+  '{releaseNotes}': ['about.update_available_message', 'about.update_required_message'],
+  '{hours}': ['device.info.remaining_record_time_text.approx_hours', 'device.info.idle_shutdown_text.hours'],
+  '{deviceName}': ['home.fast_transfer.syncing_progress', 'home.fast_transfer.syncing_progress_with_count'],
+  '{platform}': ['business_card.invalid_link', 'business_card.placeholders.social_input'],
+  '{months}': ['billing.credit_pack_note', 'billing.purchase_notice.reset'],
+  '{source}': ['billing.reminder.expiring', 'billing.reminder.expiring_many'],
+  '{terms}': ['auth.phone.terms.agreement'],
+  '{privacy}': ['auth.phone.terms.agreement'],
+  '{verifyEmail}': ['auth.verification.manual.step1'],
+  '{mb}': ['record.generate_failed.too_large'],
+  '{days}': ['record.recycle_auto_clean'],
+  '{model}': ['record.user_llm_key.summary_fallback'],
+  '{failed}': ['device.upgrade.failed_with_detail'],
+  '{detail}': ['device.upgrade.failed_with_detail'],
+  '{message}': ['business_card.upload_failed_reason'],
+  '{reason}': ['business_card.upload_failed_reason'],
+  '{plan}': ['billing.next_plan_switch'],
+  '{action}': ['billing.owned_by_other_restore_hint'],
+  '{page}': ['billing.owned_by_other_restore_hint'],
+}
+
 /** The texts asked for with a count, and the named parameter that shows the same number. */
 export const COUNT_CALLERS = [
   { key: 'feedback.content.description.min_hint', param: 'count' },
@@ -268,7 +364,10 @@ export function checkCatalogue(tag: string, catalogue: unknown, reference: unkno
   return problems
 }
 
-/** The reference catalogue's own figures: namespaces and their sizes, key depths, totals, product word. */
+/**
+ * The reference catalogue's own figures: namespaces and their sizes, key depths, totals, the placeholders
+ * that callers fill, and the texts that name the product.
+ */
 export function checkReferenceCatalogue(catalogue: unknown): CatalogueProblem[] {
   const { entries } = flattenCatalogue(catalogue)
   const problems: CatalogueProblem[] = []
@@ -299,6 +398,17 @@ export function checkReferenceCatalogue(catalogue: unknown): CatalogueProblem[] 
   const bytes = entries.reduce((sum, entry) => sum + encoder.encode(entry.text).length, 0)
   if (bytes !== REFERENCE_TEXT_BYTES) whole(`${bytes} bytes of text, expected ${REFERENCE_TEXT_BYTES}`)
 
+  const placeholdersByKey = new Map<string, string[]>()
+  for (const [placeholder, keys] of Object.entries(PLACEHOLDER_KEYS)) {
+    for (const key of keys) placeholdersByKey.set(key, [...(placeholdersByKey.get(key) ?? []), placeholder])
+  }
+  for (const { key, text } of entries) {
+    const actual = sorted(textParts(text).placeholders)
+    const expected = sorted(placeholdersByKey.get(key) ?? [])
+    if (actual !== expected)
+      problems.push({ key, problem: `placeholders ${actual}, callers pass ${expected}` })
+  }
+
   const named = new Set(
     entries.filter((entry) => entry.text.includes(PRODUCT_WORD)).map((entry) => entry.key),
   )
@@ -312,15 +422,41 @@ export function checkReferenceCatalogue(catalogue: unknown): CatalogueProblem[] 
   return problems
 }
 
-/** Checks every catalogue against the reference, and the reference's own figures. */
-export function checkCatalogues(catalogues: Readonly<Record<string, unknown>>): string[] {
+/**
+ * The reference's keys against the key list that pins them (every key in file order), so that a renamed,
+ * added, dropped or moved reference key is named even while no other catalogue would notice.
+ */
+export function checkReferenceKeys(catalogue: unknown, keyList: readonly string[]): CatalogueProblem[] {
+  const keys = flattenCatalogue(catalogue).entries.map((entry) => entry.key)
+  const listed = new Set(keyList)
+  const present = new Set(keys)
+  const problems: CatalogueProblem[] = [
+    ...keys.filter((key) => !listed.has(key)).map((key) => ({ key, problem: 'not in the key list' })),
+    ...keyList
+      .filter((key) => !present.has(key))
+      .map((key) => ({ key, problem: 'missing (the key list has it)' })),
+  ]
+  if (problems.length === 0) {
+    const at = keys.findIndex((key, index) => key !== keyList[index])
+    if (at >= 0) problems.push({ key: keys[at] ?? WHOLE, problem: `out of order, ${keyList[at]} comes here` })
+  }
+  return problems
+}
+
+/** Checks every catalogue against the reference, and the reference against its figures and key list. */
+export function checkCatalogues(
+  catalogues: Readonly<Record<string, unknown>>,
+  keyList: readonly string[],
+): string[] {
   const reference = catalogues[REFERENCE_LOCALE]
   if (reference === undefined) return [`${REFERENCE_LOCALE} ${WHOLE}: the reference catalogue is missing`]
-  const problems = Object.entries(catalogues).flatMap(([tag, catalogue]) =>
-    [
+  return Object.entries(catalogues).flatMap(([tag, catalogue]) => {
+    const own = [
       ...checkCatalogue(tag, catalogue, reference),
-      ...(tag === REFERENCE_LOCALE ? checkReferenceCatalogue(catalogue) : []),
-    ].map(({ key, problem }) => `${tag} ${key}: ${problem}`),
-  )
-  return problems
+      ...(tag === REFERENCE_LOCALE
+        ? [...checkReferenceCatalogue(catalogue), ...checkReferenceKeys(catalogue, keyList)]
+        : []),
+    ]
+    return own.map(({ key, problem }) => `${tag} ${key}: ${problem}`)
+  })
 }
