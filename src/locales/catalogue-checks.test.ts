@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { type CatalogueLevel, isCatalogueLevel, REFERENCE_LOCALE } from './catalogue'
+import type { Catalogue } from '@/core/i18n'
+import { isCatalogueLevel, REFERENCE_LOCALE } from './catalogue'
 import {
   checkCatalogue,
   checkCatalogues,
@@ -32,18 +33,18 @@ const catalogues = readCatalogueFiles()
 const keyList = readFileSync(join(LOCALES_DIR, 'keys.txt'), 'utf8')
   .split('\n')
   .filter((line) => line !== '')
-const reference = catalogues[REFERENCE_LOCALE] as CatalogueLevel
+const reference = catalogues[REFERENCE_LOCALE] as Catalogue
 
 /** A copy of `catalogue` with the text at `key` set (a group is made where missing) or, for undefined, removed. */
-function withText(catalogue: unknown, key: string, text: unknown): CatalogueLevel {
-  const copy = structuredClone(catalogue) as CatalogueLevel
+function withText(catalogue: unknown, key: string, text: unknown): Catalogue {
+  const copy = structuredClone(catalogue) as Catalogue
   const segments = key.split('.')
   const last = segments.pop() ?? ''
   let level = copy
   for (const segment of segments) {
     const next = level[segment]
     if (!isCatalogueLevel(next)) level[segment] = {}
-    level = level[segment] as CatalogueLevel
+    level = level[segment] as Catalogue
   }
   if (text === undefined) delete level[last]
   else level[last] = text as string
@@ -59,7 +60,7 @@ function textAt(catalogue: unknown, key: string): string {
 }
 
 /** The reference as ru-RU would hold it: the count texts with their three plural forms. */
-const pluralReference = COUNT_CALLERS.reduce<CatalogueLevel>(
+const pluralReference = COUNT_CALLERS.reduce<Catalogue>(
   (catalogue, { key, param }) =>
     withText(catalogue, key, `one {${param}} | few {${param}} | many {${param}}`),
   reference,
@@ -90,7 +91,7 @@ describe('checkCatalogue', () => {
   const whitelist = textAt(reference, 'auth.verification.email_not_receiveds.add_whitelist')
 
   // Each fault is reported on its key, and nothing else is reported.
-  it.each<[string, string, string, unknown, string, CatalogueLevel?]>([
+  it.each<[string, string, string, unknown, string, Catalogue?]>([
     [
       'a renamed placeholder',
       'de-DE',
@@ -234,7 +235,7 @@ describe('checkCatalogue', () => {
 })
 
 describe('checkReferenceCatalogue', () => {
-  it.each<[string, CatalogueLevel, string[]]>([
+  it.each<[string, Catalogue, string[]]>([
     [
       'a longer text',
       withText(reference, 'settings.title', 'Settings!'),
@@ -299,7 +300,7 @@ describe('checkReferenceKeys', () => {
   const cleared = textAt(reference, 'settings.cleared')
   const withoutCleared = withText(reference, 'settings.cleared', undefined)
 
-  it.each<[string, CatalogueLevel, Array<{ key: string; problem: string }>]>([
+  it.each<[string, Catalogue, Array<{ key: string; problem: string }>]>([
     [
       'a renamed key',
       withText(withoutCleared, 'settings.cleard', cleared),
@@ -310,7 +311,7 @@ describe('checkReferenceKeys', () => {
     ],
     [
       'a key moved within its group',
-      { ...reference, settings: { cleared, ...(withoutCleared.settings as CatalogueLevel) } },
+      { ...reference, settings: { cleared, ...(withoutCleared.settings as Catalogue) } },
       [{ key: 'settings.cleared', problem: 'out of order, settings.title comes here' }],
     ],
   ])('names %s', (_fault, catalogue, expected) => {

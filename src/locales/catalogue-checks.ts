@@ -2,12 +2,12 @@ import { baseCompile } from '@intlify/message-compiler'
 import { DEFAULT_SUPPORT_EMAIL } from '@/core/config'
 import {
   addressToMessage,
-  type CatalogueLevel,
   isCatalogueLevel,
   LITERAL_AT,
   REFERENCE_LOCALE,
   SUPPORT_ADDRESS_KEYS,
 } from './catalogue'
+import type { Catalogue } from '@/core/i18n'
 
 /** One fault of a catalogue, named by the key it sits on (`(catalogue)` for the whole file). */
 export interface CatalogueProblem {
@@ -206,7 +206,7 @@ export function flattenCatalogue(value: unknown): {
 } {
   const entries: CatalogueEntry[] = []
   const problems: CatalogueProblem[] = []
-  const walk = (level: CatalogueLevel, prefix: string): void => {
+  const walk = (level: Catalogue, prefix: string): void => {
     for (const [segment, child] of Object.entries(level) as Array<[string, unknown]>) {
       const key = prefix === '' ? segment : `${prefix}.${segment}`
       if (typeof child === 'string') {

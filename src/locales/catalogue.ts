@@ -1,12 +1,9 @@
 import { DEFAULT_SUPPORT_EMAIL } from '@/core/config'
-
-/** One level of a message catalogue: texts and groups by key segment. The top level holds the namespaces. */
-export interface CatalogueLevel {
-  [segment: string]: string | CatalogueLevel
-}
+import type { Catalogue } from '@/core/i18n'
+import { DEFAULT_LANGUAGE } from '@/core/supported-languages'
 
 /** The catalogue that every other one translates, and the fallback of the catalogue instance. */
-export const REFERENCE_LOCALE = 'en-US'
+export const REFERENCE_LOCALE: string = DEFAULT_LANGUAGE
 
 /** The two texts that name the support mailbox. */
 export const SUPPORT_ADDRESS_KEYS = [
@@ -17,7 +14,8 @@ export const SUPPORT_ADDRESS_KEYS = [
 /** The at sign as a catalogue text writes it; a bare one would open a linked message. */
 export const LITERAL_AT = "{'@'}"
 
-export function isCatalogueLevel(value: unknown): value is CatalogueLevel {
+/** One level of a catalogue (its texts and groups), without looking inside. */
+export function isCatalogueLevel(value: unknown): value is Catalogue {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 

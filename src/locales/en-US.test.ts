@@ -1,29 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { i18n } from '@/core/i18n'
+import { LANGUAGE_CODES } from '@/core/supported-languages'
 import { COUNT_CALLERS } from './catalogue-checks'
 
 const { t, te } = i18n.global
 
 /** The catalogue key of a language name: every hyphen of the tag becomes an underscore. */
 const languageNameKey = (tag: string): string => `language.supported.${tag.replaceAll('-', '_')}`
-
-const UI_LANGUAGES = [
-  'de-DE',
-  'en-US',
-  'es-ES',
-  'fr-FR',
-  'hy-AM',
-  'ja-JP',
-  'ka-GE',
-  'km-KH',
-  'ko-KR',
-  'lo-LA',
-  'ru-RU',
-  'th-TH',
-  'vi-VN',
-  'zh-CN',
-]
 
 /** Keys that callers build from a value, with every value the code can produce. */
 const FAMILIES: Array<[family: string, values: string[], key: (value: string) => string[]]> = [
@@ -102,7 +86,7 @@ const FAMILIES: Array<[family: string, values: string[], key: (value: string) =>
   ['billing.platform.<platform>', ['apple_store', 'google_play', 'code'], (v) => [`billing.platform.${v}`]],
   [
     'language.supported.<tag>',
-    [...UI_LANGUAGES, 'zh-CN-sichuan', 'zh-CN-shandong', 'wuu-CN', 'yue-CN', 'fil-PH', 'sr-XK', 'zu-ZA'],
+    [...LANGUAGE_CODES, 'zh-CN-sichuan', 'zh-CN-shandong', 'wuu-CN', 'yue-CN', 'fil-PH', 'sr-XK', 'zu-ZA'],
     (v) => [languageNameKey(v)],
   ],
 ]
