@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { i18n } from '@/core/i18n'
 import { LANGUAGE_CODES } from '@/core/supported-languages'
@@ -133,6 +133,20 @@ describe('the en-US catalogue through the catalogue instance', () => {
     expect(t('auth.verification.manual.step1', { email: 'me@example.org', verifyEmail: supportEmail })).toBe(
       `From your registered email (me@example.org), send an email to ${supportEmail}`,
     )
+  })
+
+  it('names the mailbox a build sets in place of the stored one', async () => {
+    vi.stubEnv('VITE_SUPPORT_EMAIL', 'care@example.org')
+    vi.resetModules()
+    try {
+      const fresh = await import('@/core/i18n')
+      expect(fresh.i18n.global.t('auth.verification.email_not_receiveds.add_whitelist')).toBe(
+        "Add 'care@example.org' to your contacts",
+      )
+    } finally {
+      vi.unstubAllEnvs()
+      vi.resetModules()
+    }
   })
 
   it('fills the blank-padded app name placeholder', () => {
