@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_HALKO_API_BASE?: string
   readonly VITE_APP_BUILD?: string
   readonly VITE_E2E?: string
+  readonly VITE_SUPPORT_EMAIL?: string
 }
 
 interface ImportMeta {

@@ -1,3 +1,5 @@
+import { logger } from './logger'
+
 /** Build settings, read once from the Vite environment so the rest of the app sees typed values. */
 export interface BuildInfo {
   appId: string
@@ -14,6 +16,22 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
 }
 
+/** The support mailbox of a build that sets none. The catalogues store this address in their texts. */
+export const DEFAULT_SUPPORT_EMAIL = 'help@halko.com'
+
+// One at sign and nothing the message syntax reserves ({ } | and blanks), so the address can go into a
+// catalogue text as it stands.
+const MAIL_ADDRESS = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/
+
+/** The configured support mailbox, or the default when the setting is missing or not a plain address. */
+export function supportMailAddress(value: unknown): string {
+  const address = text(value)
+  if (address === null) return DEFAULT_SUPPORT_EMAIL
+  if (MAIL_ADDRESS.test(address)) return address
+  logger.warn('支持邮箱设置不是有效的邮箱地址，改用默认地址', address)
+  return DEFAULT_SUPPORT_EMAIL
+}
+
 export const buildInfo: BuildInfo = {
   appId: 'com.halko.recorder',
   appName: 'Halko Recorder',
@@ -22,3 +40,6 @@ export const buildInfo: BuildInfo = {
   apiBaseOverride: text(import.meta.env.VITE_HALKO_API_BASE),
   e2e: import.meta.env.VITE_E2E === '1',
 }
+
+/** Support mails are sent here, and two sign-in texts name it (`VITE_SUPPORT_EMAIL`). */
+export const supportEmail: string = supportMailAddress(import.meta.env.VITE_SUPPORT_EMAIL)

@@ -1,4 +1,6 @@
 import { createI18n } from 'vue-i18n'
+import { withSupportEmail } from '@/locales/catalogue'
+import { supportEmail } from './config'
 import { logger } from './logger'
 import { DEFAULT_LANGUAGE, getStoredLanguage, LANGUAGE_CODES, type LanguageCode } from './supported-languages'
 
@@ -43,7 +45,7 @@ export function catalogueSetFrom(files: Record<string, unknown>): CatalogueSet {
     if (content !== undefined && !isCatalogue(content)) {
       logger.warn(`语言包 ${code} 格式不正确，已忽略`)
     }
-    set[code] = isCatalogue(content) ? content : {}
+    set[code] = isCatalogue(content) ? withSupportEmail(content, supportEmail) : {}
   }
   return set
 }
