@@ -8,11 +8,14 @@ import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
 import { buildInfo } from '@/core/config'
+import { initReporting } from '@/core/report'
 import * as platform from '@/platform'
 
 platform.installRealPorts()
 
 const { app, router } = createHalkoApp()
+// Sends nothing unless the build names a reporting DSN.
+initReporting(app, router)
 
 if (buildInfo.e2e) {
   // End-to-end scenarios reach the port registry and platform switch through this hook.

@@ -1,5 +1,7 @@
 import { createCapacitorApp, FakeApp } from './app-info'
+import { createCapacitorNetwork, FakeNetwork } from './network'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
+import { createSentryReporter, FakeReporter } from './reporter'
 import { installPorts, type PortMap } from './registry'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -10,12 +12,16 @@ export function installRealPorts(): void {
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(),
+    network: createCapacitorNetwork(),
+    reporter: createSentryReporter(),
   })
 }
 
 export interface FakePorts extends PortMap {
   preferences: FakePreferences
   app: FakeApp
+  network: FakeNetwork
+  reporter: FakeReporter
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -23,6 +29,8 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
   const fakes: FakePorts = {
     preferences: new FakePreferences(),
     app: new FakeApp(),
+    network: new FakeNetwork(),
+    reporter: new FakeReporter(),
     ...overrides,
   }
   installPorts(fakes)

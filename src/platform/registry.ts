@@ -1,10 +1,14 @@
 import type { AppPort } from './app-info'
+import type { NetworkPort } from './network'
 import type { PreferencesPort } from './preferences'
+import type { ReporterPort } from './reporter'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
   preferences: PreferencesPort
   app: AppPort
+  network: NetworkPort
+  reporter: ReporterPort
 }
 
 export type PortName = keyof PortMap
