@@ -1,11 +1,11 @@
 import * as Sentry from '@sentry/vue'
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { installPorts, uninstallAllPorts } from '@/platform'
 import { FakeNetwork } from '@/platform/network'
 import { createSentryReporter } from '@/platform/reporter'
 import { buildInfo } from './config'
+import { failedRequest, TEST_ACCESS_TOKEN, TEST_PASSWORD } from './http-failure.fixture'
 import { logger } from './logger'
 import { configureReporting, initReporting, reportFailure, resetReporting, trackFlow } from './report'
 
@@ -34,27 +34,8 @@ describe('reports through the real reporting client', () => {
     configureReporting({ environment: () => 'beta', node: () => 'cn' })
     initReporting(createApp({}))
 
-    const password = 'pw-test-only-9'
-    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTkifQ.c2lnbmF0dXJl'
-    const config = {
-      method: 'post',
-      url: '/users/login',
-      headers: new AxiosHeaders({ Authorization: `Bearer ${token}` }),
-      data: JSON.stringify({ email: 'a@b.test', password }),
-    } as InternalAxiosRequestConfig
-    const failure = new AxiosError(
-      'Request failed with status code 500',
-      'ERR_BAD_RESPONSE',
-      config,
-      {},
-      {
-        status: 500,
-        statusText: 'Internal Server Error',
-        headers: {},
-        config,
-        data: { success: false },
-      },
-    )
+    const failure = await failedRequest()
+    const config = failure.config
     reportFailure('auth', 'sign_in', failure, { data: { failure } })
     logger.error('登录失败', failure)
     trackFlow('auth', 'sign_in_retry', { config })
@@ -64,6 +45,6 @@ describe('reports through the real reporting client', () => {
     expect(sent).toContain('"environment":"beta"')
     expect(sent).toContain('"node":"cn"')
     expect(sent).toContain('Request failed with status code 500')
-    for (const leak of [password, token]) expect(sent).not.toContain(leak)
+    for (const leak of [TEST_PASSWORD, TEST_ACCESS_TOKEN]) expect(sent).not.toContain(leak)
   })
 })

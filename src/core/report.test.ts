@@ -1,8 +1,8 @@
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
 import type { CapturedEvent } from '@/platform/reporter'
+import { failedRequest, TEST_ACCESS_TOKEN, TEST_PASSWORD } from './http-failure.fixture'
 import { logger } from './logger'
 import {
   buildLogAttributes,
@@ -242,30 +242,15 @@ describe('the send hook', () => {
     expect(fakes.reporter.user).toEqual(expected)
   })
 
-  it('lets no bearer token or password out of a failed request, in reports, logged errors or console lines', () => {
-    const secret = 'pw-test-only-7'
-    const token = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTEifQ.c2lnbmF0dXJl'
-    const config = {
-      method: 'post',
-      url: '/users/login?refreshToken=rt-test-only',
-      headers: new AxiosHeaders({ Authorization: `Bearer ${token}` }),
-      data: `email=a%40b.test&password=${secret}`,
-    } as InternalAxiosRequestConfig
-    const failure = new AxiosError(
-      'Request failed with status code 502',
-      'ERR_BAD_RESPONSE',
-      config,
-      {},
-      {
-        status: 502,
-        statusText: 'Bad Gateway',
-        headers: {},
-        config,
-        data: { success: false },
-      },
-    )
+  it('lets no bearer token or password out of a failed request, in reports, logged errors or console lines', async () => {
+    const failure = await failedRequest({
+      status: 502,
+      url: '/users/refreshToken?refreshToken=rt-test-only',
+      body: `email=a%40b.test&password=${TEST_PASSWORD}`,
+    })
+    const config = failure.config
     reportFailure('auth', 'sign_in', failure, {
-      data: { failure, form: { email: 'a@b.test', password: secret } },
+      data: { failure, form: { email: 'a@b.test', password: TEST_PASSWORD } },
     })
     logger.error('登录失败', failure, { config })
 
@@ -273,7 +258,7 @@ describe('the send hook', () => {
     const written = JSON.stringify(error.mock.calls, (_k, v: unknown) =>
       v instanceof Error ? { ...v, message: v.message, stack: v.stack } : v,
     )
-    for (const leak of [secret, token, 'rt-test-only']) {
+    for (const leak of [TEST_PASSWORD, TEST_ACCESS_TOKEN, 'rt-test-only']) {
       expect(sent).not.toContain(leak)
       expect(written).not.toContain(leak)
     }

@@ -171,10 +171,8 @@ export function buildReportTags(
   stage: string,
   values: Record<string, unknown> = {},
 ): Record<string, string> {
-  const tags: Record<string, string> = {}
-  for (const [key, value] of Object.entries(buildLogAttributes(scene, stage, values)))
-    tags[key] = tagText(value)
-  return tags
+  const attributes = buildLogAttributes(scene, stage, values)
+  return Object.fromEntries(Object.entries(attributes).map(([key, value]) => [key, tagText(value)]))
 }
 
 /** The error itself, or for a rejection that is no error one whose message says where it came from. */

@@ -1,42 +1,10 @@
-import axios, { AxiosError } from 'axios'
 import { describe, expect, it } from 'vitest'
+import {
+  failedRequest,
+  TEST_ACCESS_TOKEN as ACCESS_TOKEN,
+  TEST_PASSWORD as PASSWORD,
+} from './http-failure.fixture'
 import { FILTERED, scrubText, scrubValue } from './scrub'
-
-const ACCESS_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTEiLCJleHAiOjk5OTk5OTk5OTl9.c2lnbmF0dXJlLXRlc3Q'
-const PASSWORD = 'hunter2-test-only'
-
-/** A real client error: the request went out with a bearer token and a password body and got a 500. */
-async function failedSignIn(): Promise<AxiosError> {
-  const client = axios.create({
-    baseURL: 'http://127.0.0.1:9',
-    headers: { Authorization: `Bearer ${ACCESS_TOKEN}` },
-    // Fails the way the XHR adapter does on a 500 reply.
-    adapter: async (config) => {
-      const request = { responseURL: `${config.baseURL}${config.url}`, body: config.data }
-      const response = {
-        data: { success: false, code: 500, errors: ['server down'] },
-        status: 500,
-        statusText: 'Internal Server Error',
-        headers: {},
-        config,
-        request,
-      }
-      throw new AxiosError(
-        'Request failed with status code 500',
-        'ERR_BAD_RESPONSE',
-        config,
-        request,
-        response,
-      )
-    },
-  })
-  try {
-    await client.post('/users/login', { email: 'tester@example.test', password: PASSWORD })
-  } catch (error) {
-    return error as AxiosError
-  }
-  throw new Error('expected the request to fail')
-}
 
 function text(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => (v instanceof Error ? { ...v, message: v.message } : v))
@@ -44,7 +12,7 @@ function text(value: unknown): string {
 
 describe('scrubValue', () => {
   it('keeps an HTTP client error readable but drops its config, request and body', async () => {
-    const error = await failedSignIn()
+    const error = await failedRequest()
     const scrubbed = scrubValue({ error, nested: [{ response: error.response }] })
     const out = text(scrubbed)
 
