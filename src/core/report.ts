@@ -45,7 +45,7 @@ export function configureReporting(next: Partial<ReportingProviders>): void {
   providers = { ...providers, ...next }
 }
 
-/** Back to the default providers and no device (tests, sign-out of a test run). */
+/** Back to the default providers and no recorder; tests start from here. */
 export function resetReporting(): void {
   providers = { ...defaultProviders }
   device = {}
@@ -74,8 +74,11 @@ function sendStamp(): Record<string, string> {
 
 /** The send hook for exceptions: scrubbed, stamped with environment, node and the current recorder. */
 export function prepareEvent<E extends ReportEventFields>(event: E): E {
-  const scrubbed = scrubValue(event) as E
-  return { ...scrubbed, ...reportEnvironment(), tags: { ...scrubbed.tags, ...sendStamp() } }
+  // The client's own processing data holds live scope objects and is stripped before sending.
+  const { sdkProcessingMetadata, ...rest } = event as E & { sdkProcessingMetadata?: unknown }
+  const scrubbed = scrubValue(rest) as E
+  const stamped = { ...scrubbed, ...reportEnvironment(), tags: { ...scrubbed.tags, ...sendStamp() } }
+  return sdkProcessingMetadata === undefined ? stamped : { ...stamped, sdkProcessingMetadata }
 }
 
 /** The send hook for structured logs. */
