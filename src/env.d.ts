@@ -5,6 +5,7 @@ declare const __APP_VERSION__: string
 interface ImportMetaEnv {
   readonly VITE_HALKO_API_BASE?: string
   readonly VITE_APP_BUILD?: string
+  readonly VITE_HALKO_REPORT_DSN?: string
   readonly VITE_E2E?: string
   readonly VITE_SUPPORT_EMAIL?: string
 }

@@ -10,12 +10,15 @@ import { createHalkoApp } from '@/app/create-app'
 import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
+import { initReporting } from '@/core/report'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
 
 platform.installRealPorts()
 
 const { app, router } = createHalkoApp()
+// Sends nothing unless the build names a reporting DSN.
+initReporting(app, router)
 
 if (buildInfo.e2e) {
   // End-to-end scenarios reach the app's modules through this hook (one entry per line).

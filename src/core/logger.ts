@@ -1,13 +1,15 @@
-/** Developer switch in local web storage that lets debug and info lines reach the console. */
-const DEBUG_CONSOLE_KEY = 'debug.console'
+import { hasPort, usePort } from '@/platform/registry'
+import { scrubValue } from './scrub'
+import { StorageKey } from './storage-keys'
 
+/** Developer switch in local web storage that lets debug and info lines reach the console. */
 let debugConsole: boolean | null = null
 
 /** Read once and cached: debug and info are called on hot paths (transfers, polling). */
 export function isDebugConsoleEnabled(): boolean {
   if (debugConsole === null) {
     try {
-      const raw = globalThis.localStorage?.getItem(DEBUG_CONSOLE_KEY) ?? null
+      const raw = globalThis.localStorage?.getItem(StorageKey.DEBUG_CONSOLE) ?? null
       debugConsole = raw !== null && JSON.parse(raw) === true
     } catch {
       // Unreadable storage or a value that is not JSON both mean "off".
@@ -22,17 +24,42 @@ export function resetDebugConsoleCache(): void {
   debugConsole = null
 }
 
+type ConsoleLevel = 'debug' | 'info' | 'warn' | 'error'
+
+// Scrubbed only once a line is really written, so a silenced debug call costs nothing.
+function write(level: ConsoleLevel, values: unknown[]): unknown[] {
+  const scrubbed = scrubValue(values) as unknown[]
+  try {
+    console[level](...scrubbed)
+  } catch {
+    // A console that throws must not break the caller.
+  }
+  return scrubbed
+}
+
+/** The first error among the values goes to the reporting service, the other values as its context. */
+function reportLoggedError(values: unknown[]): void {
+  const index = values.findIndex((value) => value instanceof Error)
+  if (index < 0 || !hasPort('reporter')) return
+  try {
+    const context = values.filter((_, i) => i !== index)
+    usePort('reporter').captureException(values[index] as Error, { extra: { context } })
+  } catch {
+    // Reporting never fails its caller.
+  }
+}
+
 export const logger = {
   debug(...values: unknown[]): void {
-    if (isDebugConsoleEnabled()) console.debug(...values)
+    if (isDebugConsoleEnabled()) write('debug', values)
   },
   info(...values: unknown[]): void {
-    if (isDebugConsoleEnabled()) console.info(...values)
+    if (isDebugConsoleEnabled()) write('info', values)
   },
   warn(...values: unknown[]): void {
-    console.warn(...values)
+    write('warn', values)
   },
   error(...values: unknown[]): void {
-    console.error(...values)
+    reportLoggedError(write('error', values))
   },
 }

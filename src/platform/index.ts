@@ -3,7 +3,9 @@ import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
 import { createCapacitorCamera, FakeCamera } from './camera'
 import { createCapacitorDownload, FakeDownload } from './download'
 import { createCapacitorFiles, FakeFiles } from './files'
+import { createCapacitorNetwork, FakeNetwork } from './network'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
+import { createSentryReporter, FakeReporter } from './reporter'
 import { installPorts, type PortMap } from './registry'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -21,6 +23,8 @@ export function installRealPorts(): void {
     // Off the phone the downloader writes through the same files port, so its blob: URLs stay current.
     download: createCapacitorDownload(files),
     camera: createCapacitorCamera(),
+    network: createCapacitorNetwork(),
+    reporter: createSentryReporter(),
   })
 }
 
@@ -31,6 +35,8 @@ export interface FakePorts extends PortMap {
   files: FakeFiles
   download: FakeDownload
   camera: FakeCamera
+  network: FakeNetwork
+  reporter: FakeReporter
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -43,6 +49,8 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     files,
     download: new FakeDownload(files),
     camera: new FakeCamera(),
+    network: new FakeNetwork(),
+    reporter: new FakeReporter(),
     ...overrides,
   }
   installPorts(fakes)

@@ -3,7 +3,9 @@ import type { DeviceInfoPort } from './device-info'
 import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
 import type { FilesPort } from './files'
+import type { NetworkPort } from './network'
 import type { PreferencesPort } from './preferences'
+import type { ReporterPort } from './reporter'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -13,6 +15,8 @@ export interface PortMap {
   files: FilesPort
   download: DownloadPort
   camera: CameraPort
+  network: NetworkPort
+  reporter: ReporterPort
 }
 
 export type PortName = keyof PortMap

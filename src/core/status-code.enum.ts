@@ -1,0 +1,54 @@
+/**
+ * Business status codes the service sends: in the `code` of the first `errors` entry of an HTTP 400
+ * reply (account calls), or in the envelope's own `code` (AI chat, user LLM keys, stream events).
+ * A numeric enum maps both ways, so `StatusCode[50009]` names a received number in a log line.
+ */
+export enum StatusCode {
+  USER_OR_PASSWORD_INCORRECT = 50001,
+  USER_ALREADY_EXISTS = 50002,
+  CODE_INCORRECT = 50003,
+  CODE_EXPIRED = 50004,
+  USER_NOT_EXISTS = 50006,
+  TOKEN_IS_EMPTY = 50008,
+  /** The HTTP client ends the session as "forbidden". */
+  TOKEN_IS_INVALID = 50009,
+
+  CODE_BOUND = 51003,
+  USER_ID_REQUIRED = 51004,
+  CODE_NOT_BOUNDED = 51005,
+  /** Live transcription receives this one by name, as text. */
+  CODE_NOT_FOUND = 51006,
+  CODE_NOT_ACTIVATED = 51007,
+
+  AI_VECTOR_STORE_UNAVAILABLE = 70101,
+  AI_MODEL_SERVICE_UNAVAILABLE = 70102,
+  AI_MODEL_REQUEST_REJECTED = 70103,
+  AI_CHAT_FAILED = 70199,
+
+  USER_KEY_INVALID = 70201,
+  USER_KEY_QUOTA_EXHAUSTED = 70202,
+  USER_KEY_RATE_LIMITED = 70203,
+  USER_KEY_NOT_FOUND = 70204,
+  USER_KEY_PROVIDER_UNAVAILABLE = 70205,
+  USER_KEY_MODEL_UNAVAILABLE = 70206,
+  USER_KEY_BASE_URL_REJECTED = 70207,
+  USER_KEY_UNSUPPORTED = 70208,
+}
+
+// Families the service sends outside the table above; the features that handle them name the members.
+
+/** Billing replies use 60001–60012; their names and messages belong to the billing API. */
+export const BILLING_CODE_RANGE = { first: 60001, last: 60012 } as const
+
+/** Not enough transcription credits: a billing reply, and a refusal of live transcription. */
+export const INSUFFICIENT_CREDITS_CODE = 70012
+
+/** Live transcription refuses a connection with these and treats them like an invalid sign-in. */
+export const REALTIME_SIGN_IN_REFUSAL_CODES: readonly number[] = [51008, 51009]
+
+/** The member name of a received code for log lines, or null for a code outside the table. */
+export function statusCodeName(code: unknown): string | null {
+  if (typeof code !== 'number') return null
+  const name: unknown = StatusCode[code]
+  return typeof name === 'string' ? name : null
+}
