@@ -10,6 +10,7 @@ import { createHalkoApp } from '@/app/create-app'
 import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
+import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
 
@@ -27,6 +28,8 @@ if (buildInfo.e2e) {
       getCurrentLanguage,
       prefGetItem,
       audioFiles,
+      db,
+      nowMs,
     },
   })
 }
@@ -34,5 +37,8 @@ if (buildInfo.e2e) {
 // Settings first (this also purges stale app keys from local web storage), then the language.
 await loadPreferences()
 await initializeLanguage()
+// The start-up chain with its failure screen takes this over; until then a failed opening has been
+// reported and the app still mounts.
+await initializeDatabase().catch(() => undefined)
 await router.isReady()
 app.mount('#app')

@@ -5,6 +5,7 @@ import { createCapacitorDownload, FakeDownload } from './download'
 import { createCapacitorFiles, FakeFiles } from './files'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { installPorts, type PortMap } from './registry'
+import { createCapacitorSqlite, FakeSqlite } from './sqlite'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
@@ -21,6 +22,7 @@ export function installRealPorts(): void {
     // Off the phone the downloader writes through the same files port, so its blob: URLs stay current.
     download: createCapacitorDownload(files),
     camera: createCapacitorCamera(),
+    sqlite: createCapacitorSqlite(),
   })
 }
 
@@ -31,6 +33,7 @@ export interface FakePorts extends PortMap {
   files: FakeFiles
   download: FakeDownload
   camera: FakeCamera
+  sqlite: FakeSqlite
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -43,6 +46,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     files,
     download: new FakeDownload(files),
     camera: new FakeCamera(),
+    sqlite: new FakeSqlite(),
     ...overrides,
   }
   installPorts(fakes)

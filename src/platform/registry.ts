@@ -4,6 +4,7 @@ import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
 import type { FilesPort } from './files'
 import type { PreferencesPort } from './preferences'
+import type { SqlitePort } from './sqlite'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -13,6 +14,7 @@ export interface PortMap {
   files: FilesPort
   download: DownloadPort
   camera: CameraPort
+  sqlite: SqlitePort
 }
 
 export type PortName = keyof PortMap
