@@ -2,7 +2,8 @@ import { EntitySchema, type EntitySchemaColumnOptions } from 'typeorm'
 import { flagColumn, jsonArrayColumn, jsonOrNullColumn } from './columns'
 
 // Entities are plain classes mapped by schemas: the build emits no decorator metadata, so every
-// column names its SQL type here. The schema itself comes only from the migrations.
+// column names its SQL type here. The schema itself comes only from the migrations. Relations name
+// their classes lazily, not by string: the production build renames classes, and entity names follow.
 
 /** Table default of every time column: the current time in whole seconds, times 1000. */
 export const NOW_MS_SQL = "(CAST(strftime('%s','now') AS INTEGER) * 1000)"
@@ -199,14 +200,14 @@ export const RecordSchema = new EntitySchema<Record>({
     is_cloud_only: flag(),
   },
   relations: {
-    transcription: { type: 'one-to-one', target: 'Transcription', inverseSide: 'record' },
-    summaries: { type: 'one-to-many', target: 'Summary', inverseSide: 'record' },
-    recordNote: { type: 'one-to-one', target: 'RecordNote', inverseSide: 'record' },
-    generateTasks: { type: 'one-to-many', target: 'GenerateTask', inverseSide: 'record' },
-    goldenMoment: { type: 'one-to-one', target: 'GoldenMoment', inverseSide: 'record' },
+    transcription: { type: 'one-to-one', target: () => Transcription, inverseSide: 'record' },
+    summaries: { type: 'one-to-many', target: () => Summary, inverseSide: 'record' },
+    recordNote: { type: 'one-to-one', target: () => RecordNote, inverseSide: 'record' },
+    generateTasks: { type: 'one-to-many', target: () => GenerateTask, inverseSide: 'record' },
+    goldenMoment: { type: 'one-to-one', target: () => GoldenMoment, inverseSide: 'record' },
     folder: {
       type: 'many-to-one',
-      target: 'Folder',
+      target: () => Folder,
       nullable: true,
       joinColumn: { name: 'folder_id' },
       onDelete: 'NO ACTION',
@@ -224,7 +225,7 @@ function recordLink(
 ) {
   return {
     type,
-    target: 'Record',
+    target: () => Record,
     joinColumn: { name: 'record_id', referencedColumnName: 'id' },
     onDelete,
     onUpdate: 'NO ACTION' as const,
