@@ -77,7 +77,7 @@ export class Transcription {
   declare id: number
   declare record_id: string
   /** The server task result, kept whole; null when the stored text is empty or unreadable. */
-  declare content: unknown
+  declare content: object | null
   declare speaker_mappings: SpeakerMappings | null
   declare created_at: number
   declare updated_at: number

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePorts } from '@/platform'
-import { FakeSqlite, MemoryDatabaseFile } from '@/platform/sqlite'
+import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/sqlite'
 import { closeDatabase, db, initializeDatabase, Record } from './database'
 import { FileFlusher } from './persisted-file'
 
