@@ -11,6 +11,7 @@ import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
 import { initReporting } from '@/core/report'
+import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
 
@@ -30,6 +31,8 @@ if (buildInfo.e2e) {
       getCurrentLanguage,
       prefGetItem,
       audioFiles,
+      db,
+      nowMs,
     },
   })
 }
@@ -37,5 +40,8 @@ if (buildInfo.e2e) {
 // Settings first (this also purges stale app keys from local web storage), then the language.
 await loadPreferences()
 await initializeLanguage()
+// The start-up chain with its failure screen takes this over; until then a failed opening has been
+// reported and the app still mounts.
+await initializeDatabase().catch(() => undefined)
 await router.isReady()
 app.mount('#app')

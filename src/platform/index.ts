@@ -7,6 +7,7 @@ import { createCapacitorNetwork, FakeNetwork } from './network'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { createSentryReporter, FakeReporter } from './reporter'
 import { installPorts, type PortMap } from './registry'
+import { createCapacitorSqlite, FakeSqlite } from './sqlite'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
@@ -25,6 +26,7 @@ export function installRealPorts(): void {
     camera: createCapacitorCamera(),
     network: createCapacitorNetwork(),
     reporter: createSentryReporter(),
+    sqlite: createCapacitorSqlite(),
   })
 }
 
@@ -37,6 +39,7 @@ export interface FakePorts extends PortMap {
   camera: FakeCamera
   network: FakeNetwork
   reporter: FakeReporter
+  sqlite: FakeSqlite
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -51,6 +54,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     camera: new FakeCamera(),
     network: new FakeNetwork(),
     reporter: new FakeReporter(),
+    sqlite: new FakeSqlite(),
     ...overrides,
   }
   installPorts(fakes)

@@ -6,6 +6,7 @@ import type { FilesPort } from './files'
 import type { NetworkPort } from './network'
 import type { PreferencesPort } from './preferences'
 import type { ReporterPort } from './reporter'
+import type { SqlitePort } from './sqlite'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -17,6 +18,7 @@ export interface PortMap {
   camera: CameraPort
   network: NetworkPort
   reporter: ReporterPort
+  sqlite: SqlitePort
 }
 
 export type PortName = keyof PortMap
