@@ -3,6 +3,7 @@ import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
 import { createCapacitorCamera, FakeCamera } from './camera'
 import { createCapacitorDownload, FakeDownload } from './download'
 import { createCapacitorFiles, FakeFiles } from './files'
+import { createCapacitorBleCentral, FakeBleCentral } from './ble'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { installPorts, type PortMap } from './registry'
 
@@ -21,6 +22,7 @@ export function installRealPorts(): void {
     // Off the phone the downloader writes through the same files port, so its blob: URLs stay current.
     download: createCapacitorDownload(files),
     camera: createCapacitorCamera(),
+    ble: createCapacitorBleCentral(),
   })
 }
 
@@ -31,6 +33,7 @@ export interface FakePorts extends PortMap {
   files: FakeFiles
   download: FakeDownload
   camera: FakeCamera
+  ble: FakeBleCentral
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -43,6 +46,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     files,
     download: new FakeDownload(files),
     camera: new FakeCamera(),
+    ble: new FakeBleCentral(),
     ...overrides,
   }
   installPorts(fakes)

@@ -3,6 +3,7 @@ import type { DeviceInfoPort } from './device-info'
 import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
 import type { FilesPort } from './files'
+import type { BleCentral } from './ble'
 import type { PreferencesPort } from './preferences'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
@@ -13,6 +14,7 @@ export interface PortMap {
   files: FilesPort
   download: DownloadPort
   camera: CameraPort
+  ble: BleCentral
 }
 
 export type PortName = keyof PortMap
