@@ -230,7 +230,7 @@ export class SimulatedRecorder implements FakePeripheral {
     this.link = null
   }
 
-  receiveWrite(service: string, characteristic: string, value: Uint8Array): void {
+  receiveWrite(service: string, characteristic: string, value: Uint8Array, _withResponse = true): void {
     if (service.toLowerCase() !== GATT.service || characteristic.toLowerCase() !== GATT.write) {
       throw new Error('Characteristic not found.')
     }
