@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetDebugConsoleCache } from '@/core/logger'
 import { installFakePorts, uninstallAllPorts } from '@/platform'
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from './constants'
@@ -38,21 +37,6 @@ const BOND_ID = Uint8Array.from({ length: 16 }, (_, i) => i + 1)
 
 let transport: ReturnType<typeof recordingTransport>
 let protocol: HalkoA0Protocol
-
-beforeAll(() => {
-  i18n.global.mergeLocaleMessage('en-US', {
-    device: {
-      upgrade: {
-        protocol_errors: {
-          idle_shutdown_zero_not_supported: 'Idle shutdown cannot be 0',
-          sequence_out_of_range: 'Sequence {value} out of range',
-          transmission_status_invalid: 'Status {value} invalid',
-          offset_out_of_range: 'Offset {value} out of range',
-        },
-      },
-    },
-  })
-})
 
 beforeEach(() => {
   transport = recordingTransport()
@@ -167,7 +151,11 @@ describe('refused arguments write nothing', () => {
       (p) => p.setEncryptionKey('d', true, new Uint8Array(16)),
       'ChaCha20 key must be 32 bytes',
     ],
-    ['idle shutdown 0', (p) => p.setIdleShutdownSeconds('d', 0), 'Idle shutdown cannot be 0'],
+    [
+      'idle shutdown 0',
+      (p) => p.setIdleShutdownSeconds('d', 0),
+      'Setting to 0 is not supported, please pass 3600000 for permanent',
+    ],
     ['idle shutdown negative', (p) => p.setIdleShutdownSeconds('d', -1), 'seconds out of range'],
     ['idle shutdown above u32', (p) => p.setIdleShutdownSeconds('d', 4294967296), 'seconds out of range'],
     ['idle shutdown NaN', (p) => p.setIdleShutdownSeconds('d', Number.NaN), 'seconds out of range'],
@@ -184,13 +172,25 @@ describe('refused arguments write nothing', () => {
     ['STA port 0', (p) => p.setWifiSta('d', true, { host: 'h', port: 0 }), 'STA port out of range'],
     ['STA port 65536', (p) => p.setWifiSta('d', true, { host: 'h', port: 65536 }), 'STA port out of range'],
     ['STA port 80.5', (p) => p.setWifiSta('d', true, { host: 'h', port: 80.5 }), 'STA port out of range'],
-    ['firmware sequence 16', (p) => p.transferFirmwareChunk('d', 16, 0, 1, 0), 'Sequence 16 out of range'],
-    ['firmware sequence -1', (p) => p.transferFirmwareChunk('d', -1, 0, 1, 0), 'Sequence -1 out of range'],
-    ['firmware status 3', (p) => p.transferFirmwareChunk('d', 0, 0, 3, 0), 'Status 3 invalid'],
+    [
+      'firmware sequence 16',
+      (p) => p.transferFirmwareChunk('d', 16, 0, 1, 0),
+      'sequence must be between 0-15, current value: 16',
+    ],
+    [
+      'firmware sequence -1',
+      (p) => p.transferFirmwareChunk('d', -1, 0, 1, 0),
+      'sequence must be between 0-15, current value: -1',
+    ],
+    [
+      'firmware status 3',
+      (p) => p.transferFirmwareChunk('d', 0, 0, 3, 0),
+      'transmissionStatus must be 0, 1, 2, 4 or 5, current value: 3',
+    ],
     [
       'firmware offset beyond u32',
       (p) => p.transferFirmwareChunk('d', 0, 0, 1, 2 ** 32),
-      'Offset 4294967296 out of range',
+      'offset must be between 0-0xffffffff, current value: 4294967296',
     ],
     [
       'a payload over 255 bytes',

@@ -1,5 +1,6 @@
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
+import { formatAsDeviceTime } from '@/core/time-format'
 import { usePort } from '@/platform'
 import {
   parseAdvertisementDataFromScanResult,
@@ -16,7 +17,6 @@ import {
   hexCommand,
   type DeviceCapability,
 } from './constants'
-import { deviceTimeOf } from './device-time'
 import { buildFrame, parseFrame, reportBadFrame } from './frame'
 import { toDeviceInfo, toRecordingFileRef, toRecordingStatus, toSwitches } from './payloads'
 import type {
@@ -285,7 +285,7 @@ export class HalkoA0Protocol implements DeviceProtocol {
   }
 
   syncTime(deviceId: string): Promise<void> {
-    return this.send(deviceId, CMD.syncTime, { time: deviceTimeOf(this.now()) })
+    return this.send(deviceId, CMD.syncTime, { time: formatAsDeviceTime(this.now()) })
   }
 
   setUsbMassStorage(deviceId: string, on: boolean): Promise<void> {
