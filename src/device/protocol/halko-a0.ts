@@ -1,3 +1,4 @@
+import { concatBytes } from '@/core/bytes'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { formatAsDeviceTime } from '@/core/time-format'
@@ -138,16 +139,6 @@ function uint32BE(value: number): Uint8Array {
   const bytes = new Uint8Array(4)
   new DataView(bytes.buffer).setUint32(0, value)
   return bytes
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let at = 0
-  for (const part of parts) {
-    out.set(part, at)
-    at += part.length
-  }
-  return out
 }
 
 function protocolError(key: string, value: number): Error {
@@ -400,7 +391,7 @@ export class HalkoA0Protocol implements DeviceProtocol {
 
   async bond(deviceId: string, bondId: Uint8Array): Promise<void> {
     if (bondId.length !== 16) throw new RangeError('bondId must be 16 bytes')
-    await this.send(deviceId, CMD.bond, concat(Uint8Array.of(1), bondId))
+    await this.send(deviceId, CMD.bond, concatBytes([Uint8Array.of(1), bondId]))
   }
 
   unbond(deviceId: string): Promise<void> {
@@ -413,7 +404,7 @@ export class HalkoA0Protocol implements DeviceProtocol {
 
   async setEncryptionKey(deviceId: string, enable: boolean, key: Uint8Array): Promise<void> {
     if (key.length !== 32) throw new RangeError('ChaCha20 key must be 32 bytes')
-    await this.send(deviceId, CMD.encryptKey, concat(bit(enable), key))
+    await this.send(deviceId, CMD.encryptKey, concatBytes([bit(enable), key]))
   }
 
   queryEncryptionStatus(deviceId: string): Promise<void> {
@@ -446,7 +437,7 @@ export class HalkoA0Protocol implements DeviceProtocol {
     await this.sendNoResponse(
       deviceId,
       CMD.firmwareData,
-      concat(Uint8Array.of(control), uint32BE(offset), data),
+      concatBytes([Uint8Array.of(control), uint32BE(offset), data]),
     )
   }
 }
