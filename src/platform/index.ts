@@ -4,6 +4,7 @@ import { createCapacitorCamera, FakeCamera } from './camera'
 import { createCapacitorDownload, FakeDownload } from './download'
 import { createCapacitorFiles, FakeFiles } from './files'
 import { createCapacitorNetwork, FakeNetwork } from './network'
+import { createCapacitorBleCentral, FakeBleCentral } from './ble'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { createSentryReporter, FakeReporter } from './reporter'
 import { installPorts, type PortMap } from './registry'
@@ -27,6 +28,7 @@ export function installRealPorts(): void {
     network: createCapacitorNetwork(),
     reporter: createSentryReporter(),
     sqlite: createCapacitorSqlite(),
+    ble: createCapacitorBleCentral(),
   })
 }
 
@@ -40,6 +42,7 @@ export interface FakePorts extends PortMap {
   network: FakeNetwork
   reporter: FakeReporter
   sqlite: FakeSqlite
+  ble: FakeBleCentral
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -55,6 +58,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     network: new FakeNetwork(),
     reporter: new FakeReporter(),
     sqlite: new FakeSqlite(),
+    ble: new FakeBleCentral(),
     ...overrides,
   }
   installPorts(fakes)

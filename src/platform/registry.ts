@@ -4,6 +4,7 @@ import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
 import type { FilesPort } from './files'
 import type { NetworkPort } from './network'
+import type { BleCentral } from './ble'
 import type { PreferencesPort } from './preferences'
 import type { ReporterPort } from './reporter'
 import type { SqlitePort } from './sqlite'
@@ -19,6 +20,7 @@ export interface PortMap {
   network: NetworkPort
   reporter: ReporterPort
   sqlite: SqlitePort
+  ble: BleCentral
 }
 
 export type PortName = keyof PortMap

@@ -1,0 +1,3 @@
+export { SimulatedRecorder, type RecorderFault, type SimulatedRecorderOptions } from './recorder'
+export { RECORDER_MODELS, type RecorderModel } from './advertising'
+export { GATT, OP, type RecorderFrame } from './frames'

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakeLink } from '@/platform/ble'
+import { SimulatedRecorder, type SimulatedRecorderOptions } from './recorder'
+
+const SERVICE = '00006001-0000-1000-8000-00805f9b34fb'
+const WRITE = '00006002-0000-1000-8000-00805f9b34fb'
+const NOTIFY = '00006003-0000-1000-8000-00805f9b34fb'
+
+const hex = (text: string): Uint8Array =>
+  Uint8Array.from(text.split(/\s+/).filter(Boolean), (b) => parseInt(b, 16))
+const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes)
+const TIME_BODY = [...new TextEncoder().encode('{"time":"20240305060708"}')]
+const SYNC_TIME = Uint8Array.from([0xa0, 0x87, TIME_BODY.length, ...TIME_BODY])
+
+/** The central's side of a link, reduced to what the recorder sees: a place to put notifications. */
+function testLink() {
+  const heard: Uint8Array[] = []
+  const link: FakeLink & { heard: Uint8Array[]; dropped: number } = {
+    heard,
+    dropped: 0,
+    notify(service, characteristic, value) {
+      expect([service, characteristic]).toEqual([SERVICE, NOTIFY])
+      heard.push(value)
+      return true
+    },
+    drop() {
+      link.dropped += 1
+    },
+  }
+  return link
+}
+
+async function linked(options: SimulatedRecorderOptions = {}) {
+  const recorder = new SimulatedRecorder({ connectDelayMs: 0, answerDelayMs: 5, ...options })
+  const link = testLink()
+  const accepted = recorder.acceptConnection(link)
+  await vi.advanceTimersByTimeAsync(0)
+  await accepted
+  const ask = async (bytes: string | Uint8Array) => {
+    recorder.receiveWrite(SERVICE, WRITE, typeof bytes === 'string' ? hex(bytes) : bytes, true)
+    await vi.advanceTimersByTimeAsync(5)
+    return link.heard.splice(0)
+  }
+  return { recorder, link, ask }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('advertising', () => {
+  it('advertises the 13 manufacturer bytes of its model, MAC-derived sid, battery and versions', () => {
+    const recorder = new SimulatedRecorder({
+      model: 'N21X',
+      mac: 'aa:bb:cc:dd:ee:ff',
+      firmware: [1, 2],
+      hardware: [0, 3],
+      battery: 85,
+      powerState: 1,
+    })
+    const ad = recorder.advertisement()!
+    expect(Object.keys(ad.manufacturerData)).toEqual(['8867'])
+    expect(ad.manufacturerData['8867']).toEqual(hex('68 69 00 04 01 02 00 03 55 01 1F 3C 37'))
+    expect(ad.localName).toBe('N21X')
+    expect(recorder.deviceId).toBe('AA:BB:CC:DD:EE:FF')
+  })
+
+  it.each([
+    ['N21L', '68 69 00 03'],
+    ['N21', '68 69 00 02'],
+    ['Q330', '68 69 00 00'],
+  ] as const)('carries the ids of %s', (model, ids) => {
+    const payload = new SimulatedRecorder({ model }).advertisement()!.manufacturerData['8867']!
+    expect(payload.slice(0, 4)).toEqual(hex(ids))
+  })
+
+  it('can report its company id byte-swapped, and goes quiet while linked or switched off', async () => {
+    expect(
+      Object.keys(new SimulatedRecorder({ companyIdSwapped: true }).advertisement()!.manufacturerData),
+    ).toEqual(['41762'])
+    const { recorder } = await linked()
+    expect(recorder.advertisement()).toBeNull()
+    recorder.connectionClosed()
+    expect(recorder.advertisement()).not.toBeNull()
+    recorder.advertising = false
+    expect(recorder.advertisement()).toBeNull()
+  })
+})
+
+describe('connecting', () => {
+  it('accepts after the configured delay, or never', async () => {
+    const slow = new SimulatedRecorder({ connectDelayMs: 300 })
+    const accepted = vi.fn()
+    void slow.acceptConnection(testLink()).then(accepted)
+    await vi.advanceTimersByTimeAsync(299)
+    expect(accepted).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(accepted).toHaveBeenCalled()
+    expect(slow.connected).toBe(true)
+
+    const never = new SimulatedRecorder({ connectDelayMs: null })
+    void never.acceptConnection(testLink()).then(accepted)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(accepted).toHaveBeenCalledTimes(1)
+    expect(never.connected).toBe(false)
+  })
+
+  it('drops the link from its side on demand', async () => {
+    const { recorder, link } = await linked()
+    recorder.dropLink()
+    expect(link.dropped).toBe(1)
+    expect(recorder.connected).toBe(false)
+  })
+})
+
+describe('answers', () => {
+  it('answers device info with its JSON, keys in order', async () => {
+    const { ask } = await linked({ serial: 'HK0001', mac: '01:02:03:04:05:06', battery: 70 })
+    const [answer] = await ask('A0 80 00')
+    expect(answer!.slice(0, 2)).toEqual(hex('A0 80'))
+    expect(answer![2]).toBe(answer!.length - 3)
+    expect(text(answer!.slice(3))).toBe(
+      '{"sn":"HK0001","v":"1.2.0","bat":70,"recmode":0,"usb":0,"btaddr":"01:02:03:04:05:06","bt":"N21X"}',
+    )
+  })
+
+  it('answers switches and recording status, and applies setters to the switches', async () => {
+    const { ask, recorder } = await linked()
+    expect(await ask('A0 8C 01 07')).toEqual([])
+    expect(await ask('A0 83 01 00')).toEqual([])
+    expect(await ask('A0 8F 04 00 00 01 90')).toEqual([])
+    const [switches] = await ask('A0 81 00')
+    expect(JSON.parse(text(switches!.slice(3)))).toMatchObject({ gain: 7, led: 0, autoff: 400 })
+    recorder.status.rec = 1
+    recorder.status.name = '20240305.opus'
+    const [status] = await ask('A0 56 00')
+    expect(text(status!.slice(3))).toBe('{"name":"20240305.opus","rec":1,"recd":0,"size":0,"upload":0}')
+  })
+
+  it('takes the clock from 0x87 and acknowledges it, refusing a malformed time', async () => {
+    const { ask, recorder } = await linked()
+    expect(await ask(SYNC_TIME)).toEqual([hex('A0 87 01 01')])
+    expect(recorder.clock).toBe('20240305060708')
+    expect(await ask('A0 87 0C 7B 22 74 69 6D 65 22 3A 22 31 22 7D')).toEqual([hex('A0 87 01 00')])
+    expect(recorder.clock).toBe('20240305060708')
+  })
+
+  it.each([
+    ['a short write', 'A0 80'],
+    ['a wrong start byte', 'A5 80 00'],
+    ['a length that does not match', 'A0 80 01'],
+  ])('drops %s without an answer', async (_label, bytes) => {
+    const { ask, recorder } = await linked()
+    expect(await ask(bytes)).toEqual([])
+    expect(recorder.rejectedWrites).toBe(1)
+    expect(recorder.received).toEqual([])
+  })
+
+  it('refuses writes to other characteristics', async () => {
+    const { recorder } = await linked()
+    expect(() => recorder.receiveWrite(SERVICE, NOTIFY, hex('A0 80 00'), true)).toThrow(
+      'Characteristic not found.',
+    )
+  })
+
+  it('sends nothing once the link has gone before the answer is due', async () => {
+    const { recorder, link } = await linked()
+    recorder.receiveWrite(SERVICE, WRITE, hex('A0 80 00'), true)
+    recorder.connectionClosed()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(link.heard).toEqual([])
+  })
+})
+
+describe('faults', () => {
+  it('garbles, truncates or withholds answers, for one command and a number of answers', async () => {
+    const { ask, recorder } = await linked()
+    recorder.injectFault('malformed', { command: 0x80, times: 1 })
+    const [garbled] = await ask('A0 80 00')
+    expect(garbled![3]).toBe(0x7e)
+    expect(garbled![2]).toBe(garbled!.length - 3)
+    expect(() => JSON.parse(text(garbled!.slice(3)))).toThrow()
+    expect((await ask('A0 81 00'))[0]![3]).toBe(0x7b)
+    expect((await ask('A0 80 00'))[0]![3]).toBe(0x7b)
+
+    recorder.injectFault('truncated', { times: 1 })
+    const [cut] = await ask('A0 81 00')
+    expect(cut!.length).toBeLessThan(3 + cut![2]!)
+
+    recorder.injectFault('silent')
+    expect(await ask('A0 80 00')).toEqual([])
+    expect(await ask('A0 56 00')).toEqual([])
+    recorder.clearFaults()
+    expect(await ask('A0 56 00')).toHaveLength(1)
+  })
+
+  it('truncates even a one-byte answer below its announced length', async () => {
+    const { ask, recorder } = await linked()
+    recorder.injectFault('truncated')
+    expect(await ask(SYNC_TIME)).toEqual([hex('A0 87 01')])
+  })
+})

@@ -1,0 +1,312 @@
+import type { FakeAdvertisement, FakeLink, FakePeripheral, FakeTimers } from '@/platform/ble'
+import {
+  COMPANY_ID,
+  RECORDER_MODELS,
+  macBytes,
+  manufacturerPayload,
+  shortId,
+  type RecorderModel,
+} from './advertising'
+import {
+  GATT,
+  OP,
+  decodeWrite,
+  encodeFrame,
+  jsonBody,
+  readJsonObject,
+  readU32,
+  type RecorderFrame,
+} from './frames'
+
+export interface SimulatedRecorderOptions {
+  model?: RecorderModel
+  serial?: string
+  /** "aa:bb:cc:dd:ee:ff"; also the device id unless one is given, as on Android. */
+  mac?: string
+  deviceId?: string
+  /** Bluetooth name; the model title by default. */
+  name?: string
+  firmware?: readonly [number, number]
+  hardware?: readonly [number, number]
+  battery?: number
+  powerState?: number
+  /** Some platforms report the company id byte-swapped (41762). */
+  companyIdSwapped?: boolean
+  /** Time until a connection is accepted; null: never accepted. */
+  connectDelayMs?: number | null
+  /** Time between a request and its answer. */
+  answerDelayMs?: number
+  timers?: FakeTimers
+}
+
+/**
+ * - malformed: the answer's body is garbled (its first byte replaced), framing intact;
+ * - truncated: the notification is cut short of the length it announces;
+ * - silent: no answer at all.
+ */
+export type RecorderFault = 'malformed' | 'truncated' | 'silent'
+
+interface FaultRule {
+  fault: RecorderFault
+  command: number | null
+  remaining: number
+}
+
+export interface RecorderInfo {
+  sn: string
+  v: string
+  bat: number
+  recmode: number
+  usb: number
+  btaddr: string
+  bt: string
+}
+
+export interface RecorderSwitches {
+  vad: number
+  nc: number
+  wav: number
+  led: number
+  motor: number
+  ms: number
+  nn: number
+  gain: number
+  autoff: number
+}
+
+export interface RecorderStatus {
+  name: string
+  rec: number
+  recd: number
+  size: number
+  upload: number
+}
+
+const realTimers: FakeTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+const CLOCK_TEXT = /^\d{14}$/
+
+/** Setters that only change a switch; the recorder sends no answer to them. */
+const SWITCH_SETTERS: ReadonlyMap<number, keyof RecorderSwitches> = new Map([
+  [OP.usbMassStorage, 'ms'],
+  [OP.led, 'led'],
+  [OP.motor, 'motor'],
+  [OP.noiseCancellation, 'nc'],
+  [OP.saveWav, 'wav'],
+  [OP.vad, 'vad'],
+  [OP.gainLevel, 'gain'],
+  [OP.noiseLevel, 'nn'],
+])
+
+/**
+ * A recorder on the fake central's radio: advertises, accepts a link, reads the app's frames with its
+ * own decoder and answers with notification bytes. It never calls app code.
+ */
+export class SimulatedRecorder implements FakePeripheral {
+  readonly deviceId: string
+  readonly services = [GATT.service] as const
+  readonly model: RecorderModel
+  readonly mac: Uint8Array
+  readonly sid: number
+  readonly info: RecorderInfo
+  readonly switches: RecorderSwitches = {
+    vad: 0,
+    nc: 1,
+    wav: 0,
+    led: 1,
+    motor: 1,
+    ms: 0,
+    nn: 3,
+    gain: 5,
+    autoff: 3_600_000,
+  }
+  readonly status: RecorderStatus = { name: '', rec: 0, recd: 0, size: 0, upload: 0 }
+  /** The last time the app set, as the 14 digits it sent. */
+  clock: string | null = null
+  advertising = true
+  connectDelayMs: number | null
+  answerDelayMs: number
+  /** Every frame the recorder decoded, in order. */
+  readonly received: RecorderFrame[] = []
+  /** Writes that held no whole frame. */
+  rejectedWrites = 0
+  private readonly firmware: readonly [number, number]
+  private readonly hardware: readonly [number, number]
+  private readonly powerState: number
+  private readonly companyKey: string
+  private readonly timers: FakeTimers
+  private link: FakeLink | null = null
+  private pendingAccept: unknown = null
+  private faults: FaultRule[] = []
+
+  constructor(options: SimulatedRecorderOptions = {}) {
+    this.model = options.model ?? 'N21X'
+    const macText = options.mac ?? 'aa:bb:cc:dd:ee:ff'
+    this.mac = macBytes(macText)
+    this.deviceId = options.deviceId ?? macText.toUpperCase()
+    const { bid, pid } = RECORDER_MODELS[this.model]
+    this.sid = shortId(this.mac, bid, pid)
+    this.firmware = options.firmware ?? [1, 2]
+    this.hardware = options.hardware ?? [1, 0]
+    this.powerState = options.powerState ?? 1
+    this.companyKey = String(
+      options.companyIdSwapped ? ((COMPANY_ID & 0xff) << 8) | (COMPANY_ID >> 8) : COMPANY_ID,
+    )
+    this.connectDelayMs = options.connectDelayMs === undefined ? 50 : options.connectDelayMs
+    this.answerDelayMs = options.answerDelayMs ?? 10
+    this.timers = options.timers ?? realTimers
+    this.info = {
+      sn: options.serial ?? 'HK21X0000001',
+      v: `${this.firmware[0]}.${this.firmware[1]}.0`,
+      bat: options.battery ?? 85,
+      recmode: 0,
+      usb: 0,
+      btaddr: macText.toUpperCase(),
+      bt: options.name ?? this.model,
+    }
+  }
+
+  get connected(): boolean {
+    return this.link !== null
+  }
+
+  /** Faults apply to answers of `command` (every command when left out), `times` answers long. */
+  injectFault(fault: RecorderFault, options: { command?: number; times?: number } = {}): void {
+    this.faults.push({ fault, command: options.command ?? null, remaining: options.times ?? Infinity })
+  }
+
+  clearFaults(): void {
+    this.faults = []
+  }
+
+  /** Link loss from the recorder's side (out of range, powered off). */
+  dropLink(): void {
+    const link = this.link
+    this.link = null
+    link?.drop()
+  }
+
+  // --- radio --------------------------------------------------------------------------------------
+
+  advertisement(): FakeAdvertisement | null {
+    // Like the hardware, it stops advertising while a phone holds the link.
+    if (!this.advertising || this.link) return null
+    const { bid, pid } = RECORDER_MODELS[this.model]
+    const payload = manufacturerPayload({
+      bid,
+      pid,
+      firmware: this.firmware,
+      hardware: this.hardware,
+      battery: this.info.bat,
+      powerState: this.powerState,
+      sid: this.sid,
+    })
+    return {
+      localName: this.info.bt,
+      rssi: -58,
+      manufacturerData: { [this.companyKey]: payload },
+      uuids: [GATT.service],
+    }
+  }
+
+  acceptConnection(link: FakeLink): Promise<void> {
+    const delay = this.connectDelayMs
+    if (delay === null) return new Promise<void>(() => {})
+    this.cancelAccept()
+    return new Promise<void>((resolve) => {
+      this.pendingAccept = this.timers.setTimeout(() => {
+        this.pendingAccept = null
+        this.link = link
+        resolve()
+      }, delay)
+    })
+  }
+
+  connectionClosed(): void {
+    this.cancelAccept()
+    this.link = null
+  }
+
+  receiveWrite(service: string, characteristic: string, value: Uint8Array, _withResponse = true): void {
+    if (service.toLowerCase() !== GATT.service || characteristic.toLowerCase() !== GATT.write) {
+      throw new Error('Characteristic not found.')
+    }
+    const decoded = decodeWrite(value)
+    if (!decoded.ok) {
+      this.rejectedWrites += 1
+      return
+    }
+    this.received.push(decoded.frame)
+    this.handle(decoded.frame)
+  }
+
+  // --- commands -----------------------------------------------------------------------------------
+
+  private handle({ cmd, payload }: RecorderFrame): void {
+    switch (cmd) {
+      case OP.deviceInfo:
+        return this.answer(cmd, jsonBody({ ...this.info }))
+      case OP.switches:
+        return this.answer(cmd, jsonBody({ ...this.switches }))
+      case OP.recordingStatus:
+        return this.answer(cmd, jsonBody({ ...this.status }))
+      case OP.syncTime: {
+        const time = readJsonObject(payload)?.time
+        const ok = typeof time === 'string' && CLOCK_TEXT.test(time)
+        if (ok) this.clock = time
+        return this.answer(cmd, Uint8Array.of(ok ? 1 : 0))
+      }
+      case OP.bluetoothName: {
+        const name = readJsonObject(payload)?.bt
+        if (typeof name === 'string' && name.length > 0) this.info.bt = name
+        return
+      }
+      case OP.idleShutdown: {
+        const seconds = readU32(payload)
+        if (seconds !== null && seconds > 0) this.switches.autoff = seconds
+        return
+      }
+      default: {
+        const field = SWITCH_SETTERS.get(cmd)
+        if (field && payload.length === 1) this.switches[field] = payload[0] as number
+      }
+    }
+  }
+
+  private takeFault(cmd: number): RecorderFault | null {
+    const rule = this.faults.find((r) => r.command === null || r.command === cmd)
+    if (!rule) return null
+    rule.remaining -= 1
+    if (rule.remaining <= 0) this.faults = this.faults.filter((r) => r !== rule)
+    return rule.fault
+  }
+
+  private answer(cmd: number, body: Uint8Array): void {
+    const fault = this.takeFault(cmd)
+    if (fault === 'silent') return
+    let bytes: Uint8Array
+    if (fault === 'malformed') {
+      const garbled = body.length > 0 ? body.slice() : Uint8Array.of(0)
+      garbled[0] = 0x7e
+      bytes = encodeFrame(cmd, garbled)
+    } else if (fault === 'truncated') {
+      const whole = encodeFrame(cmd, body)
+      bytes = whole.slice(0, whole.length - Math.max(1, Math.ceil(body.length / 2)))
+    } else {
+      bytes = encodeFrame(cmd, body)
+    }
+    const link = this.link
+    this.timers.setTimeout(() => {
+      if (this.link === link) link?.notify(GATT.service, GATT.notify, bytes)
+    }, this.answerDelayMs)
+  }
+
+  private cancelAccept(): void {
+    if (this.pendingAccept === null) return
+    this.timers.clearTimeout(this.pendingAccept)
+    this.pendingAccept = null
+  }
+}
