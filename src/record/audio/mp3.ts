@@ -4,6 +4,8 @@ export interface Mp3FrameHeader {
   /** 1, 2 or 2.5 */
   version: 1 | 2 | 2.5
   layer: 1 | 2 | 3
+  /** bit/s */
+  bitRate: number
   sampleRate: number
   channels: 1 | 2
   samplesPerFrame: number
@@ -65,7 +67,15 @@ export function parseMp3FrameHeader(bytes: Uint8Array, offset: number): Mp3Frame
       : Math.floor((samplesPerFrame * bitRate) / (8 * sampleRate)) + padding
   if (frameLength <= 4) return null
 
-  return { version, layer, sampleRate, channels: channelMode === 3 ? 1 : 2, samplesPerFrame, frameLength }
+  return {
+    version,
+    layer,
+    bitRate,
+    sampleRate,
+    channels: channelMode === 3 ? 1 : 2,
+    samplesPerFrame,
+    frameLength,
+  }
 }
 
 const INFO_TAGS = ['Xing', 'Info', 'VBRI'].map((tag) => Array.from(tag, (c) => c.charCodeAt(0)))
