@@ -15,8 +15,11 @@ platform.installRealPorts()
 const { app, router } = createHalkoApp()
 
 if (buildInfo.e2e) {
-  // End-to-end scenarios reach the port registry and platform switch through this hook.
-  Object.assign(window, { __halkoTest: { platform, router } })
+  // End-to-end scenarios reach the port registry and platform switch through this hook, and run audio
+  // conversions in their real workers through the probe loaded on demand.
+  Object.assign(window, {
+    __halkoTest: { platform, router, audio: () => import('@/record/workers/conversion-probe') },
+  })
 }
 
 await router.isReady()
