@@ -81,10 +81,17 @@ describe('OggPacketReader', () => {
   it.each([
     ['a page cut short', stream.subarray(0, stream.length - 3), 'Incomplete OGG page at end of stream'],
     ['a packet left open', joinAll(pages.slice(0, 2)), 'Incomplete OGG packet at end of stream'],
-  ])('flush fails on %s', (_label, bytes, message) => {
-    const reader = new OggPacketReader()
-    reader.push(bytes)
-    expect(() => reader.flush()).toThrow(message)
+  ])('flush fails on %s, whether packets are collected or only pages walked', (_label, bytes, message) => {
+    for (const collect of [true, false]) {
+      const reader = new OggPacketReader(collect)
+      reader.push(bytes)
+      expect(() => reader.flush()).toThrow(message)
+    }
+    const whole = new OggPacketReader(false)
+    whole.push(stream)
+    expect(whole.push(new Uint8Array(0))).toEqual([])
+    expect(whole.finalGranulePosition).toBe(2880)
+    expect(() => whole.flush()).not.toThrow()
   })
 
   it.each([

@@ -62,8 +62,13 @@ function joinParts(parts: Uint8Array[]): Uint8Array {
 export class OggPacketReader {
   private buffer: Uint8Array = new Uint8Array(0)
   private pendingPacketParts: Uint8Array[] = []
+  /** Without packets wanted, only whether one is still open is tracked. */
+  private packetOpen = false
   /** Last non-negative page granule position seen. */
   finalGranulePosition = 0
+
+  /** `collectPackets` false walks pages only (granule and completeness), for scanning long files. */
+  constructor(private readonly collectPackets = true) {}
 
   push(bytes: Uint8Array): OggPacket[] {
     this.append(bytes)
@@ -87,6 +92,11 @@ export class OggPacketReader {
 
       const granule = Number(view.getBigInt64(offset + 6, true))
       if (granule >= 0) this.finalGranulePosition = granule
+      if (!this.collectPackets) {
+        if (segmentCount > 0) this.packetOpen = buf[offset + headerLength - 1] === 255
+        offset += headerLength + bodyLength
+        continue
+      }
       let segmentStart = offset + headerLength
       for (let i = 0; i < segmentCount; i++) {
         const size = buf[offset + PAGE_HEADER_BYTES + i]!
@@ -106,7 +116,8 @@ export class OggPacketReader {
 
   flush(): void {
     if (this.buffer.length > 0) throw new Error('Incomplete OGG page at end of stream')
-    if (this.pendingPacketParts.length > 0) throw new Error('Incomplete OGG packet at end of stream')
+    if (this.pendingPacketParts.length > 0 || this.packetOpen)
+      throw new Error('Incomplete OGG packet at end of stream')
   }
 
   private append(bytes: Uint8Array): void {
@@ -179,7 +190,7 @@ export function isOggOpusBytes(bytes: Uint8Array): boolean {
 /** Output samples at `outputRate` between the pre-skip and the last granule position. */
 export function scanOggOpusTotalSamples(bytes: Uint8Array, outputRate = 16000): number {
   const { preSkip } = readOggOpusInfo(bytes)
-  const reader = new OggPacketReader()
+  const reader = new OggPacketReader(false)
   reader.push(bytes)
   reader.flush()
   return Math.max(0, Math.round(((reader.finalGranulePosition - preSkip) * outputRate) / 48000))

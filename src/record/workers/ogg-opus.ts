@@ -10,6 +10,9 @@ import {
 
 const DECODER_RATES: readonly number[] = [8000, 12000, 16000, 24000, 48000]
 const DEFAULT_OUTPUT_RATE = 16000
+// Packets per decoder call: fewer crossings into the codec than one per packet, while the output of one
+// call stays small (256 packets of 20 ms are about 5 s of audio).
+const DECODE_BATCH_PACKETS = 256
 
 /** Where decoded mono samples go: PCM pieces or an MP3 encoder. */
 export interface OggOpusSink {
@@ -74,13 +77,13 @@ export function createOggOpusHandler(
 
   const onChunk = async (data: Uint8Array) => {
     if (!reader) throw new Error('Worker has not started')
+    const frames: Uint8Array[] = []
     for (const packet of reader.push(data)) {
-      if (!decoder) {
-        await openDecoder(packet.data)
-        continue
-      }
-      if (packet.kind !== 'audio') continue
-      const result = decoder.decodeFrame(packet.data)
+      if (!decoder) await openDecoder(packet.data)
+      else if (packet.kind === 'audio') frames.push(packet.data)
+    }
+    for (let i = 0; i < frames.length; i += DECODE_BATCH_PACKETS) {
+      const result = decoder!.decodeFrames(frames.slice(i, i + DECODE_BATCH_PACKETS))
       if (result.errors.length > 0) throw new Error(OGG_OPUS_UNSUPPORTED)
       const first = result.channelData[0]
       if (first && result.samplesDecoded > 0) emit(first.subarray(0, result.samplesDecoded))
