@@ -17,7 +17,7 @@ const MINUTES = 60
 const SECONDS = MINUTES * 60
 const WORK_DIR = join(tmpdir(), 'halko-audio-bench')
 const INPUT = join(WORK_DIR, `speechlike-${MINUTES}min-16k.opus`)
-const OUT_DIR = 'dist-bench'
+const OUT_DIR = join(WORK_DIR, 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0

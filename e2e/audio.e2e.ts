@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs'
-import { MPEGDecoder } from 'mpg123-decoder'
 import { describe, expect, it } from 'vitest'
-import { parseMp3FrameHeader } from '../src/record/audio/mp3'
-import { dominantFrequency, makeWav, pcm16ToFloat, sine } from '../src/record/audio/test-audio'
+import {
+  decodeMp3,
+  dominantFrequency,
+  firstMp3Frame,
+  makeWav,
+  pcm16ToFloat,
+  sine,
+} from '../src/record/audio/test-audio'
 import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe'
 import type { AudioWorkerName } from '../src/record/workers/messages'
 import { useBrowser } from './harness'
@@ -55,22 +60,6 @@ async function probe(name: AudioWorkerName, input: string, options: ProbeOptions
 
 const bytesOf = (result: ProbeResult) => new Uint8Array(Buffer.from(result.outputBase64 ?? '', 'base64'))
 
-function firstFrame(bytes: Uint8Array) {
-  for (let i = 0; i < bytes.length; i++) {
-    const header = parseMp3FrameHeader(bytes, i)
-    if (header) return header
-  }
-  return null
-}
-
-async function decodeMp3(bytes: Uint8Array) {
-  const decoder = new MPEGDecoder()
-  await decoder.ready
-  const result = decoder.decode(bytes)
-  decoder.free()
-  return { sampleRate: result.sampleRate, samples: result.channelData[0]!.subarray(0, result.samplesDecoded) }
-}
-
 function expectCleanRun(result: ProbeResult) {
   expect(result.error).toBeNull()
   expect(result.answers.at(-1)).toBe('done')
@@ -100,7 +89,7 @@ describe('audio conversion workers in the production build', () => {
     const result = await probe('wav-to-mp3-worker', 'stereo-44k.wav')
     expectCleanRun(result)
     const bytes = bytesOf(result)
-    expect(firstFrame(bytes)).toMatchObject({ bitRate: 64000, channels: 1 })
+    expect(firstMp3Frame(bytes)).toMatchObject({ bitRate: 64000, channels: 1 })
     const decoded = await decodeMp3(bytes)
     expect(dominantFrequency(decoded.samples, decoded.sampleRate, [440, 1000])).toBe(440)
   })
@@ -123,7 +112,7 @@ describe('audio conversion workers in the production build', () => {
   it('encodes platform-decoded samples to MP3', async () => {
     const result = await probe('pcm-to-mp3-worker', 'tone.f32', { start: { outputSampleRate: 16000 } })
     expectCleanRun(result)
-    expect(firstFrame(bytesOf(result))).toMatchObject({ bitRate: 32000, sampleRate: 16000 })
+    expect(firstMp3Frame(bytesOf(result))).toMatchObject({ bitRate: 32000, sampleRate: 16000 })
   })
 
   it('left no errors on the page', () => {

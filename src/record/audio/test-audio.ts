@@ -1,4 +1,7 @@
 // Builders and measures for audio tests (unit and browser scenarios); no app code imports this.
+// Relative imports only: the browser scenarios load it outside the app's alias.
+import { MPEGDecoder } from 'mpg123-decoder'
+import { type Mp3FrameHeader, parseMp3FrameHeader } from './mp3'
 
 export interface WavSpec {
   sampleRate: number
@@ -72,6 +75,18 @@ export function makeWav(spec: WavSpec): Uint8Array {
     }
   }
   return out
+}
+
+/** 16-bit mono WAV, a 440 Hz tone unless told otherwise. */
+export function monoWav(sampleRate: number, frames: number, more: Partial<WavSpec> = {}): Uint8Array {
+  return makeWav({
+    sampleRate,
+    channels: 1,
+    bitsPerSample: 16,
+    frames,
+    sample: sine(440, sampleRate),
+    ...more,
+  })
 }
 
 export const sine =
@@ -161,4 +176,22 @@ export function joinAll(parts: Uint8Array[]): Uint8Array {
     offset += p.length
   }
   return out
+}
+
+/** The first MPEG audio frame header found in the bytes. */
+export function firstMp3Frame(bytes: Uint8Array): Mp3FrameHeader | null {
+  for (let i = 0; i < bytes.length; i++) {
+    const header = parseMp3FrameHeader(bytes, i)
+    if (header) return header
+  }
+  return null
+}
+
+/** Decodes MP3 bytes with mpg123; the first channel and its rate. */
+export async function decodeMp3(bytes: Uint8Array): Promise<{ sampleRate: number; samples: Float32Array }> {
+  const decoder = new MPEGDecoder()
+  await decoder.ready
+  const result = decoder.decode(bytes)
+  decoder.free()
+  return { sampleRate: result.sampleRate, samples: result.channelData[0]!.subarray(0, result.samplesDecoded) }
 }

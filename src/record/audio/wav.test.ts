@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { floatToPcm16 } from './pcm'
-import { makeWav } from './test-audio'
+import { makeWav, monoWav } from './test-audio'
 import {
   isSupportedWavFormat,
   mp3BitrateFor,
@@ -34,11 +34,7 @@ describe('parseWavHeader', () => {
   })
 
   it('skips other chunks, with the pad byte after an odd-sized one', () => {
-    const wav = makeWav({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      frames: 2,
+    const wav = monoWav(16000, 2, {
       sample: () => 0,
       extraChunks: [
         { id: 'LIST', body: new Uint8Array(5) },
@@ -71,11 +67,7 @@ describe('parseWavHeader', () => {
   })
 
   it('waits for more bytes at every point of the header, then parses once the rest arrives', () => {
-    const wav = makeWav({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      frames: 2,
+    const wav = monoWav(16000, 2, {
       sample: () => 0,
       extensible: true,
       extraChunks: [{ id: 'LIST', body: new Uint8Array(3) }],

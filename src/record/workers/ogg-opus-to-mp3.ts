@@ -5,7 +5,7 @@ import {
   MP3_FLUSH_BYTES,
 } from '@/record/audio/mp3-encoder'
 import { type AudioWorkerHandler, type PostToApp } from './messages'
-import { createOggOpusHandler } from './ogg-opus'
+import { createOggOpusHandler, createSampleBatcher } from './ogg-opus'
 
 /** Speech from the recorders: mono at 32 kbit/s keeps it clear at a quarter of a 16 kHz WAV's size. */
 const OGG_MP3_KBPS = 32
@@ -15,35 +15,24 @@ export function createOggOpusToMp3Handler(post: PostToApp): AudioWorkerHandler {
   return createOggOpusHandler(post, ({ outputSampleRate }) => {
     const encoder = createMonoMp3Encoder(outputSampleRate, OGG_MP3_KBPS)
     const output = new ByteGatherer()
-    // Decoded packets are short (tens of ms); the encoder is called on full batches.
-    const batch = new Float32Array(ENCODE_BATCH_SAMPLES)
-    let filled = 0
     let progress: number | undefined
     const send = () => {
       if (output.length === 0) return
       const data = output.take()
       post({ type: 'mp3', data, progress }, [data.buffer])
     }
-    const encodeBatch = () => {
-      if (filled === 0) return
-      output.add(encoder.encode(batch.subarray(0, filled)))
-      filled = 0
+    // Decoded runs are short; the encoder is called on full batches.
+    const batches = createSampleBatcher(ENCODE_BATCH_SAMPLES, (samples) => {
+      output.add(encoder.encode(samples))
       if (output.length >= MP3_FLUSH_BYTES) send()
-    }
+    })
     return {
       write(samples, latest) {
         progress = latest
-        let offset = 0
-        while (offset < samples.length) {
-          const count = Math.min(samples.length - offset, batch.length - filled)
-          batch.set(samples.subarray(offset, offset + count), filled)
-          filled += count
-          offset += count
-          if (filled === batch.length) encodeBatch()
-        }
+        batches.add(samples)
       },
       finish() {
-        encodeBatch()
+        batches.drain()
         output.add(encoder.finish())
         send()
       },

@@ -130,3 +130,29 @@ export function createOggOpusHandler(
     }
   }
 }
+
+/**
+ * Gathers the short runs the decoder gives into batches of a fixed size. `onFull` gets a view of a reused
+ * buffer and must be done with it when it returns.
+ */
+export function createSampleBatcher(size: number, onFull: (samples: Float32Array) => void) {
+  const batch = new Float32Array(size)
+  let filled = 0
+  return {
+    add(samples: Float32Array): void {
+      let offset = 0
+      while (offset < samples.length) {
+        const count = Math.min(samples.length - offset, size - filled)
+        batch.set(samples.subarray(offset, offset + count), filled)
+        filled += count
+        offset += count
+        if (filled === size) this.drain()
+      }
+    },
+    drain(): void {
+      if (filled === 0) return
+      onFull(batch.subarray(0, filled))
+      filled = 0
+    },
+  }
+}

@@ -1,15 +1,17 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
-import { MPEGDecoder } from 'mpg123-decoder'
 import { describe, expect, it } from 'vitest'
-import { parseMp3FrameHeader, scanMp3 } from '@/record/audio/mp3'
+import { scanMp3 } from '@/record/audio/mp3'
 import { scanOggOpusTotalSamples } from '@/record/audio/ogg'
 import {
+  decodeMp3,
   dominantFrequency,
+  firstMp3Frame,
   joinAll,
   makeOggPage,
   makeOpusHead,
   makeWav,
+  monoWav,
   pcm16ToFloat,
   sine,
 } from '@/record/audio/test-audio'
@@ -62,22 +64,6 @@ const output = (received: Received[], type: 'pcm' | 'mp3') =>
 const progressOf = (received: Received[]) =>
   received.flatMap((m) => ('progress' in m && m.progress !== undefined ? [m.progress] : []))
 
-async function decodeMp3(bytes: Uint8Array) {
-  const decoder = new MPEGDecoder()
-  await decoder.ready
-  const result = decoder.decode(bytes)
-  decoder.free()
-  return { sampleRate: result.sampleRate, samples: result.channelData[0]!.subarray(0, result.samplesDecoded) }
-}
-
-function firstFrame(bytes: Uint8Array) {
-  for (let i = 0; i < bytes.length; i++) {
-    const header = parseMp3FrameHeader(bytes, i)
-    if (header) return header
-  }
-  return null
-}
-
 function expectProgressWithinBounds(received: Received[]) {
   const progress = progressOf(received)
   expect(progress.every((p) => Number.isInteger(p) && p >= 0 && p <= 99)).toBe(true)
@@ -124,7 +110,7 @@ describe('pcm-to-mp3 worker', () => {
     const done = received.at(-1)!
     expect(done).toMatchObject({ type: 'done', transferred: 1 })
     const bytes = done.type === 'done' ? done.mp3! : new Uint8Array(0)
-    expect(firstFrame(bytes)).toMatchObject({ bitRate: 32000, sampleRate: 16000, channels: 1 })
+    expect(firstMp3Frame(bytes)).toMatchObject({ bitRate: 32000, sampleRate: 16000, channels: 1 })
     const decoded = await decodeMp3(bytes)
     expect(decoded.samples.length).toBeGreaterThanOrEqual(1_000_000)
     expect(dominantFrequency(decoded.samples, decoded.sampleRate, [220, 440, 880])).toBe(440)
@@ -151,7 +137,7 @@ describe('wav-to-mp3 worker', () => {
     expect(received[0]!.type).toBe('ready')
     expect(received.at(-1)!.type).toBe('done')
     const bytes = output(received, 'mp3')
-    expect(firstFrame(bytes)).toMatchObject({ bitRate: 64000, channels: 1 })
+    expect(firstMp3Frame(bytes)).toMatchObject({ bitRate: 64000, channels: 1 })
     const decoded = await decodeMp3(bytes)
     expect(dominantFrequency(decoded.samples, decoded.sampleRate, [440, 1000])).toBe(440)
     expect(decoded.samples.length / decoded.sampleRate).toBeCloseTo(2, 0)
@@ -171,17 +157,11 @@ describe('wav-to-mp3 worker', () => {
       sample: sine(440, sampleRate),
     })
     const bytes = output(await run(createWavToMp3Handler, convert({ type: 'start' }, wav)), 'mp3')
-    expect(firstFrame(bytes)?.bitRate).toBe(bitRate)
+    expect(firstMp3Frame(bytes)?.bitRate).toBe(bitRate)
   })
 
   it('parses a header split over two chunks', async () => {
-    const wav = makeWav({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      frames: 16000,
-      sample: sine(440, 16000),
-    })
+    const wav = monoWav(16000, 16000)
     const whole = output(await run(createWavToMp3Handler, convert({ type: 'start' }, wav)), 'mp3')
     const split = output(await run(createWavToMp3Handler, convert({ type: 'start' }, wav, 30)), 'mp3')
     expect(split.length).toBeGreaterThan(1000)
@@ -189,13 +169,7 @@ describe('wav-to-mp3 worker', () => {
   })
 
   it('never encodes what follows the data chunk', async () => {
-    const wav = makeWav({
-      sampleRate: 16000,
-      channels: 1,
-      bitsPerSample: 16,
-      frames: 16000,
-      sample: sine(440, 16000),
-    })
+    const wav = monoWav(16000, 16000)
     const trailer = joinAll([
       new TextEncoder().encode('LIST'),
       Uint8Array.of(0, 0, 1, 0),
@@ -210,13 +184,7 @@ describe('wav-to-mp3 worker', () => {
   })
 
   it('sends long output in pieces of at least 128 KiB with rising progress', async () => {
-    const wav = makeWav({
-      sampleRate: 48000,
-      channels: 1,
-      bitsPerSample: 16,
-      frames: 48000 * 40,
-      sample: sine(440, 48000),
-    })
+    const wav = monoWav(48000, 48000 * 40)
     const received = await run(createWavToMp3Handler, convert({ type: 'start' }, wav))
     const pieces = received.filter((m) => m.type === 'mp3')
     expect(pieces.length).toBeGreaterThan(2)
@@ -318,7 +286,7 @@ describe('Ogg Opus workers', () => {
     const received = await run(createOggOpusToMp3Handler, convert(start(), opus, 4096))
     expect(received.at(-1)!.type).toBe('done')
     const bytes = output(received, 'mp3')
-    expect(firstFrame(bytes)).toMatchObject({ sampleRate: 16000, channels: 1 })
+    expect(firstMp3Frame(bytes)).toMatchObject({ sampleRate: 16000, channels: 1 })
     const decoded = await decodeMp3(bytes)
     expect(decoded.sampleRate).toBe(16000)
     expect(Math.abs(decoded.samples.length - totalSamples)).toBeLessThan(2000)
