@@ -167,9 +167,9 @@ export function readOggOpusInfo(bytes: Uint8Array): OggOpusInfo {
     for (let offset = 0; offset < bytes.length; offset += INFO_SLICE_BYTES) {
       const first = reader.push(bytes.subarray(offset, offset + INFO_SLICE_BYTES))[0]
       if (first) {
-        const head = parseOpusHead(first.data)
-        if (!head) break
-        return { preSkip: head.preSkip, channels: head.channels }
+        const { data } = first
+        if (first.kind !== 'head' || data.length < OPUS_HEAD_MIN_BYTES) break
+        return { preSkip: data[10]! | (data[11]! << 8), channels: data[9]! }
       }
     }
   } catch {
