@@ -33,6 +33,8 @@ if (buildInfo.e2e) {
       audioFiles,
       db,
       nowMs,
+      // Audio conversions in their real workers, through a probe loaded on demand.
+      audio: () => import('@/record/workers/conversion-probe'),
     },
   })
 }

@@ -1,0 +1,166 @@
+// Test tooling for the browser scenarios and the benchmark: runs one conversion in its real worker the
+// way the export does (2 MiB transferred slices after `ready`) and reports what came back.
+import { readOggOpusInfo, scanOggOpusTotalSamples } from '@/record/audio/ogg'
+import { startAudioWorker } from './launch'
+import { type AudioWorkerName, type FromWorkerMessage, type StartMessage } from './messages'
+
+export const PROBE_CHUNK_BYTES = 2 * 1024 * 1024
+const PROBE_TIMEOUT_MS = 600_000
+
+export interface ProbeOptions {
+  /** Fields of `start`; for the Ogg workers they are scanned from the input when left out. */
+  start?: Omit<StartMessage, 'type'>
+  /** Keep the output (base64) or only count it. */
+  keepOutput?: boolean
+}
+
+export interface ProbeResult {
+  start: Omit<StartMessage, 'type'>
+  /** Types of the answers in order, `pcm` and `mp3` runs folded into one entry each. */
+  answers: string[]
+  progress: number[]
+  outputBytes: number
+  outputBase64: string | null
+  reason: string | null
+  error: string | null
+  doneFields: Record<string, unknown> | null
+  /** From posting `start` to the last answer. */
+  elapsedMs: number
+  /** Main-thread tasks over 50 ms seen while the conversion ran. */
+  longTasksMs: number[]
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(text)
+}
+
+function oggStart(bytes: Uint8Array): Omit<StartMessage, 'type'> {
+  const { preSkip } = readOggOpusInfo(bytes)
+  return {
+    outputSampleRate: 16000,
+    channels: 1,
+    preSkip,
+    totalSamples: scanOggOpusTotalSamples(bytes, 16000),
+  }
+}
+
+export async function probeAudioWorker(
+  name: AudioWorkerName,
+  input: Uint8Array,
+  options: ProbeOptions = {},
+): Promise<ProbeResult> {
+  const longTasksMs: number[] = []
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasksMs.push(entry.duration)
+  })
+  observer.observe({ type: 'longtask', buffered: false })
+
+  const started = performance.now()
+  const start = options.start ?? (name.startsWith('ogg-opus') ? oggStart(input) : {})
+  const worker = startAudioWorker(name)
+  const result: ProbeResult = {
+    start,
+    answers: [],
+    progress: [],
+    outputBytes: 0,
+    outputBase64: null,
+    reason: null,
+    error: null,
+    doneFields: null,
+    elapsedMs: 0,
+    longTasksMs,
+  }
+  const kept: Uint8Array[] = []
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('probe_timeout')), PROBE_TIMEOUT_MS)
+      const finish = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      worker.onerror = (event) => {
+        result.error = event.message || 'worker_error_event'
+        finish()
+      }
+      worker.onmessage = (event: MessageEvent<FromWorkerMessage>) => {
+        const message = event.data
+        if (result.answers.at(-1) !== message.type || !['pcm', 'mp3'].includes(message.type)) {
+          result.answers.push(message.type)
+        }
+        if ('progress' in message && typeof message.progress === 'number')
+          result.progress.push(message.progress)
+        switch (message.type) {
+          case 'ready':
+            for (let offset = 0; offset < input.length; offset += PROBE_CHUNK_BYTES) {
+              const slice = input.slice(offset, offset + PROBE_CHUNK_BYTES)
+              worker.postMessage({ type: 'chunk', data: slice }, [slice.buffer])
+            }
+            worker.postMessage({ type: 'end' })
+            return
+          case 'pcm':
+          case 'mp3':
+            result.outputBytes += message.data.length
+            if (options.keepOutput !== false) kept.push(message.data)
+            return
+          case 'done': {
+            const { type: _type, ...fields } = message
+            if (fields.mp3) {
+              result.outputBytes += fields.mp3.length
+              if (options.keepOutput !== false) kept.push(fields.mp3)
+            }
+            result.doneFields = { ...fields, mp3: fields.mp3 ? fields.mp3.length : undefined }
+            finish()
+            return
+          }
+          case 'unsupported':
+            result.reason = message.reason
+            finish()
+            return
+          case 'error':
+            result.error = message.message
+            finish()
+            return
+          default:
+            return
+        }
+      }
+      if (name === 'pcm-to-mp3-worker') {
+        const pcm = new Float32Array(
+          input.buffer.slice(input.byteOffset, input.byteOffset + input.byteLength),
+        )
+        worker.postMessage({ type: 'encode', pcm, sampleRate: start.outputSampleRate ?? 16000 }, [pcm.buffer])
+      } else {
+        worker.postMessage({ type: 'start', ...start })
+      }
+    })
+  } finally {
+    result.elapsedMs = performance.now() - started
+    worker.terminate()
+    // Let the observer deliver the last entries before it stops.
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    observer.disconnect()
+  }
+  if (options.keepOutput !== false) {
+    const joined = new Uint8Array(result.outputBytes)
+    let offset = 0
+    for (const part of kept) {
+      joined.set(part, offset)
+      offset += part.length
+    }
+    result.outputBase64 = toBase64(joined)
+  }
+  return result
+}
+
+/** Fetches the input (the scenario routes the address to a fixture) and probes the worker with it. */
+export async function probeAudioWorkerFromUrl(
+  name: AudioWorkerName,
+  url: string,
+  options: ProbeOptions = {},
+): Promise<ProbeResult> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`probe_fetch_failed=${response.status}`)
+  return probeAudioWorker(name, new Uint8Array(await response.arrayBuffer()), options)
+}

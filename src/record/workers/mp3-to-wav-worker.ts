@@ -1,0 +1,4 @@
+import { serveAudioWorker } from './messages'
+import { createMp3ToWavHandler } from './mp3-to-wav'
+
+serveAudioWorker(createMp3ToWavHandler)
