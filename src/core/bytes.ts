@@ -15,13 +15,23 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** Signed 16-bit little-endian PCM; the fraction is dropped toward zero, as the recorders' own encoder does. */
-export function floatToPcm16Bytes(samples: ArrayLike<number>): Uint8Array {
-  const out = new Uint8Array(samples.length * 2)
-  const view = new DataView(out.buffer)
+/** Float samples to 16-bit PCM: clamped to −1…1, asymmetric scale, fraction dropped toward zero. */
+export function floatToPcm16(samples: ArrayLike<number>): Int16Array {
+  const out = new Int16Array(samples.length)
   for (let i = 0; i < samples.length; i++) {
     const s = Math.max(-1, Math.min(1, samples[i] ?? 0))
-    view.setInt16(i * 2, Math.trunc(s < 0 ? s * 32768 : s * 32767), true)
+    // Int16Array assignment truncates toward zero.
+    out[i] = s < 0 ? s * 32768 : s * 32767
   }
+  return out
+}
+
+/** The same samples as little-endian bytes, whatever the host's byte order. */
+export function floatToPcm16Bytes(samples: ArrayLike<number>): Uint8Array {
+  const pcm = floatToPcm16(samples)
+  const out = new Uint8Array(pcm.length * 2)
+  const view = new DataView(out.buffer)
+  for (let i = 0; i < pcm.length; i++) view.setInt16(i * 2, pcm[i]!, true)
   return out
 }
 

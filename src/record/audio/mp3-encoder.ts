@@ -1,5 +1,5 @@
 import { Mp3Encoder as LameEncoder } from '@breezystack/lamejs'
-import { floatToPcm16 } from './pcm'
+import { concatBytes, floatToPcm16 } from '@/core/bytes'
 
 /** Samples (frames) handed to the MP3 encoder per call. */
 export const ENCODE_BATCH_SAMPLES = 65536
@@ -36,12 +36,7 @@ export class ByteGatherer {
   }
 
   take(): Uint8Array {
-    const out = new Uint8Array(this.length)
-    let offset = 0
-    for (const part of this.parts) {
-      out.set(part, offset)
-      offset += part.length
-    }
+    const out = concatBytes(this.parts)
     this.parts = []
     this.length = 0
     return out

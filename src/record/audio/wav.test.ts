@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { floatToPcm16 } from './pcm'
+import { floatToPcm16 } from '@/core/bytes'
 import { makeWav, monoWav } from './test-audio'
 import {
   isSupportedWavFormat,

@@ -1,5 +1,5 @@
 import { MPEGDecoder } from 'mpg123-decoder'
-import { floatToPcm16, pcm16Bytes } from '@/record/audio/pcm'
+import { floatToPcm16Bytes } from '@/core/bytes'
 import { type AudioWorkerHandler, errorText, partialProgress, type PostToApp } from './messages'
 
 /** MP3 to 16-bit mono PCM (the first channel), answered per input chunk. */
@@ -25,7 +25,7 @@ export function createMp3ToWavHandler(post: PostToApp): AudioWorkerHandler {
           const result = decoder.decode(message.data)
           const first = result.channelData[0]
           if (!first || result.samplesDecoded === 0) return
-          const pcm = pcm16Bytes(floatToPcm16(first.subarray(0, result.samplesDecoded)))
+          const pcm = floatToPcm16Bytes(first.subarray(0, result.samplesDecoded))
           decoded += result.samplesDecoded
           post(
             {

@@ -1,4 +1,4 @@
-import { floatToPcm16, pcm16Bytes } from '@/record/audio/pcm'
+import { floatToPcm16Bytes } from '@/core/bytes'
 import { type AudioWorkerHandler, type PostToApp } from './messages'
 import { createOggOpusHandler, createSampleBatcher } from './ogg-opus'
 
@@ -10,7 +10,7 @@ export function createOggOpusToPcmHandler(post: PostToApp): AudioWorkerHandler {
   return createOggOpusHandler(post, () => {
     let progress: number | undefined
     const pieces = createSampleBatcher(PCM_PIECE_SAMPLES, (samples) => {
-      const data = pcm16Bytes(floatToPcm16(samples))
+      const data = floatToPcm16Bytes(samples)
       post({ type: 'pcm', data, progress }, [data.buffer])
     })
     return {
