@@ -7,6 +7,7 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
+import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
@@ -33,6 +34,9 @@ if (buildInfo.e2e) {
       audioFiles,
       db,
       nowMs,
+      initializeApiEndpoint,
+      getApiBaseUrl,
+      getApiRegionNode,
     },
   })
 }
