@@ -7,11 +7,16 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
-import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
+import {
+  getApiBaseUrl,
+  getApiRegionNode,
+  initializeApiEndpoint,
+  isTestApiEndpointEnabled,
+} from '@/core/api-endpoint'
 import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
-import { initReporting } from '@/core/report'
+import { configureReporting, initReporting } from '@/core/report'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
@@ -43,6 +48,12 @@ if (buildInfo.e2e) {
 
 // Settings first (this also purges stale app keys from local web storage), then the language.
 await loadPreferences()
+// Reports carry the region node from here on; reading it earlier would pin the default before the stored
+// region is known.
+configureReporting({
+  environment: () => (isTestApiEndpointEnabled() ? 'beta' : 'production'),
+  node: getApiRegionNode,
+})
 await initializeLanguage()
 // The start-up chain with its failure screen takes this over; until then a failed opening has been
 // reported and the app still mounts.

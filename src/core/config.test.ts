@@ -29,6 +29,8 @@ describe('supportMailAddress', () => {
 })
 
 describe('base URL settings', () => {
+  afterEach(() => vi.restoreAllMocks())
+
   it.each([
     ['https://api.example.test/', 'https://api.example.test'],
     ['  https://api.example.test:20183//  ', 'https://api.example.test:20183'],

@@ -1,3 +1,4 @@
+import { base64DecodeToBytes } from './encoding'
 import { requireValidUserId } from './user-id'
 
 /** The payload claim of the service's access tokens that carries the user id. */
@@ -13,7 +14,7 @@ export function decodeBase64Url(text: string): string {
   const body = text.replace(/=+$/, '')
   if (!BASE64URL_BODY.test(body) || body.length % 4 === 1) throw new Error('INVALID_BASE64URL')
   const base64 = body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4)
-  const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))
+  const bytes = base64DecodeToBytes(base64)
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
