@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises'
 import type { TestProject } from 'vitest/node'
 import { build, preview, type PreviewServer } from 'vite'
-import { createStandInCloud } from '../dev/cloud'
+import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
 import type { CloudServer } from '../dev/cloud/server'
 import { findChromium } from '../scripts/chromium'
 
@@ -23,7 +23,8 @@ export default async function setup(project: TestProject) {
   const cloud: CloudServer = createStandInCloud()
   const cloudUrl = await cloud.start()
 
-  process.env.VITE_HALKO_API_BASE = cloudUrl
+  // Each region gets its own base URL on the stand-in, so scenarios can tell where a call went.
+  Object.assign(process.env, regionBaseUrlEnv(cloudUrl))
   process.env.VITE_E2E = '1'
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
 

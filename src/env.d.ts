@@ -4,6 +4,11 @@ declare const __APP_VERSION__: string
 
 interface ImportMetaEnv {
   readonly VITE_HALKO_API_BASE?: string
+  readonly VITE_HALKO_API_BASE_CN?: string
+  readonly VITE_HALKO_API_BASE_CN_BETA?: string
+  readonly VITE_HALKO_API_BASE_USA?: string
+  readonly VITE_HALKO_API_BASE_USA_BETA?: string
+  readonly VITE_HALKO_TRACE_HOST?: string
   readonly VITE_APP_BUILD?: string
   readonly VITE_HALKO_REPORT_DSN?: string
   readonly VITE_E2E?: string

@@ -7,10 +7,16 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
+import {
+  getApiBaseUrl,
+  getApiRegionNode,
+  initializeApiEndpoint,
+  isTestApiEndpointEnabled,
+} from '@/core/api-endpoint'
 import { buildInfo } from '@/core/config'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
-import { initReporting } from '@/core/report'
+import { configureReporting, initReporting } from '@/core/report'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
@@ -35,12 +41,21 @@ if (buildInfo.e2e) {
       nowMs,
       // Audio conversions in their real workers, through a probe loaded on demand.
       audio: () => import('@/record/workers/conversion-probe'),
+      initializeApiEndpoint,
+      getApiBaseUrl,
+      getApiRegionNode,
     },
   })
 }
 
 // Settings first (this also purges stale app keys from local web storage), then the language.
 await loadPreferences()
+// Reports carry the region node from here on; reading it earlier would pin the default before the stored
+// region is known.
+configureReporting({
+  environment: () => (isTestApiEndpointEnabled() ? 'beta' : 'production'),
+  node: getApiRegionNode,
+})
 await initializeLanguage()
 // The start-up chain with its failure screen takes this over; until then a failed opening has been
 // reported and the app still mounts.

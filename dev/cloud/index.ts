@@ -1,10 +1,37 @@
+import { registerTraceRoutes } from './routes/trace'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
 export { ok, fail, success, failure, type Envelope, type CloudReply } from './envelope'
 export type { ScriptRule } from './script'
+export { traceControl, type TraceState } from './routes/trace'
+
+/**
+ * Path prefixes that give each region (and its beta host) a base URL of its own on one stand-in, so a
+ * test can tell which region a call went to (`mount` in the request log).
+ */
+export const REGION_MOUNTS = {
+  china: '/cn',
+  chinaBeta: '/cn-beta',
+  usa: '/usa',
+  usaBeta: '/usa-beta',
+} as const
+
+/** Build settings that point every region and the trace probe at one stand-in under its mounts. */
+export function regionBaseUrlEnv(cloudUrl: string): Record<string, string> {
+  return {
+    VITE_HALKO_API_BASE: cloudUrl,
+    VITE_HALKO_API_BASE_CN: cloudUrl + REGION_MOUNTS.china,
+    VITE_HALKO_API_BASE_CN_BETA: cloudUrl + REGION_MOUNTS.chinaBeta,
+    VITE_HALKO_API_BASE_USA: cloudUrl + REGION_MOUNTS.usa,
+    VITE_HALKO_API_BASE_USA_BETA: cloudUrl + REGION_MOUNTS.usaBeta,
+    VITE_HALKO_TRACE_HOST: cloudUrl,
+  }
+}
 
 /** The stand-in service with every route family registered; route modules add themselves here. */
 export function createStandInCloud(options: CloudServerOptions = {}): CloudServer {
-  return new CloudServer(options)
+  const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
+  registerTraceRoutes(server)
+  return server
 }

@@ -30,6 +30,8 @@ export interface LoggedRequest {
   headers: IncomingHttpHeaders
   body: unknown
   status: number
+  /** The mount prefix the call came in under (e.g. `/cn`), or '' for the root. */
+  mount: string
 }
 
 export interface CloudServerOptions {
@@ -40,7 +42,15 @@ export interface CloudServerOptions {
   allowedOrigins?: string[]
   /** Print each request to the console. */
   verbose?: boolean
+  /**
+   * Path prefixes under which the whole service is reachable too (one per region base URL); the prefix
+   * is removed before routing and kept in the request log.
+   */
+  mounts?: string[]
 }
+
+/** Handles `/__control/<action>` for a route module; `body` is the parsed JSON body or null. */
+export type ControlHandler = (query: URLSearchParams, body: unknown) => CloudReply
 
 interface Route {
   method: string
@@ -107,6 +117,7 @@ export class CloudServer {
   readonly requests: LoggedRequest[] = []
   private readonly routes: Route[] = []
   private readonly resetHooks: Array<() => void> = []
+  private readonly controls = new Map<string, ControlHandler>()
   private server: Server | null = null
   private baseUrl: string | null = null
 
@@ -122,6 +133,11 @@ export class CloudServer {
   /** Route modules register how to clear their state; `/__control/reset` runs them all. */
   onReset(hook: () => void): void {
     this.resetHooks.push(hook)
+  }
+
+  /** Route modules add their own scripting over HTTP, e.g. `POST /__control/trace`. */
+  onControl(method: string, action: string, handler: ControlHandler): void {
+    this.controls.set(`${method.toUpperCase()} ${action}`, handler)
   }
 
   get url(): string {
@@ -173,7 +189,7 @@ export class CloudServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase()
     const url = new URL(req.url ?? '/', 'http://stand-in')
-    const path = url.pathname
+    const { mount, path } = this.unmount(url.pathname)
     const origin = this.allowedOrigin(req.headers.origin)
     if (origin) {
       res.setHeader('Access-Control-Allow-Origin', origin)
@@ -210,7 +226,7 @@ export class CloudServer {
     try {
       body = parseBody(req.headers['content-type'] ?? '', raw)
     } catch {
-      this.log(method, path, url.searchParams, req.headers, raw.toString('utf8'), 400)
+      this.log(mount, method, path, url.searchParams, req.headers, raw.toString('utf8'), 400)
       this.send(res, fail(400, 400, 'malformed body'))
       return
     }
@@ -218,12 +234,12 @@ export class CloudServer {
     const rule = this.script.take(method, path)
     if (rule?.delayMs) await sleep(rule.delayMs)
     if (rule?.action === 'drop') {
-      this.log(method, path, url.searchParams, req.headers, body, 0)
+      this.log(mount, method, path, url.searchParams, req.headers, body, 0)
       req.socket.destroy()
       return
     }
     if (rule?.action === 'fail') {
-      this.log(method, path, url.searchParams, req.headers, body, rule.status)
+      this.log(mount, method, path, url.searchParams, req.headers, body, rule.status)
       this.send(res, fail(rule.status, rule.code ?? rule.status, rule.message ?? ''))
       return
     }
@@ -249,12 +265,23 @@ export class CloudServer {
       }
       break
     }
-    this.log(method, path, url.searchParams, req.headers, body, reply.status ?? 200)
+    this.log(mount, method, path, url.searchParams, req.headers, body, reply.status ?? 200)
     this.send(res, reply)
+  }
+
+  private unmount(pathname: string): { mount: string; path: string } {
+    for (const mount of this.options.mounts ?? []) {
+      if (pathname === mount || pathname.startsWith(`${mount}/`)) {
+        return { mount, path: pathname.slice(mount.length) || '/' }
+      }
+    }
+    return { mount: '', path: pathname }
   }
 
   private control(method: string, action: string, query: URLSearchParams, raw: Buffer): CloudReply {
     try {
+      const handler = this.controls.get(`${method} ${action}`)
+      if (handler) return handler(query, JSON.parse(raw.toString('utf8') || 'null'))
       if (method === 'POST' && action === 'script') {
         const input: unknown = JSON.parse(raw.toString('utf8') || 'null')
         for (const rule of Array.isArray(input) ? input : [input]) this.script.add(parseScriptRule(rule))
@@ -275,6 +302,7 @@ export class CloudServer {
   }
 
   private log(
+    mount: string,
     method: string,
     path: string,
     query: URLSearchParams,
@@ -291,8 +319,9 @@ export class CloudServer {
       headers,
       body: logged,
       status,
+      mount,
     })
-    if (this.options.verbose) console.log(`[替身服务] ${method} ${path} → ${status || '断开'}`)
+    if (this.options.verbose) console.log(`[替身服务] ${method} ${mount}${path} → ${status || '断开'}`)
   }
 
   private send(res: ServerResponse, reply: CloudReply): void {

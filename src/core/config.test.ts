@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_SUPPORT_EMAIL, supportMailAddress } from './config'
+import { baseUrlSetting, buildInfo, DEFAULT_SUPPORT_EMAIL, supportMailAddress } from './config'
 
 describe('supportMailAddress', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -25,5 +25,40 @@ describe('supportMailAddress', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(supportMailAddress(value)).toBe(DEFAULT_SUPPORT_EMAIL)
     expect(warn).toHaveBeenCalledOnce()
+  })
+})
+
+describe('base URL settings', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['https://api.example.test/', 'https://api.example.test'],
+    ['  https://api.example.test:20183//  ', 'https://api.example.test:20183'],
+    ['https://api.example.test/v1/', 'https://api.example.test/v1'],
+    ['http://127.0.0.1:8787/', 'http://127.0.0.1:8787'],
+    ['http://localhost:8787/usa', 'http://localhost:8787/usa'],
+  ])('takes %j as %j', (value, expected) => {
+    expect(baseUrlSetting(value, 'https://fallback.test')).toBe(expected)
+  })
+
+  it.each([
+    ['plain HTTP to another host', 'http://api.example.test'],
+    ['another scheme', 'ftp://api.example.test'],
+    ['no URL', 'api.example.test'],
+  ])('refuses %s and keeps the default', (_label, value) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(baseUrlSetting(value, 'https://fallback.test')).toBe('https://fallback.test')
+    expect(warn).toHaveBeenCalledOnce()
+  })
+
+  it.each([undefined, '', '   '])('uses the default for %j', (value) => {
+    expect(baseUrlSetting(value, 'https://fallback.test')).toBe('https://fallback.test')
+  })
+
+  it('never leaves a trailing slash on a region or the probe host', () => {
+    const { china, usa } = buildInfo.apiEndpoints
+    for (const url of [china.production, china.beta, usa.production, usa.beta, buildInfo.traceHost]) {
+      expect(url).not.toMatch(/\/$/)
+    }
   })
 })

@@ -1,6 +1,12 @@
 import { logger } from './logger'
 
 /** Build settings, read once from the Vite environment so the rest of the app sees typed values. */
+export interface RegionEndpoints {
+  production: string
+  /** Empty when no beta host is configured for the region. */
+  beta: string
+}
+
 export interface BuildInfo {
   appId: string
   appName: string
@@ -8,14 +14,47 @@ export interface BuildInfo {
   build: string
   /** When set, every service region's API base points here (development and test builds). */
   apiBaseOverride: string | null
+  /** The API base URLs of the two service regions, without a trailing `/`. */
+  apiEndpoints: { china: RegionEndpoints; usa: RegionEndpoints }
+  /** Origin of the public network probe that answers `/cdn-cgi/trace`, without a trailing `/`. */
+  traceHost: string
   /** The crash and log reporting service's project address; null sends nothing. */
   reportDsn: string | null
   /** True in the end-to-end build, which exposes a test hook on `window`. */
   e2e: boolean
 }
 
+/** The hosts a build without its own settings talks to; all over TLS. */
+export const PRODUCTION_ENDPOINTS = {
+  china: { production: 'https://api.halko.cn', beta: 'https://beta-api.halko.cn' },
+  usa: { production: 'https://api.halko.com:20183', beta: 'https://beta-api.halko.com' },
+  traceHost: 'https://www.halko.com',
+} as const
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
+}
+
+/**
+ * A base URL setting with its trailing slashes removed. Tokens travel to these hosts, so plain HTTP is
+ * accepted only on the loopback (the stand-in service); anything else falls back to `fallback`.
+ */
+export function baseUrlSetting(value: unknown, fallback: string): string {
+  const raw = text(value)
+  if (raw === null) return fallback
+  const trimmed = raw.replace(/\/+$/, '')
+  try {
+    const url = new URL(trimmed)
+    if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+      return trimmed
+    }
+  } catch {
+    // Not a URL at all: same as an unsafe one.
+  }
+  logger.warn(`构建设置中的地址无效或未使用 https，已改用默认地址: ${raw}`)
+  return fallback
 }
 
 /** The support mailbox of a build that sets none. The catalogues store this address in their texts. */
@@ -34,14 +73,33 @@ export function supportMailAddress(value: unknown): string {
   return DEFAULT_SUPPORT_EMAIL
 }
 
+const env = import.meta.env
+const apiBaseOverride = text(env.VITE_HALKO_API_BASE)
+
+/** A region-specific setting wins over the one-base override, which wins over the production host. */
+function endpoint(specific: unknown, production: string): string {
+  return baseUrlSetting(text(specific) ?? apiBaseOverride, production)
+}
+
 export const buildInfo: BuildInfo = {
   appId: 'com.halko.recorder',
   appName: 'Halko Recorder',
   version: __APP_VERSION__,
-  build: text(import.meta.env.VITE_APP_BUILD) ?? '1',
-  apiBaseOverride: text(import.meta.env.VITE_HALKO_API_BASE),
-  reportDsn: text(import.meta.env.VITE_HALKO_REPORT_DSN),
-  e2e: import.meta.env.VITE_E2E === '1',
+  build: text(env.VITE_APP_BUILD) ?? '1',
+  apiBaseOverride,
+  apiEndpoints: {
+    china: {
+      production: endpoint(env.VITE_HALKO_API_BASE_CN, PRODUCTION_ENDPOINTS.china.production),
+      beta: endpoint(env.VITE_HALKO_API_BASE_CN_BETA, PRODUCTION_ENDPOINTS.china.beta),
+    },
+    usa: {
+      production: endpoint(env.VITE_HALKO_API_BASE_USA, PRODUCTION_ENDPOINTS.usa.production),
+      beta: endpoint(env.VITE_HALKO_API_BASE_USA_BETA, PRODUCTION_ENDPOINTS.usa.beta),
+    },
+  },
+  traceHost: endpoint(env.VITE_HALKO_TRACE_HOST, PRODUCTION_ENDPOINTS.traceHost),
+  reportDsn: text(env.VITE_HALKO_REPORT_DSN),
+  e2e: env.VITE_E2E === '1',
 }
 
 /** Support mails are sent here, and two sign-in texts name it (`VITE_SUPPORT_EMAIL`). */

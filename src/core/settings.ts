@@ -128,6 +128,14 @@ export function prefRemoveItem(key: string): void {
 }
 
 /**
+ * Resolves once the key's queued device writes have run (a failed write was already logged), for a
+ * caller that is about to reload the app.
+ */
+export function whenPreferenceWritten(key: string): Promise<void> {
+  return pendingPreferenceWrites.get(key) ?? Promise.resolve()
+}
+
+/**
  * Waits for the key's queued writes, removes the preference (a failure reaches the caller), then drops
  * the cached value unless the key was written again meanwhile.
  */

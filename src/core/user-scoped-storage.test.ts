@@ -8,6 +8,7 @@ import {
   userScopedPersistence,
   userScopedStorage,
 } from './user-scoped-storage'
+import { userIdFromAccessToken } from './token-payload'
 
 /** Test tokens are `user:<id>`; the real decoder reads the id claim of a JSON web token. */
 const readTestToken = (token: string) => (token.startsWith('user:') ? token.slice(5) : null)
@@ -21,7 +22,7 @@ beforeEach(() => {
   setAccessTokenUserIdReader(readTestToken)
 })
 
-afterEach(() => setAccessTokenUserIdReader(() => null))
+afterEach(() => setAccessTokenUserIdReader(userIdFromAccessToken))
 
 describe('scopedKey', () => {
   it('appends the stored user and leaves the token key alone', () => {

@@ -1,17 +1,15 @@
 import { createPersistedState } from 'pinia-plugin-persistedstate'
 import { SCOPE_SEPARATOR, storeKey, TOKEN_STORE_KEY } from './storage-keys'
+import { userIdFromAccessToken } from './token-payload'
 import { requireValidUserId } from './user-id'
 import { localWebStorage } from './web-storage'
 
 /** Reads the user id out of an access token; null when it cannot be decoded. */
 export type AccessTokenUserIdReader = (accessToken: string) => string | null
 
-let readUserId: AccessTokenUserIdReader = () => null
+let readUserId: AccessTokenUserIdReader = userIdFromAccessToken
 
-/**
- * Installs the decoder of the access token's payload. Until one is installed every key stays unscoped,
- * which is also what a signed-out app sees.
- */
+/** Replaces the decoder of the access token's payload (tests use simpler tokens). */
 export function setAccessTokenUserIdReader(reader: AccessTokenUserIdReader): void {
   readUserId = reader
 }

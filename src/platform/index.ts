@@ -1,4 +1,5 @@
 import { createCapacitorApp, FakeApp } from './app-info'
+import { createBrowserAppLocation, FakeAppLocation } from './app-location'
 import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
 import { createCapacitorCamera, FakeCamera } from './camera'
 import { createCapacitorDownload, FakeDownload } from './download'
@@ -7,6 +8,8 @@ import { createCapacitorNetwork, FakeNetwork } from './network'
 import { createCapacitorBleCentral, FakeBleCentral } from './ble'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { createSentryReporter, FakeReporter } from './reporter'
+import { createCapacitorInstallSource, FakeInstallSource } from './install-source'
+import { createCapacitorStorePurchases, FakeStorePurchases } from './store-purchases'
 import { installPorts, type PortMap } from './registry'
 import { createCapacitorSqlite, FakeSqlite } from './sqlite'
 
@@ -29,6 +32,9 @@ export function installRealPorts(): void {
     reporter: createSentryReporter(),
     sqlite: createCapacitorSqlite(),
     ble: createCapacitorBleCentral(),
+    installSource: createCapacitorInstallSource(),
+    storePurchases: createCapacitorStorePurchases(),
+    appLocation: createBrowserAppLocation(),
   })
 }
 
@@ -43,6 +49,9 @@ export interface FakePorts extends PortMap {
   reporter: FakeReporter
   sqlite: FakeSqlite
   ble: FakeBleCentral
+  installSource: FakeInstallSource
+  storePurchases: FakeStorePurchases
+  appLocation: FakeAppLocation
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -59,6 +68,9 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     reporter: new FakeReporter(),
     sqlite: new FakeSqlite(),
     ble: new FakeBleCentral(),
+    installSource: new FakeInstallSource(),
+    storePurchases: new FakeStorePurchases(),
+    appLocation: new FakeAppLocation(),
     ...overrides,
   }
   installPorts(fakes)

@@ -1,4 +1,5 @@
 import type { AppPort } from './app-info'
+import type { AppLocationPort } from './app-location'
 import type { DeviceInfoPort } from './device-info'
 import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
@@ -8,6 +9,8 @@ import type { BleCentral } from './ble'
 import type { PreferencesPort } from './preferences'
 import type { ReporterPort } from './reporter'
 import type { SqlitePort } from './sqlite'
+import type { InstallSourcePort } from './install-source'
+import type { StorePurchasesPort } from './store-purchases'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -21,6 +24,9 @@ export interface PortMap {
   reporter: ReporterPort
   sqlite: SqlitePort
   ble: BleCentral
+  installSource: InstallSourcePort
+  storePurchases: StorePurchasesPort
+  appLocation: AppLocationPort
 }
 
 export type PortName = keyof PortMap

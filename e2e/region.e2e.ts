@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PHONE_VIEWPORT, useBrowser } from './harness'
+
+const session = useBrowser()
+
+interface TestHook {
+  initializeApiEndpoint(): Promise<string>
+  getApiBaseUrl(): string
+  getApiRegionNode(): string
+  prefGetItem(key: string): string | null
+}
+
+interface Logged {
+  path: string
+  mount: string
+}
+
+async function freshPage(): Promise<{ page: Page; close: () => Promise<void> }> {
+  const browser = session.context.browser()
+  if (!browser) throw new Error('浏览器不可用')
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => session.errors.push(error.message))
+  await page.goto(session.appUrl)
+  await page.getByTestId('home-page').waitFor({ state: 'visible' })
+  return { page, close: () => context.close() }
+}
+
+/** Settles the region the way the root screen does at mount, then makes one API call from the page. */
+function settleRegionAndCallApi(page: Page) {
+  return page.evaluate(async () => {
+    const hook = (window as unknown as { __halkoTest: TestHook }).__halkoTest
+    const base = await hook.initializeApiEndpoint()
+    const reply = await fetch(`${hook.getApiBaseUrl()}/health`)
+    return {
+      base,
+      node: hook.getApiRegionNode(),
+      status: reply.status,
+      stored: hook.prefGetItem('api.endpoint-region'),
+      modals: document.querySelectorAll('ion-modal').length,
+    }
+  })
+}
+
+describe('service region on a fresh install', () => {
+  it('takes the china node from the network probe and calls the china base URL, without a prompt', async () => {
+    await session.cloud('reset', {})
+    await session.cloud('trace', { loc: 'CN' })
+    const { page, close } = await freshPage()
+    try {
+      const result = await settleRegionAndCallApi(page)
+      expect(result).toEqual({
+        base: `${session.cloudUrl}/cn`,
+        node: 'cn',
+        status: 200,
+        stored: '{"region":"china"}',
+        modals: 0,
+      })
+      const calls = (await session.cloud('requests')) as Logged[]
+      expect(calls.map(({ path, mount }) => ({ path, mount }))).toEqual([
+        { path: '/cdn-cgi/trace', mount: '' },
+        { path: '/health', mount: '/cn' },
+      ])
+
+      // The stored region decides the next start: no probe again.
+      await page.reload()
+      await page.getByTestId('home-page').waitFor({ state: 'visible' })
+      await session.cloud('reset', {})
+      expect((await settleRegionAndCallApi(page)).base).toBe(`${session.cloudUrl}/cn`)
+      expect(((await session.cloud('requests')) as Logged[]).map((c) => c.path)).toEqual(['/health'])
+    } finally {
+      await close()
+    }
+    expect(session.errors).toEqual([])
+  })
+
+  it('asks for the region when the probe names no country (no prompt is installed yet, so it fails)', async () => {
+    await session.cloud('reset', {})
+    await session.cloud('trace', { loc: null })
+    const { page, close } = await freshPage()
+    try {
+      const outcome = await page.evaluate(async () => {
+        const hook = (window as unknown as { __halkoTest: TestHook }).__halkoTest
+        try {
+          return await hook.initializeApiEndpoint()
+        } catch (error) {
+          return error instanceof Error ? error.message : String(error)
+        }
+      })
+      expect(outcome).toBe('REGION_PROMPT_HANDLER_MISSING')
+      const stored = await page.evaluate(() =>
+        (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('api.endpoint-region'),
+      )
+      expect(stored).toBeNull()
+    } finally {
+      await close()
+    }
+  })
+})
