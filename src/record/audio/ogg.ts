@@ -1,3 +1,5 @@
+import { concatBytes } from '@/core/bytes'
+
 /** Ogg pages to packets, and the few Ogg Opus facts the conversions need before a worker starts. */
 
 export type OggPacketKind = 'head' | 'tags' | 'audio'
@@ -42,17 +44,9 @@ export function classifyPacket(data: Uint8Array): OggPacketKind {
   return 'audio'
 }
 
+// A packet inside one page needs no copy.
 function joinParts(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!
-  let length = 0
-  for (const part of parts) length += part.length
-  const out = new Uint8Array(length)
-  let offset = 0
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
+  return parts.length === 1 ? parts[0]! : concatBytes(parts)
 }
 
 /**
