@@ -4,6 +4,7 @@ import { createCapacitorDeviceInfo, FakeDeviceInfo } from './device-info'
 import { createCapacitorCamera, FakeCamera } from './camera'
 import { createCapacitorDownload, FakeDownload } from './download'
 import { createCapacitorFiles, FakeFiles } from './files'
+import { createCanvasImageCodec, FakeImageCodec } from './image-codec'
 import { createCapacitorNetwork, FakeNetwork } from './network'
 import { createCapacitorBleCentral, FakeBleCentral } from './ble'
 import { createCapacitorPreferences, FakePreferences } from './preferences'
@@ -35,6 +36,7 @@ export function installRealPorts(): void {
     installSource: createCapacitorInstallSource(),
     storePurchases: createCapacitorStorePurchases(),
     appLocation: createBrowserAppLocation(),
+    imageCodec: createCanvasImageCodec(),
   })
 }
 
@@ -52,6 +54,7 @@ export interface FakePorts extends PortMap {
   installSource: FakeInstallSource
   storePurchases: FakeStorePurchases
   appLocation: FakeAppLocation
+  imageCodec: FakeImageCodec
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -71,6 +74,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     installSource: new FakeInstallSource(),
     storePurchases: new FakeStorePurchases(),
     appLocation: new FakeAppLocation(),
+    imageCodec: new FakeImageCodec(),
     ...overrides,
   }
   installPorts(fakes)

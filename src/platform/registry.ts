@@ -4,6 +4,7 @@ import type { DeviceInfoPort } from './device-info'
 import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
 import type { FilesPort } from './files'
+import type { ImageCodecPort } from './image-codec'
 import type { NetworkPort } from './network'
 import type { BleCentral } from './ble'
 import type { PreferencesPort } from './preferences'
@@ -27,6 +28,7 @@ export interface PortMap {
   installSource: InstallSourcePort
   storePurchases: StorePurchasesPort
   appLocation: AppLocationPort
+  imageCodec: ImageCodecPort
 }
 
 export type PortName = keyof PortMap

@@ -1,0 +1,94 @@
+import { logger } from '@/core/logger'
+import {
+  copyUserAudioFileFromUri,
+  deleteUserAudioFile,
+  downloadUserAudioFile,
+  getAudioFileInfo as getUserAudioFileInfo,
+  getUserAudioFileUri,
+  removeUserDirectory,
+  saveUserAudioFile,
+  type AudioFileInfo,
+  type AudioFormat,
+  type DownloadOptions,
+} from './file-system'
+
+export type CurrentUserSource = () => string | null
+
+let currentUser: CurrentUserSource = () => null
+
+/** Where the library learns who is signed in; start-up hands over the token store's user id. */
+export function setLibraryUserSource(source: CurrentUserSource): void {
+  currentUser = source
+}
+
+/** The signed-in user's id, or null. */
+export function signedInUserId(): string | null {
+  return currentUser() || null
+}
+
+/** Whose files the current-user operations touch: the signed-in user, else `guest`. */
+export function fileOwnerId(): string {
+  return signedInUserId() ?? 'guest'
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export async function saveAudioFile(
+  recordId: string,
+  data: Uint8Array | ArrayBuffer,
+  format: AudioFormat,
+): Promise<void> {
+  await saveUserAudioFile(fileOwnerId(), recordId, data, format)
+}
+
+export async function copyAudioFileFromUri(
+  recordId: string,
+  sourceUri: string,
+  format: AudioFormat,
+): Promise<void> {
+  await copyUserAudioFileFromUri(fileOwnerId(), recordId, sourceUri, format)
+}
+
+export async function downloadAudioFile(
+  recordId: string,
+  format: AudioFormat,
+  url: string,
+  options: DownloadOptions = {},
+): Promise<void> {
+  await downloadUserAudioFile(fileOwnerId(), recordId, format, url, options)
+}
+
+/** Never fails: a record without audio, or a file that will not go, is only logged. */
+export async function deleteAudioFiles(recordIds: readonly string[]): Promise<void> {
+  const owner = fileOwnerId()
+  await Promise.all(
+    recordIds.map((id) =>
+      deleteUserAudioFile(owner, id).catch((error: unknown) => {
+        logger.error(`删除录音 ${id} 的音频文件失败：${messageOf(error)}`)
+      }),
+    ),
+  )
+}
+
+/** Removes everything the current owner keeps in the data directory: audio, photos and the rest. */
+export async function clearUserFiles(): Promise<void> {
+  await removeUserDirectory(fileOwnerId())
+}
+
+export async function getAudioFileUriOfFormat(recordId: string, format: AudioFormat): Promise<string | null> {
+  try {
+    return await getUserAudioFileUri(fileOwnerId(), recordId, format)
+  } catch (error) {
+    logger.warn(`查找录音 ${recordId} 的 ${format} 文件失败：${messageOf(error)}`)
+    return null
+  }
+}
+
+export async function getAudioFileInfo(recordId: string): Promise<AudioFileInfo | null> {
+  try {
+    return await getUserAudioFileInfo(fileOwnerId(), recordId)
+  } catch (error) {
+    logger.warn(`读取录音 ${recordId} 的音频文件信息失败：${messageOf(error)}`)
+    return null
+  }
+}
