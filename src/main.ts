@@ -20,6 +20,7 @@ import { configureReporting, initReporting } from '@/core/report'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
+import * as noteImage from '@/library/note-image'
 
 platform.installRealPorts()
 
@@ -44,6 +45,7 @@ if (buildInfo.e2e) {
       initializeApiEndpoint,
       getApiBaseUrl,
       getApiRegionNode,
+      noteImage,
     },
   })
 }

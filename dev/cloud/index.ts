@@ -1,4 +1,5 @@
 import { registerTraceRoutes } from './routes/trace'
+import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -33,5 +34,6 @@ export function regionBaseUrlEnv(cloudUrl: string): Record<string, string> {
 export function createStandInCloud(options: CloudServerOptions = {}): CloudServer {
   const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
   registerTraceRoutes(server)
+  registerRecordTaskRoutes(server)
   return server
 }
