@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type * as noteImageModule from '../src/library/note-image'
 import { useBrowser } from './harness'
 
-type NoteImage = typeof noteImageModule
-declare global {
-  interface Window {
-    __halkoTest: { noteImage: NoteImage }
-  }
+interface NoteImageHook {
+  __halkoTest: { noteImage: typeof noteImageModule }
 }
 
 const session = useBrowser()
@@ -18,7 +15,8 @@ describe('marker photos in the browser build', () => {
     await page.getByTestId('home-page').waitFor({ state: 'visible' })
 
     const result = await page.evaluate(async () => {
-      const { compressNoteImage, saveNoteImage, getNoteImageSrc } = window.__halkoTest.noteImage
+      const { compressNoteImage, saveNoteImage, getNoteImageSrc } = (window as unknown as NoteImageHook)
+        .__halkoTest.noteImage
       const canvas = document.createElement('canvas')
       canvas.width = 4000
       canvas.height = 3000
