@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setCurrentUserProvider } from '@/core/session-providers'
 import { base64DecodeToBytes } from '@/core/encoding'
 import { logger } from '@/core/logger'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
@@ -11,14 +12,13 @@ import {
   ownNoteImagePath,
   saveNoteImage,
 } from './note-image'
-import { setLibraryUserSource } from './user-files'
 
 let ports: FakePorts
 const PNG = 'data:image/png;base64,AAAA'
 
 beforeEach(() => {
   ports = installFakePorts()
-  setLibraryUserSource(() => 'u1')
+  setCurrentUserProvider(() => 'u1')
 })
 
 afterEach(() => {
@@ -113,7 +113,7 @@ describe('photo references', () => {
   it('accepts only photos of the current owner', () => {
     expect(ownNoteImagePath('u1/note-images/m1.jpg')).toBe('u1/note-images/m1.jpg')
     for (const reference of foreign) expect(ownNoteImagePath(reference)).toBeNull()
-    setLibraryUserSource(() => null)
+    setCurrentUserProvider(() => null)
     expect(ownNoteImagePath('guest/note-images/m1.jpg')).toBe('guest/note-images/m1.jpg')
   })
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setCurrentUserProvider } from '@/core/session-providers'
 import { logger } from '@/core/logger'
 import {
   clearAllData,
@@ -54,7 +55,6 @@ import {
   Transcription,
 } from './service/entities'
 import { useTestDatabase } from './service/testing'
-import { setLibraryUserSource } from './user-files'
 
 vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
@@ -77,7 +77,7 @@ beforeEach(async () => {
   enqueued = []
   uploadsScheduled = 0
   changes = []
-  setLibraryUserSource(() => user)
+  setCurrentUserProvider(() => user)
   setRecordTaskRequest(async (config) => {
     requests.push(config)
     return { success: true, code: 0, result: null, errors: [] }
@@ -711,9 +711,9 @@ describe('reads and lookups', () => {
   it('getReferenceTaskId answers null without a transcription or when the user changed while it read', async () => {
     await db.instance.manager.update(GenerateTask, { id: 'g4' }, { task_id: '0123456789abcdef01234567' })
     let reads = 0
-    setLibraryUserSource(() => (reads++ === 0 ? 'u1' : 'u2'))
+    setCurrentUserProvider(() => (reads++ === 0 ? 'u1' : 'u2'))
     expect(await getReferenceTaskId('rec')).toBeNull()
-    setLibraryUserSource(() => 'u1')
+    setCurrentUserProvider(() => 'u1')
     await db.recordRepository.update({ id: 'rec' }, { has_transcription: false })
     expect(await getReferenceTaskId('rec')).toBeNull()
   })

@@ -1,5 +1,6 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { logger } from '@/core/logger'
+import { currentUserId } from '@/core/session-providers'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task-api'
 import { db, In, nowMs } from './service/database'
@@ -15,7 +16,7 @@ import {
   type MarkerNote,
   type SpeakerMappings,
 } from './service/entities'
-import { deleteAudioFiles, signedInUserId } from './user-files'
+import { deleteAudioFiles } from './user-files'
 
 /** A deleted record stays in the recycle bin this long after `deleted_at` (30 days). */
 export const RECYCLE_RETENTION_MS = 2_592_000_000
@@ -121,7 +122,7 @@ export function setRecordBackgroundWork(work: Partial<RecordBackgroundWork> | nu
 // Signed-in user and records-changed signal
 
 export function requireUserId(): string {
-  const userId = signedInUserId()
+  const userId = currentUserId()
   if (!userId) throw new Error('USER_NOT_LOGGED_IN')
   return userId
 }
@@ -680,7 +681,7 @@ export async function findDuplicateImport({
   duration: number
   fileSize?: number | null
 }): Promise<Record | null> {
-  const userId = signedInUserId()
+  const userId = currentUserId()
   if (!userId || !fileSize) return null
   return db.recordRepository.findOne({
     where: { user_id: userId, is_deleted: false, duration, file_size: fileSize },
@@ -688,7 +689,7 @@ export async function findDuplicateImport({
 }
 
 export async function findRecordsForSearch(): Promise<Record[]> {
-  const userId = signedInUserId()
+  const userId = currentUserId()
   if (!userId) return []
   return ownLiveRecords(userId)
     .leftJoinAndSelect('r.transcription', 'transcription')
@@ -717,7 +718,7 @@ export async function findRecordIdByTaskId(taskId: string): Promise<string | nul
 
 /** The server task through which the AI chat refers to a transcribed record of the signed-in user. */
 export async function getReferenceTaskId(recordId: string): Promise<string | null> {
-  const userId = signedInUserId()
+  const userId = currentUserId()
   if (!userId) return null
   const usable = await db.recordRepository.exists({
     where: { id: recordId, user_id: userId, is_deleted: false, has_transcription: true },
@@ -727,7 +728,7 @@ export async function getReferenceTaskId(recordId: string): Promise<string | nul
     where: { record_id: recordId, user_id: userId },
     order: { updated_at: 'DESC' },
   })
-  if (!task || signedInUserId() !== userId) return null
+  if (!task || currentUserId() !== userId) return null
   if (!REFERENCE_TASK_STATUSES.includes(task.status)) return null
   return task.task_id && SERVER_TASK_ID.test(task.task_id) ? task.task_id : null
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setCurrentUserProvider } from '@/core/session-providers'
 import { logger } from '@/core/logger'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
 import {
@@ -8,7 +9,6 @@ import {
   getAudioFileInfo,
   getAudioFileUriOfFormat,
   saveAudioFile,
-  setLibraryUserSource,
 } from './user-files'
 
 let ports: FakePorts
@@ -17,7 +17,7 @@ let user: string | null = null
 beforeEach(() => {
   ports = installFakePorts()
   user = null
-  setLibraryUserSource(() => user)
+  setCurrentUserProvider(() => user)
 })
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { logger } from '@/core/logger'
+import { currentUserId } from '@/core/session-providers'
 import {
   copyUserAudioFileFromUri,
   deleteUserAudioFile,
@@ -12,23 +13,9 @@ import {
   type DownloadOptions,
 } from './file-system'
 
-export type CurrentUserSource = () => string | null
-
-let currentUser: CurrentUserSource = () => null
-
-/** Where the library learns who is signed in; start-up hands over the token store's user id. */
-export function setLibraryUserSource(source: CurrentUserSource): void {
-  currentUser = source
-}
-
-/** The signed-in user's id, or null. */
-export function signedInUserId(): string | null {
-  return currentUser() || null
-}
-
 /** Whose files the current-user operations touch: the signed-in user, else `guest`. */
 export function fileOwnerId(): string {
-  return signedInUserId() ?? 'guest'
+  return currentUserId() || 'guest'
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
