@@ -1,5 +1,6 @@
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
+import { registerUserRoutes } from './routes/users'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -35,5 +36,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
   registerTraceRoutes(server)
   registerRecordTaskRoutes(server)
+  registerUserRoutes(server)
   return server
 }
