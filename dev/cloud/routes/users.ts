@@ -239,7 +239,7 @@ function formOf(request: CloudRequest): Record<string, string> | null {
 }
 
 type FormHandler = (form: Record<string, string>, request: CloudRequest) => CloudReply
-type BearerHandler = (account: Account, request: CloudRequest) => CloudReply
+type BearerHandler = (account: Account, form: Record<string, string>, request: CloudRequest) => CloudReply
 
 const notForm = () => fail(400, 400, 'expected a form-encoded body')
 
@@ -261,15 +261,26 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   directories.set(server, users)
   server.onReset(() => users.reset())
 
+  // Bearer routes; those that take fields get them as a form (`{}` for a GET).
   const bearer =
     (handler: BearerHandler) =>
     (request: CloudRequest): CloudReply => {
       const who = users.authenticate(request.headers.authorization)
-      return isReply(who) ? who : handler(who, request)
+      if (isReply(who)) return who
+      const form = request.method === 'GET' ? {} : formOf(request)
+      return form ? handler(who, form, request) : notForm()
     }
 
   const codeFailure = (failure: number) =>
     fail(400, failure, failure === CODE_EXPIRED ? 'code expired' : 'code incorrect')
+
+  const deleteWithCode = (account: Account, purpose: CodePurpose, target: string, code: string) => {
+    const failure = users.checkCode(purpose, target, code)
+    if (failure) return codeFailure(failure)
+    users.consumeCode(purpose, target)
+    users.deleteAccount(account.id)
+    return ok(null)
+  }
 
   server.route(
     'POST',
@@ -359,9 +370,7 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   server.route(
     'POST',
     '/users/changePassword',
-    bearer((account, request) => {
-      const form = formOf(request)
-      if (!form) return notForm()
+    bearer((account, form) => {
       if (account.password !== (form.oldPassword ?? '')) {
         return fail(400, USER_OR_PASSWORD_INCORRECT, 'old password incorrect')
       }
@@ -373,9 +382,7 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   server.route(
     'POST',
     '/users/sendDeleteAccountEmail',
-    bearer((account, request) => {
-      const form = formOf(request)
-      if (!form) return notForm()
+    bearer((account, form) => {
       if (!form.language || !form.appId) return fail(400, 400, 'language and appId are required')
       if (!account.email) return fail(400, USER_NOT_EXISTS, 'account has no e-mail')
       users.issueCode('DELETE_ACCOUNT', account.email)
@@ -386,16 +393,9 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   server.route(
     'DELETE',
     '/users/:id',
-    bearer((account, request) => {
-      const form = formOf(request)
-      if (!form) return notForm()
+    bearer((account, form, request) => {
       if (request.params.id !== account.id) return fail(403, 403, 'not your account')
-      const email = account.email ?? ''
-      const failure = users.checkCode('DELETE_ACCOUNT', email, form.code ?? '')
-      if (failure) return codeFailure(failure)
-      users.consumeCode('DELETE_ACCOUNT', email)
-      users.deleteAccount(account.id)
-      return ok(null)
+      return deleteWithCode(account, 'DELETE_ACCOUNT', account.email ?? '', form.code ?? '')
     }),
   )
 
@@ -425,16 +425,10 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   server.route(
     'POST',
     '/users/deletePhoneAccount',
-    bearer((account, request) => {
-      const form = formOf(request)
-      if (!form) return notForm()
+    bearer((account, form) => {
       const phone = form.phone ?? ''
       if (account.phone !== phone) return fail(403, 403, 'not your phone number')
-      const failure = users.checkCode('DELETE_SMS', phone, form.code ?? '')
-      if (failure) return codeFailure(failure)
-      users.consumeCode('DELETE_SMS', phone)
-      users.deleteAccount(account.id)
-      return ok(null)
+      return deleteWithCode(account, 'DELETE_SMS', phone, form.code ?? '')
     }),
   )
 
