@@ -91,7 +91,7 @@ export function useSessionFixture(): SessionFixture {
     signedIn({ ttlSeconds, email = 'ada@example.test' } = {}) {
       const users = usersControl(cloud.server)
       const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
-      const token = users.signIn(account.id, ttlSeconds) as unknown as TokenResult
+      const token: TokenResult = users.signIn(account.id, ttlSeconds)
       useTokenStoreWithout().setToken(token)
       return { userId: account.id, token }
     },

@@ -51,6 +51,11 @@ describe('stand-in /users', () => {
     expect((await call('POST', '/users/sendVerifyEmail', { form: lang })).status).toBe(200)
     const code = users().lastCode('REGISTER', email)!
     expect(code).toMatch(/^\d{4}$/)
+    const control = await call(
+      'GET',
+      `/__control/users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`,
+    )
+    expect(control.body.result).toEqual({ code })
     const wrong = await call('POST', '/users/verifyEmail', {
       form: { email, code: code === '0000' ? '1111' : '0000', type: 'REGISTER' },
     })

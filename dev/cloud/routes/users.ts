@@ -33,7 +33,7 @@ interface Session {
   ended: boolean
 }
 
-export interface TokenPair {
+export type TokenPair = {
   access_token: string
   refresh_token: string
   token_type: 'Bearer'
@@ -49,7 +49,7 @@ const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url'
 /**
  * The accounts, codes and sessions of one stand-in. Access tokens are HS256 JSON web tokens carrying
  * `user_id`, `sid` and a real `exp`; refresh tokens rotate on every use. Tests reach it through
- * `usersControl(server)` (codes, ready-made accounts, expired tokens) or `/__control/users-*`.
+ * `usersControl(server)` (codes, ready-made accounts, expired tokens) or `/__control/users-code`.
  */
 export class UserDirectory {
   /** Seconds an access token lives; tests shorten it or make new tokens born expired. */
@@ -260,6 +260,11 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   const users = new UserDirectory()
   directories.set(server, users)
   server.onReset(() => users.reset())
+  // Browser scenarios read the mailed or texted code: `GET /__control/users-code?purpose=REGISTER&to=<address>`.
+  server.onControl('GET', 'users-code', (query) => {
+    const code = users.lastCode((query.get('purpose') ?? '') as CodePurpose, query.get('to') ?? '')
+    return code ? ok({ code }) : fail(404, 404, 'no code issued')
+  })
 
   // Bearer routes; those that take fields get them as a form (`{}` for a GET).
   const bearer =
