@@ -13,7 +13,6 @@ import { logger } from './logger'
 import { reportFailure } from './report'
 import { sessionEvents, type SessionExpiredReason } from './session-events'
 import { StatusCode } from './status-code.enum'
-import { showToast } from './toast'
 import { firstErrorCode } from './verification-error'
 
 declare module 'axios' {
@@ -68,7 +67,10 @@ const defaultProviders: AuthProviders = {
   forceLogout: async () => undefined,
 }
 
-/** Where requests go, how the server-error toast is shown and the clock that de-duplicates it. */
+/**
+ * Where requests go, how the server-error toast is shown and the clock that de-duplicates it.
+ * Start-up hands in the app's toast (`showToast`); until then the text goes to the console only.
+ */
 export interface HttpClientEnvironment {
   baseUrl: () => string
   showToast: (text: string) => unknown
@@ -77,7 +79,7 @@ export interface HttpClientEnvironment {
 
 const defaultEnvironment: HttpClientEnvironment = {
   baseUrl: getApiBaseUrl,
-  showToast,
+  showToast: (text) => logger.warn('尚未接入提示显示，服务端错误提示仅写入控制台', text),
   now: () => Date.now(),
 }
 
