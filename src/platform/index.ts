@@ -9,9 +9,16 @@ import { createCapacitorPreferences, FakePreferences } from './preferences'
 import { createSentryReporter, FakeReporter } from './reporter'
 import { installPorts, type PortMap } from './registry'
 import { createCapacitorSqlite, FakeSqlite } from './sqlite'
+import { createCapacitorSystemSettings, FakeSystemSettings } from './system-settings'
+import { createCapacitorToast, FakeNativeToast } from './native-toast'
+import { createCapacitorSystemBars, FakeSystemBars } from './system-bars'
+import { createCapacitorMailComposer, FakeMailComposer } from './mail-composer'
+import { createCapacitorBrowser, FakeBrowser } from './browser'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
+export type { SettingsPage } from './system-settings'
+export type { BarStyle } from './system-bars'
 export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type PortName } from './registry'
 
 /** The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build. */
@@ -29,6 +36,11 @@ export function installRealPorts(): void {
     reporter: createSentryReporter(),
     sqlite: createCapacitorSqlite(),
     ble: createCapacitorBleCentral(),
+    systemSettings: createCapacitorSystemSettings(),
+    toast: createCapacitorToast(),
+    systemBars: createCapacitorSystemBars(),
+    mailComposer: createCapacitorMailComposer(),
+    browser: createCapacitorBrowser(),
   })
 }
 
@@ -43,6 +55,11 @@ export interface FakePorts extends PortMap {
   reporter: FakeReporter
   sqlite: FakeSqlite
   ble: FakeBleCentral
+  systemSettings: FakeSystemSettings
+  toast: FakeNativeToast
+  systemBars: FakeSystemBars
+  mailComposer: FakeMailComposer
+  browser: FakeBrowser
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -59,6 +76,11 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     reporter: new FakeReporter(),
     sqlite: new FakeSqlite(),
     ble: new FakeBleCentral(),
+    systemSettings: new FakeSystemSettings(),
+    toast: new FakeNativeToast(),
+    systemBars: new FakeSystemBars(),
+    mailComposer: new FakeMailComposer(),
+    browser: new FakeBrowser(),
     ...overrides,
   }
   installPorts(fakes)

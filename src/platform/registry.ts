@@ -8,6 +8,11 @@ import type { BleCentral } from './ble'
 import type { PreferencesPort } from './preferences'
 import type { ReporterPort } from './reporter'
 import type { SqlitePort } from './sqlite'
+import type { SystemSettingsPort } from './system-settings'
+import type { NativeToastPort } from './native-toast'
+import type { SystemBarsPort } from './system-bars'
+import type { MailComposerPort } from './mail-composer'
+import type { BrowserPort } from './browser'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -21,6 +26,11 @@ export interface PortMap {
   reporter: ReporterPort
   sqlite: SqlitePort
   ble: BleCentral
+  systemSettings: SystemSettingsPort
+  toast: NativeToastPort
+  systemBars: SystemBarsPort
+  mailComposer: MailComposerPort
+  browser: BrowserPort
 }
 
 export type PortName = keyof PortMap
