@@ -7,10 +7,13 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
+import { alertSessionExpired, showAlert } from '@/core/alert'
 import { buildInfo } from '@/core/config'
+import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
 import { initReporting } from '@/core/report'
+import { openSupportEmail } from '@/core/support-mail'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
@@ -33,6 +36,10 @@ if (buildInfo.e2e) {
       audioFiles,
       db,
       nowMs,
+      showAlert,
+      alertSessionExpired,
+      presentConfirmActionModal,
+      openSupportEmail,
     },
   })
 }

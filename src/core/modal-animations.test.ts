@@ -6,24 +6,34 @@ import { DURATION, EASING, getRoot, modalEnterAnimation, modalLeaveAnimation } f
 function modalElement(): HTMLElement {
   const modal = document.createElement('test-modal')
   const root = modal.attachShadow({ mode: 'open' })
-  root.innerHTML = '<ion-backdrop></ion-backdrop><div class="modal-shadow"></div><div class="modal-wrapper"></div>'
+  root.innerHTML =
+    '<ion-backdrop></ion-backdrop><div class="modal-shadow"></div><div class="modal-wrapper"></div>'
   document.body.appendChild(modal)
   return modal
 }
 
+/** The two parts, found by the ids the framework's sheet gesture looks them up by. */
 function parts(animation: Animation) {
-  const [backdrop, wrapper] = animation.childAnimations as [Animation, Animation]
-  return { backdrop, wrapper }
+  const byId = (id: string) => {
+    const part = animation.childAnimations.find((child) => child.id === id)
+    if (!part) throw new Error(`缺少动画 ${id}`)
+    return part
+  }
+  return { backdrop: byId('backdropAnimation'), wrapper: byId('wrapperAnimation') }
 }
 
 describe('modal animations', () => {
   it('run as one group on the modal with the app duration and easing', () => {
     const modal = modalElement()
-    for (const animation of [modalEnterAnimation(modal), modalLeaveAnimation(modal, { currentBreakpoint: 1 })]) {
+    for (const animation of [
+      modalEnterAnimation(modal),
+      modalLeaveAnimation(modal, { currentBreakpoint: 1 }),
+    ]) {
       expect(animation.elements).toEqual([modal])
       expect(animation.getDuration()).toBe(DURATION)
       expect(animation.getEasing()).toBe(EASING)
       const { backdrop, wrapper } = parts(animation)
+      expect(animation.childAnimations).toHaveLength(2)
       expect(backdrop.elements.map((e) => e.tagName)).toEqual(['ION-BACKDROP'])
       expect(wrapper.elements.map((e) => e.className)).toEqual(['modal-shadow', 'modal-wrapper'])
     }

@@ -3,6 +3,11 @@ import { createAnimation, type Animation } from '@ionic/vue'
 export const DURATION = 750
 export const EASING = 'cubic-bezier(0.32, 0.72, 0, 1)'
 
+// The framework's sheet gesture finds the two parts by these ids to drive them while dragging and to
+// turn backdrop taps back on once the sheet is up.
+const BACKDROP_ANIMATION_ID = 'backdropAnimation'
+const WRAPPER_ANIMATION_ID = 'wrapperAnimation'
+
 export interface ModalAnimationOptions {
   /** The sheet's breakpoint (a fraction of the screen height) when the modal is a sheet. */
   currentBreakpoint?: number
@@ -20,7 +25,7 @@ export function buildBackdropAnimation(
 ): Animation {
   const full =
     breakpoint === undefined ? 'var(--backdrop-opacity)' : `calc(var(--backdrop-opacity) * ${breakpoint})`
-  const animation = createAnimation()
+  const animation = createAnimation(BACKDROP_ANIMATION_ID)
   const backdrop = root.querySelector('ion-backdrop')
   if (backdrop) animation.addElement(backdrop)
   if (!entering) return animation.fromTo('opacity', full, 0)
@@ -36,7 +41,7 @@ export function buildWrapperAnimation(
   entering: boolean,
   breakpoint?: number,
 ): Animation {
-  const animation = createAnimation()
+  const animation = createAnimation(WRAPPER_ANIMATION_ID)
     .addElement(root.querySelectorAll('.modal-wrapper, .modal-shadow'))
     .beforeStyles({ opacity: 1 })
   if (breakpoint === undefined) {
