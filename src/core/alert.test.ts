@@ -201,7 +201,7 @@ describe('permission dialogs', () => {
       ])
       await alert.tap('Settings')
       await closed
-      expect(ports.systemSettings.calls).toEqual([page])
+      expect(ports.osSettings.calls).toEqual([page])
     },
   )
 
@@ -211,9 +211,9 @@ describe('permission dialogs', () => {
     await settle()
     await onlyAlert().tap('Cancel')
     await settle()
-    expect(ports.systemSettings.calls).toEqual([])
+    expect(ports.osSettings.calls).toEqual([])
 
-    ports.systemSettings.failNext()
+    ports.osSettings.failNext()
     const closed = alertBluetoothDisabled()
     await settle()
     await onlyAlert().tap('Settings')

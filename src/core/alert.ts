@@ -135,7 +135,7 @@ const PERMISSION_DIALOGS = {
 function openSettingsPage(androidPage: SettingsPage): void {
   const page: SettingsPage = currentPlatform() === 'android' ? androidPage : 'app'
   // Fire and forget: the dialog closes either way, and the user is not told of a failure.
-  usePort('systemSettings')
+  usePort('osSettings')
     .open(page)
     .catch((error: unknown) => logger.warn(`打开系统设置页 ${page} 失败`, error))
 }

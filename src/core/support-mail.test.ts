@@ -47,7 +47,7 @@ describe('support mails', () => {
     setPlatformOverride('android')
     await openSupportEmail('ana@example.com')
     await openSupportEmail()
-    const [withAccount, withoutAccount] = ports.mailComposer.drafts
+    const [withAccount, withoutAccount] = ports.mail.drafts
     expect(withAccount).toEqual({
       to: [supportEmail],
       subject: '[Recorder] Support',
@@ -65,7 +65,7 @@ describe('support mails', () => {
   it('writes the manual verification mail', async () => {
     setPlatformOverride('android')
     await openManualVerificationEmail('ana@example.com')
-    expect(ports.mailComposer.drafts).toEqual([
+    expect(ports.mail.drafts).toEqual([
       {
         to: [supportEmail],
         subject: '[Recorder] Manual Email Verification',
@@ -87,14 +87,14 @@ describe('support mails', () => {
       subject: '[Recorder] Q&A? 100%',
       body: 'line one & more\nline two?\n\nend=1',
     })
-    expect(ports.mailComposer.calls).toEqual([])
+    expect(ports.mail.calls).toEqual([])
   })
 
   it('on an iPhone without a mail account shows the alert and opens no composer', async () => {
     setPlatformOverride('ios')
-    ports.mailComposer.account = false
+    ports.mail.account = false
     await openSupportEmail('ana@example.com')
-    expect(ports.mailComposer.calls).toEqual([{ op: 'hasAccount' }])
+    expect(ports.mail.calls).toEqual([{ op: 'hasAccount' }])
     const [alert] = ui.showing('alert')
     expect(alert!.options.message).toBe("Couldn't open your email app. Please send the email manually.")
     expect(alert!.buttons.map((b) => b.text)).toEqual(['Alright'])
@@ -103,14 +103,14 @@ describe('support mails', () => {
   it('on an iPhone with a mail account opens the composer', async () => {
     setPlatformOverride('ios')
     await openManualVerificationEmail('ana@example.com')
-    expect(ports.mailComposer.calls.map((c) => c.op)).toEqual(['hasAccount', 'open'])
+    expect(ports.mail.calls.map((c) => c.op)).toEqual(['hasAccount', 'open'])
     expect(ui.created).toEqual([])
   })
 
   it.each([
     ['web', 'browser'],
-    ['android', 'mailComposer'],
-    ['ios', 'mailComposer'],
+    ['android', 'mail'],
+    ['ios', 'mail'],
   ] as const)('on %s a failing %s ends in the joined toast, never in a rejection', async (platform, port) => {
     vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
     setPlatformOverride(platform)
@@ -123,7 +123,7 @@ describe('support mails', () => {
     setPlatformOverride('android')
     ports.deviceInfo.failNext(new Error('DEVICE_INFO_UNAVAILABLE'))
     await expect(openSupportEmail()).rejects.toThrow('DEVICE_INFO_UNAVAILABLE')
-    expect(ports.mailComposer.calls).toEqual([])
+    expect(ports.mail.calls).toEqual([])
     expect(ports.toast.calls).toEqual([])
   })
 })

@@ -29,7 +29,7 @@ async function openComposer(recipient: string, subject: string, body: string): P
     await usePort('browser').open(mailtoLink(recipient, subject, body))
     return
   }
-  const composer = usePort('mailComposer')
+  const composer = usePort('mail')
   if (platform === 'ios' && !(await composer.hasAccount())) {
     await showAlert({
       title: '',

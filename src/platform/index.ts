@@ -36,10 +36,10 @@ export function installRealPorts(): void {
     reporter: createSentryReporter(),
     sqlite: createCapacitorSqlite(),
     ble: createCapacitorBleCentral(),
-    systemSettings: createCapacitorSystemSettings(),
+    osSettings: createCapacitorSystemSettings(),
     toast: createCapacitorToast(),
     systemBars: createCapacitorSystemBars(),
-    mailComposer: createCapacitorMailComposer(),
+    mail: createCapacitorMailComposer(),
     browser: createCapacitorBrowser(),
   })
 }
@@ -55,10 +55,10 @@ export interface FakePorts extends PortMap {
   reporter: FakeReporter
   sqlite: FakeSqlite
   ble: FakeBleCentral
-  systemSettings: FakeSystemSettings
+  osSettings: FakeSystemSettings
   toast: FakeNativeToast
   systemBars: FakeSystemBars
-  mailComposer: FakeMailComposer
+  mail: FakeMailComposer
   browser: FakeBrowser
 }
 
@@ -76,10 +76,10 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     reporter: new FakeReporter(),
     sqlite: new FakeSqlite(),
     ble: new FakeBleCentral(),
-    systemSettings: new FakeSystemSettings(),
+    osSettings: new FakeSystemSettings(),
     toast: new FakeNativeToast(),
     systemBars: new FakeSystemBars(),
-    mailComposer: new FakeMailComposer(),
+    mail: new FakeMailComposer(),
     browser: new FakeBrowser(),
     ...overrides,
   }

@@ -26,10 +26,10 @@ export interface PortMap {
   reporter: ReporterPort
   sqlite: SqlitePort
   ble: BleCentral
-  systemSettings: SystemSettingsPort
+  osSettings: SystemSettingsPort
   toast: NativeToastPort
   systemBars: SystemBarsPort
-  mailComposer: MailComposerPort
+  mail: MailComposerPort
   browser: BrowserPort
 }
 
