@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePorts, PlatformName } from '@/platform'
+import type * as SystemBars from './system-bars'
+import type { logger as Logger } from './logger'
 
 // Edge-to-edge flag, page colour and the installed follower are module state: fresh modules per test
 // (the platform module and the logger with them, so the test drives the same instances).
-let bars: typeof import('./system-bars')
-let logger: typeof import('./logger').logger
+let bars: typeof SystemBars
+let logger: typeof Logger
 let ports: FakePorts
 let setPlatformOverride: (platform: PlatformName | null) => void
 
