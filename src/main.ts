@@ -13,10 +13,13 @@ import {
   initializeApiEndpoint,
   isTestApiEndpointEnabled,
 } from '@/core/api-endpoint'
+import { alertSessionExpired, showAlert } from '@/core/alert'
 import { buildInfo } from '@/core/config'
+import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
 import { configureReporting, initReporting } from '@/core/report'
+import { openSupportEmail } from '@/core/support-mail'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
@@ -46,6 +49,10 @@ if (buildInfo.e2e) {
       getApiBaseUrl,
       getApiRegionNode,
       noteImage,
+      showAlert,
+      alertSessionExpired,
+      presentConfirmActionModal,
+      openSupportEmail,
     },
   })
 }

@@ -2,12 +2,18 @@ import { IonicVue } from '@ionic/vue'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { i18n } from '@/core/i18n'
+import { modalEnterAnimation, modalLeaveAnimation } from '@/core/modal-animations'
 import { userScopedPersistence } from '@/core/user-scoped-storage'
 import App from './App.vue'
 import { createAppRouter } from './router'
 
-/** iOS styling on every platform, with no text beside the back arrow. */
-export const ionicConfig = { mode: 'ios', backButtonText: '' } as const
+/** iOS styling on every platform, no text beside the back arrow, and the app's own modal animations. */
+export const ionicConfig = {
+  mode: 'ios',
+  backButtonText: '',
+  modalEnter: modalEnterAnimation,
+  modalLeave: modalLeaveAnimation,
+} as const
 
 export function createHalkoApp() {
   const router = createAppRouter()

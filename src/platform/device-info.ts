@@ -1,9 +1,21 @@
 import { Device } from '@capacitor/device'
 
-/** Facts about the phone itself. On the web build the language tag is the browser's `navigator.language`. */
+/** What support needs to know about the phone. */
+export interface DeviceFacts {
+  /** `ios`, `android` or `web`. */
+  platform: string
+  model: string
+  osVersion: string
+}
+
+/**
+ * Facts about the phone itself. On the web build the language tag is the browser's `navigator.language`
+ * and the facts are read from the user agent.
+ */
 export interface DeviceInfoPort {
   /** The device's language as a BCP 47 tag, e.g. `de-AT`. */
   getLanguageTag(): Promise<string>
+  getDeviceFacts(): Promise<DeviceFacts>
 }
 
 export function createCapacitorDeviceInfo(): DeviceInfoPort {
@@ -12,12 +24,17 @@ export function createCapacitorDeviceInfo(): DeviceInfoPort {
       const { value } = await Device.getLanguageTag()
       return value
     },
+    async getDeviceFacts() {
+      const info = await Device.getInfo()
+      return { platform: info.platform, model: info.model, osVersion: info.osVersion }
+    },
   }
 }
 
-/** Test double: set `languageTag`; `failNext` makes the next query reject as a broken plugin would. */
+/** Test double: set `languageTag` and `facts`; `failNext` makes the next query reject as a broken plugin would. */
 export class FakeDeviceInfo implements DeviceInfoPort {
   languageTag: string
+  facts: DeviceFacts = { platform: 'ios', model: 'iPhone15,2', osVersion: '17.4' }
   private failure: Error | null = null
 
   constructor(languageTag = 'en-US') {
@@ -28,12 +45,21 @@ export class FakeDeviceInfo implements DeviceInfoPort {
     this.failure = error
   }
 
-  async getLanguageTag(): Promise<string> {
+  private takeFailure(): void {
     const failure = this.failure
     if (failure) {
       this.failure = null
       throw failure
     }
+  }
+
+  async getLanguageTag(): Promise<string> {
+    this.takeFailure()
     return this.languageTag
+  }
+
+  async getDeviceFacts(): Promise<DeviceFacts> {
+    this.takeFailure()
+    return { ...this.facts }
   }
 }

@@ -13,9 +13,16 @@ import { createCapacitorInstallSource, FakeInstallSource } from './install-sourc
 import { createCapacitorStorePurchases, FakeStorePurchases } from './store-purchases'
 import { installPorts, type PortMap } from './registry'
 import { createCapacitorSqlite, FakeSqlite } from './sqlite'
+import { createCapacitorSystemSettings, FakeSystemSettings } from './system-settings'
+import { createCapacitorToast, FakeNativeToast } from './native-toast'
+import { createCapacitorSystemBars, FakeSystemBars } from './system-bars'
+import { createCapacitorMailComposer, FakeMailComposer } from './mail-composer'
+import { createCapacitorBrowser, FakeBrowser } from './browser'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
+export type { SettingsPage } from './system-settings'
+export type { BarStyle } from './system-bars'
 export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type PortName } from './registry'
 
 /** The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build. */
@@ -37,6 +44,11 @@ export function installRealPorts(): void {
     storePurchases: createCapacitorStorePurchases(),
     appLocation: createBrowserAppLocation(),
     imageCodec: createCanvasImageCodec(),
+    osSettings: createCapacitorSystemSettings(),
+    toast: createCapacitorToast(),
+    systemBars: createCapacitorSystemBars(),
+    mail: createCapacitorMailComposer(),
+    browser: createCapacitorBrowser(),
   })
 }
 
@@ -55,6 +67,11 @@ export interface FakePorts extends PortMap {
   storePurchases: FakeStorePurchases
   appLocation: FakeAppLocation
   imageCodec: FakeImageCodec
+  osSettings: FakeSystemSettings
+  toast: FakeNativeToast
+  systemBars: FakeSystemBars
+  mail: FakeMailComposer
+  browser: FakeBrowser
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -75,6 +92,11 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     storePurchases: new FakeStorePurchases(),
     appLocation: new FakeAppLocation(),
     imageCodec: new FakeImageCodec(),
+    osSettings: new FakeSystemSettings(),
+    toast: new FakeNativeToast(),
+    systemBars: new FakeSystemBars(),
+    mail: new FakeMailComposer(),
+    browser: new FakeBrowser(),
     ...overrides,
   }
   installPorts(fakes)

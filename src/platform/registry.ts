@@ -12,6 +12,11 @@ import type { ReporterPort } from './reporter'
 import type { SqlitePort } from './sqlite'
 import type { InstallSourcePort } from './install-source'
 import type { StorePurchasesPort } from './store-purchases'
+import type { SystemSettingsPort } from './system-settings'
+import type { NativeToastPort } from './native-toast'
+import type { SystemBarsPort } from './system-bars'
+import type { MailComposerPort } from './mail-composer'
+import type { BrowserPort } from './browser'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -29,6 +34,11 @@ export interface PortMap {
   storePurchases: StorePurchasesPort
   appLocation: AppLocationPort
   imageCodec: ImageCodecPort
+  osSettings: SystemSettingsPort
+  toast: NativeToastPort
+  systemBars: SystemBarsPort
+  mail: MailComposerPort
+  browser: BrowserPort
 }
 
 export type PortName = keyof PortMap

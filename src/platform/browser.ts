@@ -1,0 +1,25 @@
+import { Browser } from '@capacitor/browser'
+import { ScriptedFake } from './scripted-fake'
+
+/**
+ * The in-app browser. On the web build it is `window.open` in a new window, which is also how the
+ * browser hands a `mailto:` link to the mail program.
+ */
+export interface BrowserPort {
+  open(url: string): Promise<void>
+}
+
+export function createCapacitorBrowser(): BrowserPort {
+  return {
+    async open(url) {
+      await Browser.open({ url })
+    },
+  }
+}
+
+/** Test double: `calls` holds the opened URLs; `failNext` rejects the next one. */
+export class FakeBrowser extends ScriptedFake<string> implements BrowserPort {
+  async open(url: string): Promise<void> {
+    this.record(url)
+  }
+}

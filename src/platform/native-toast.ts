@@ -1,0 +1,45 @@
+import { registerPlugin } from '@capacitor/core'
+import { toastController } from '@ionic/vue'
+import { isNativePlatform } from './platform'
+import { ScriptedFake } from './scripted-fake'
+
+/** How long the platforms' short toast stays; the web stand-in uses the same. */
+export const SHORT_TOAST_MS = 2000
+
+/**
+ * The device's own short toast. The browser build has none, so there an in-app toast of the screen
+ * framework stands in, at the bottom where the system one would appear.
+ */
+export interface NativeToastPort {
+  show(text: string): Promise<void>
+}
+
+// Our own native layer over the system toast (Android Toast, a short banner on iOS).
+interface ToastPlugin {
+  show(options: { text: string; duration: 'short' }): Promise<void>
+}
+
+export function createCapacitorToast(): NativeToastPort {
+  const plugin = registerPlugin<ToastPlugin>('Toast')
+  return {
+    async show(text) {
+      if (isNativePlatform()) {
+        await plugin.show({ text, duration: 'short' })
+        return
+      }
+      const toast = await toastController.create({
+        message: text,
+        duration: SHORT_TOAST_MS,
+        position: 'bottom',
+      })
+      await toast.present()
+    },
+  }
+}
+
+/** Test double: `calls` lists the texts shown; `failNext` rejects the next one. */
+export class FakeNativeToast extends ScriptedFake<string> implements NativeToastPort {
+  async show(text: string): Promise<void> {
+    this.record(text)
+  }
+}
