@@ -1,11 +1,22 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
-import type { RouteRecordRaw } from 'vue-router'
+import type { RouterHistory } from 'vue-router'
+import { installRouteGuard } from './route-guard'
+import { routes } from './routes'
 
-const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/home' },
-  { path: '/home', name: 'home', component: () => import('@/pages/home/HomePage.vue') },
-]
-
-export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes })
+/** Signed in means an access token is held; whether it has expired is left to the session check. */
+function hasAccessToken(): boolean {
+  return false
 }
+
+/** A router over the app's routes with the guard; tests pass a memory history and their own session. */
+export function createAppRouter(
+  history: RouterHistory = createWebHistory(import.meta.env.BASE_URL),
+  isSignedIn: () => boolean = hasAccessToken,
+) {
+  const router = createRouter({ history, routes })
+  installRouteGuard(router, isSignedIn)
+  return router
+}
+
+/** The app's one router. */
+export const router = createAppRouter()

@@ -1,0 +1,9 @@
+import type { RouteRecordRaw } from 'vue-router'
+import { placeholderPage } from './meta'
+
+export const deviceRoutes: RouteRecordRaw[] = [
+  { path: '/device/select', component: placeholderPage, meta: { titleKey: 'common.a11y.select_device' } },
+  { path: '/device/scan', component: placeholderPage, meta: { titleKey: 'device.scan.title' } },
+  { path: '/device/info', component: placeholderPage, meta: { titleKey: 'device.info.my_device' } },
+  { path: '/device/unbind', component: placeholderPage, meta: { titleKey: 'device.unbind.title' } },
+]

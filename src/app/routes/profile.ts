@@ -1,0 +1,59 @@
+import type { RouteRecordRaw } from 'vue-router'
+import { placeholderPage } from './meta'
+
+export const profileRoutes: RouteRecordRaw[] = [
+  {
+    path: '/profile/account-info',
+    name: 'account-info',
+    component: placeholderPage,
+    meta: { titleKey: 'profile.account' },
+  },
+  {
+    path: '/profile/account-confirm',
+    name: 'account-confirm',
+    component: placeholderPage,
+    meta: { titleKey: 'profile.account_cancel' },
+  },
+  {
+    path: '/profile/account-delete',
+    name: 'account-delete',
+    component: placeholderPage,
+    meta: { titleKey: 'profile.delete_account' },
+  },
+  { path: '/profile/settings', name: 'settings', component: placeholderPage, meta: { titleKey: 'settings.title' } },
+  { path: '/profile/language', name: 'language', component: placeholderPage, meta: { titleKey: 'language.title' } },
+  { path: '/profile/about', name: 'about', component: placeholderPage, meta: { titleKey: 'about.title' } },
+  {
+    path: '/profile/template-community',
+    name: 'template-community',
+    component: placeholderPage,
+    meta: { titleKey: 'record.template_community' },
+  },
+  // Query `categoryName`: the category's title.
+  {
+    path: '/profile/category-template/:categoryId',
+    name: 'category-template',
+    component: placeholderPage,
+    meta: { titleKey: 'record.template_community' },
+  },
+  // The category screen again, listing the user's own templates.
+  {
+    path: '/profile/my-templates',
+    name: 'my-templates',
+    component: placeholderPage,
+    meta: { titleKey: 'record.user_template.section_title' },
+  },
+  {
+    path: '/profile/bound-devices',
+    name: 'bound-device-list',
+    component: placeholderPage,
+    meta: { titleKey: 'profile.bound_devices.title' },
+  },
+  {
+    path: '/profile/introduction',
+    name: 'introduction',
+    component: placeholderPage,
+    meta: { titleKey: 'profile.introduction' },
+  },
+  { path: '/profile/feedback', name: 'feedback', component: placeholderPage, meta: { titleKey: 'feedback.title' } },
+]
