@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import type * as audioFilesModule from '../src/library/file-system'
-import { useBrowser } from './harness'
+import { useBrowser, waitForPage } from './harness'
 
 type AudioFiles = typeof audioFilesModule
 declare global {
@@ -16,7 +16,7 @@ describe('per-user audio files in the browser build', () => {
   it('plays a stored Ogg file from its webUri and stops serving it once deleted', async () => {
     const { page } = session
     await page.goto(session.appUrl)
-    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await waitForPage(page)
     const ogg = [...(await readFile(new URL('./fixtures/tone-1s.ogg', import.meta.url)))]
 
     const result = await page.evaluate(async (bytes) => {

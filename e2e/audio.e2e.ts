@@ -10,7 +10,7 @@ import {
 } from '../src/record/audio/test-audio'
 import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe'
 import type { AudioWorkerName } from '../src/record/workers/messages'
-import { useBrowser } from './harness'
+import { useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -47,7 +47,7 @@ async function probe(name: AudioWorkerName, input: string, options: ProbeOptions
       return body ? route.fulfill({ body: Buffer.from(body) }) : route.fulfill({ status: 404 })
     })
     await page.goto(session.appUrl)
-    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await waitForPage(page)
   }
   return page.evaluate(
     async ([name, url, options]) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { db as Db } from '../src/library/service/database'
-import { useBrowser } from './harness'
+import { useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -9,7 +9,7 @@ interface DatabaseHook {
 }
 
 async function openApp(): Promise<void> {
-  await session.page.getByTestId('home-page').waitFor({ state: 'visible' })
+  await waitForPage(session.page)
 }
 
 describe('local database in the browser build', () => {

@@ -70,3 +70,11 @@ export function useBrowser(): E2eSession {
     },
   }
 }
+
+/**
+ * Waits until the app has mounted and shows its first page. Signed out, every start lands on the
+ * sign-in page, whatever path was opened.
+ */
+export async function waitForPage(page: Page): Promise<void> {
+  await page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').first().waitFor({ state: 'visible' })
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -13,7 +13,7 @@ interface TestHook {
 async function openApp(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload()
   else await page.goto(session.appUrl)
-  await page.getByTestId('home-page').waitFor({ state: 'visible' })
+  await waitForPage(page)
 }
 
 function setLanguage(page: Page, value: string): Promise<void> {

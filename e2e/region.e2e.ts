@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -23,7 +23,7 @@ async function freshPage(): Promise<{ page: Page; close: () => Promise<void> }> 
   const page = await context.newPage()
   page.on('pageerror', (error) => session.errors.push(error.message))
   await page.goto(session.appUrl)
-  await page.getByTestId('home-page').waitFor({ state: 'visible' })
+  await waitForPage(page)
   return { page, close: () => context.close() }
 }
 
@@ -65,7 +65,7 @@ describe('service region on a fresh install', () => {
 
       // The stored region decides the next start: no probe again.
       await page.reload()
-      await page.getByTestId('home-page').waitFor({ state: 'visible' })
+      await waitForPage(page)
       await session.cloud('reset', {})
       expect((await settleRegionAndCallApi(page)).base).toBe(`${session.cloudUrl}/cn`)
       expect(((await session.cloud('requests')) as Logged[]).map((c) => c.path)).toEqual(['/health'])
@@ -75,24 +75,23 @@ describe('service region on a fresh install', () => {
     expect(session.errors).toEqual([])
   })
 
-  it('asks for the region when the probe names no country (no prompt is installed yet, so it fails)', async () => {
+  it('asks for the region when the probe names no country, and keeps the answer', async () => {
     await session.cloud('reset', {})
     await session.cloud('trace', { loc: null })
     const { page, close } = await freshPage()
     try {
-      const outcome = await page.evaluate(async () => {
-        const hook = (window as unknown as { __halkoTest: TestHook }).__halkoTest
-        try {
-          return await hook.initializeApiEndpoint()
-        } catch (error) {
-          return error instanceof Error ? error.message : String(error)
-        }
-      })
-      expect(outcome).toBe('REGION_PROMPT_HANDLER_MISSING')
+      const settled = page.evaluate(() =>
+        (window as unknown as { __halkoTest: TestHook }).__halkoTest.initializeApiEndpoint(),
+      )
+      const sheet = page.getByTestId('region-modal')
+      await sheet.getByTestId('region-row-china').click()
+      await sheet.getByTestId('region-next').click()
+      expect(await settled).toBe(`${session.cloudUrl}/cn`)
+      await sheet.waitFor({ state: 'hidden' })
       const stored = await page.evaluate(() =>
         (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('api.endpoint-region'),
       )
-      expect(stored).toBeNull()
+      expect(stored).toBe('{"region":"china"}')
     } finally {
       await close()
     }

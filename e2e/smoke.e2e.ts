@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PHONE_VIEWPORT, useBrowser } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -8,10 +8,11 @@ describe('app shell', () => {
     const { page } = session
     await page.goto(session.appUrl)
     await page.locator('ion-app.hydrated').waitFor({ state: 'attached' })
-    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await waitForPage(page)
     expect(await page.locator('html').getAttribute('mode')).toBe('ios')
     expect(page.viewportSize()).toEqual(PHONE_VIEWPORT)
-    expect(new URL(page.url()).pathname).toBe('/home')
+    // Signed out, the start lands on the sign-in page.
+    expect(new URL(page.url()).pathname).toBe('/auth/login')
     expect(await page.evaluate(() => '__halkoTest' in window)).toBe(true)
     expect(session.errors).toEqual([])
   })

@@ -14,6 +14,7 @@ import {
   isTestApiEndpointEnabled,
 } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
+import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
 import { buildInfo } from '@/core/config'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
@@ -53,6 +54,8 @@ if (buildInfo.e2e) {
       alertSessionExpired,
       presentConfirmActionModal,
       openSupportEmail,
+      checkAppUpdateOnLaunch,
+      checkAppUpdateManually,
     },
   })
 }

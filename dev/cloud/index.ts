@@ -1,3 +1,4 @@
+import { registerAppInfoRoutes } from './routes/app-info'
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
@@ -37,5 +38,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerTraceRoutes(server)
   registerRecordTaskRoutes(server)
   registerUserRoutes(server)
+  registerAppInfoRoutes(server)
   return server
 }

@@ -11,7 +11,6 @@ import { tabsRoutes } from './tabs'
 import './meta'
 
 export { PUBLIC_CARD_ROUTE } from './business-card'
-export { HOME_PATH } from './tabs'
 
 /** Every route of the app, table by table in this fixed order. */
 export const routes: RouteRecordRaw[] = [

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { useBrowser, waitForPage } from './harness'
+
+const session = useBrowser()
+
+interface TestHook {
+  initializeApiEndpoint(): Promise<string>
+  prefGetItem(key: string): string | null
+}
+
+const hook = (page: Page) => ({
+  initializeApiEndpoint: () =>
+    page.evaluate(() => (window as unknown as { __halkoTest: TestHook }).__halkoTest.initializeApiEndpoint()),
+  storedRegion: () =>
+    page.evaluate(() =>
+      (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('api.endpoint-region'),
+    ),
+})
+
+async function open(page: Page, path: string): Promise<string> {
+  await page.goto(new URL(path, session.appUrl).href)
+  await waitForPage(page)
+  return new URL(page.url()).pathname
+}
+
+describe('route guard, signed out', () => {
+  it('sends a tab to sign-in and leaves a public card page open', async () => {
+    const { page } = session
+    expect(await open(page, '/tabs/profile')).toBe('/auth/login')
+    expect(await open(page, '/')).toBe('/auth/login')
+    expect(await open(page, '/auth/register-account')).toBe('/auth/register-account')
+
+    expect(await open(page, '/card/SN1')).toBe('/card/SN1')
+    await expect
+      .poll(() => page.getByTestId('page-title').filter({ visible: true }).textContent())
+      .toBe('Business card')
+    expect(session.errors).toEqual([])
+  })
+})
+
+describe('the region sheet when detection fails at start-up', () => {
+  it('survives Escape and a backdrop tap, and waits for a chosen region', async () => {
+    const { page } = session
+    await session.cloud('reset', {})
+    await page.goto(session.appUrl)
+    await page.evaluate(() => localStorage.setItem('debug.force-endpoint-detection-fail', 'true'))
+    await page.reload()
+    await waitForPage(page)
+
+    const settled = hook(page).initializeApiEndpoint()
+    const sheet = page.getByTestId('region-modal')
+    const next = sheet.getByTestId('region-next')
+    await next.waitFor({ state: 'visible' })
+    expect(await sheet.textContent()).toContain("We couldn't detect your current region.")
+    expect(await next.getAttribute('disabled')).not.toBeNull()
+
+    await page.keyboard.press('Escape')
+    // The top edge of the screen is the backdrop behind the full-height sheet.
+    await page.mouse.click(195, 4)
+    await page.waitForTimeout(600)
+    expect(await next.isVisible()).toBe(true)
+    expect(await next.getAttribute('disabled')).not.toBeNull()
+    expect(await hook(page).storedRegion()).toBeNull()
+
+    await sheet.getByTestId('region-row-usa').click()
+    expect(await sheet.getByTestId('region-row-usa').getAttribute('aria-pressed')).toBe('true')
+    expect(await next.getAttribute('disabled')).toBeNull()
+    await next.click()
+    expect(await settled).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/usa$/)
+    await next.waitFor({ state: 'hidden' })
+    expect(await hook(page).storedRegion()).toBe('{"region":"usa"}')
+    expect(session.errors).toEqual([])
+  })
+})
