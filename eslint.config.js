@@ -45,7 +45,11 @@ export default tseslint.config(
   {
     // User-facing text comes from the catalogues; a bare literal in a template is almost always a slip.
     files: ['src/**/*.vue'],
-    rules: { 'vue/no-bare-strings-in-template': 'error' },
+    rules: {
+      'vue/no-bare-strings-in-template': 'error',
+      // Ionic's elements are web components: they take native slots (`slot="start"`).
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+    },
   },
   prettier,
 )

@@ -76,5 +76,8 @@ export function useBrowser(): E2eSession {
  * sign-in page, whatever path was opened.
  */
 export async function waitForPage(page: Page): Promise<void> {
-  await page.locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)').first().waitFor({ state: 'visible' })
+  await page
+    .locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .first()
+    .waitFor({ state: 'visible' })
 }

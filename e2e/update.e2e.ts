@@ -71,7 +71,9 @@ describe('the app update check', () => {
     await alert.waitFor({ state: 'detached' })
     expect(
       await page.evaluate(() =>
-        (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('app.update-skipped-version'),
+        (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem(
+          'app.update-skipped-version',
+        ),
       ),
     ).toBe('1.3.0')
 

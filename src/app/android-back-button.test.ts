@@ -116,7 +116,10 @@ describe('useAndroidBackButton', () => {
     const registered: Array<{ priority: number; handler: (next: () => void) => void }> = []
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, handler: (next: () => void) => void) => registered.push({ priority, handler }) },
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            registered.push({ priority, handler }),
+        },
       }),
     )
     return registered

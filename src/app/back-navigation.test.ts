@@ -48,7 +48,10 @@ describe('useAuthBackHref', () => {
       ],
     })
     await router.push('/auth/verification/DELETE_ACCOUNT')
-    const wrapper = mount(defineComponent(() => () => h(Page)), { global: { plugins: [router] } })
+    const wrapper = mount(
+      defineComponent(() => () => h(Page)),
+      { global: { plugins: [router] } },
+    )
     const href = () => wrapper.get('a').attributes('href')
     expect(href()).toBe('/profile/account-delete')
 

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small stand-ins for the framework overlay */
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, type PropType } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -32,14 +33,17 @@ const ButtonStub = defineComponent({
 })
 const stubs = { IonModal: ModalStub, IonButton: ButtonStub, IonContent: false, IonIcon: true }
 
-function mountSheet(props: { isOpen: boolean; cancellable?: boolean; defaultRegion?: ApiEndpointRegion | null }) {
+function mountSheet(props: {
+  isOpen: boolean
+  cancellable?: boolean
+  defaultRegion?: ApiEndpointRegion | null
+}) {
   const wrapper = mount(ApiEndpointRegionRequiredModal, { props, global: { plugins: [i18n], stubs } })
   const modal = () => wrapper.getComponent(ModalStub)
   return {
     wrapper,
     modal,
-    pressed: () =>
-      wrapper.findAll('[aria-pressed="true"]').map((row) => row.attributes('data-testid')),
+    pressed: () => wrapper.findAll('[aria-pressed="true"]').map((row) => row.attributes('data-testid')),
     next: () => wrapper.get('button.next'),
     /** A swipe, a backdrop tap or Escape: the framework asks `canDismiss` first. */
     async tryDismiss(): Promise<boolean> {
@@ -53,7 +57,11 @@ function mountSheet(props: { isOpen: boolean; cancellable?: boolean; defaultRegi
 describe('the region sheet', () => {
   it('at start-up: one full-height stop, no backdrop dismissal, no way out until Next', async () => {
     const sheet = mountSheet({ isOpen: true })
-    expect(sheet.modal().props()).toMatchObject({ breakpoints: [1], initialBreakpoint: 1, backdropDismiss: false })
+    expect(sheet.modal().props()).toMatchObject({
+      breakpoints: [1],
+      initialBreakpoint: 1,
+      backdropDismiss: false,
+    })
     expect(sheet.wrapper.text()).toContain(i18n.global.t('api_endpoint.required.desc'))
     expect(sheet.wrapper.findAll('.region-row').map((row) => row.text())).toEqual([
       'ChinaSign in with SMS',
@@ -121,13 +129,21 @@ describe('useApiEndpointRegionPrompt', () => {
     const { wrapper, prompt } = mountRoot()
 
     const startUp = requestApiEndpointRegion({ cancellable: false })
-    expect([prompt.isOpen.value, prompt.isCancellable.value, prompt.defaultRegion.value]).toEqual([true, false, null])
+    expect([prompt.isOpen.value, prompt.isCancellable.value, prompt.defaultRegion.value]).toEqual([
+      true,
+      false,
+      null,
+    ])
     prompt.onConfirm('china')
     expect(prompt.isOpen.value).toBe(false)
     await expect(startUp).resolves.toBe('china')
 
     const switching = requestApiEndpointRegion({ cancellable: true, defaultRegion: 'usa' })
-    expect([prompt.isOpen.value, prompt.isCancellable.value, prompt.defaultRegion.value]).toEqual([true, true, 'usa'])
+    expect([prompt.isOpen.value, prompt.isCancellable.value, prompt.defaultRegion.value]).toEqual([
+      true,
+      true,
+      'usa',
+    ])
     prompt.onCancel()
     await expect(switching).resolves.toBeNull()
 
@@ -146,7 +162,9 @@ describe('useApiEndpointRegionPrompt', () => {
     prompt.onConfirm('usa')
     await flushPromises()
     expect(settled).toBe(false)
-    await expect(requestApiEndpointRegion({ cancellable: true })).rejects.toThrow('REGION_PROMPT_HANDLER_MISSING')
+    await expect(requestApiEndpointRegion({ cancellable: true })).rejects.toThrow(
+      'REGION_PROMPT_HANDLER_MISSING',
+    )
   })
 
   it('ends a request still waiting when another arrives', async () => {

@@ -1,9 +1,5 @@
 import { onUnmounted, ref, type Ref } from 'vue'
-import {
-  setApiEndpointRegionPrompt,
-  type ApiEndpointRegion,
-  type RegionPromptOptions,
-} from './api-endpoint'
+import { setApiEndpointRegionPrompt, type ApiEndpointRegion, type RegionPromptOptions } from './api-endpoint'
 
 type Answer = (region: ApiEndpointRegion | null) => void
 

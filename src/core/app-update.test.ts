@@ -58,7 +58,13 @@ describe('extractLatestAppVersion', () => {
         releaseNotes: '',
         minVersion: null,
         results: [
-          { version: '9.9.9', releaseNotes: 'Fixes', minVersion: '1.0', trackViewUrl: 'https://store/app', bundleId: 'x' },
+          {
+            version: '9.9.9',
+            releaseNotes: 'Fixes',
+            minVersion: '1.0',
+            trackViewUrl: 'https://store/app',
+            bundleId: 'x',
+          },
           { version: '8.0.0' },
         ],
       },
@@ -74,7 +80,9 @@ describe('extractLatestAppVersion', () => {
 
   it('reads a flat result and a version sent as a number', () => {
     expect(
-      extractLatestAppVersion({ result: { version: 1.3, distributionUrl: 'https://d/a.apk', distributionUrlForZh: ' ' } }),
+      extractLatestAppVersion({
+        result: { version: 1.3, distributionUrl: 'https://d/a.apk', distributionUrlForZh: ' ' },
+      }),
     ).toEqual({ version: '1.3', distributionUrl: 'https://d/a.apk' })
   })
 
@@ -117,7 +125,14 @@ describe('the update check', () => {
     resetApiEndpointForTests()
     overlays = installFakeOverlays()
     setPlatformOverride('android')
-    reply = { result: { version: '1.3.0', minVersion: '1.0', releaseNotes: 'Faster sync\nNew icons', distributionUrl: 'https://dl/1.3.apk' } }
+    reply = {
+      result: {
+        version: '1.3.0',
+        minVersion: '1.0',
+        releaseNotes: 'Faster sync\nNew icons',
+        distributionUrl: 'https://dl/1.3.apk',
+      },
+    }
     vi.spyOn(AppInfoApi, 'getAppInfo').mockImplementation(async () => reply)
   })
 
@@ -184,7 +199,9 @@ describe('the update check', () => {
     const [forced] = shown()
     expect(forced!.options).toMatchObject({
       header: 'Update required',
-      message: expect.stringMatching(/^This version is no longer supported\..*\n\nNew version: v1\.3\.0\n\nRelease notes:\n-$/s),
+      message: expect.stringMatching(
+        /^This version is no longer supported\..*\n\nNew version: v1\.3\.0\n\nRelease notes:\n-$/s,
+      ),
       backdropDismiss: false,
     })
     expect(forced!.buttons.map((b) => b.text)).toEqual(['Update now'])
@@ -201,7 +218,9 @@ describe('the update check', () => {
   })
 
   it('takes the region into the Android link when the alert is queued', async () => {
-    reply = { result: { version: '1.3.0', distributionUrl: 'https://global', distributionUrlForZh: 'https://zh' } }
+    reply = {
+      result: { version: '1.3.0', distributionUrl: 'https://global', distributionUrlForZh: 'https://zh' },
+    }
     setApiEndpointRegion('china')
     await checkForUpdate(false)
     await vi.waitFor(() => expect(shown()).toHaveLength(1))
@@ -214,7 +233,7 @@ describe('the update check', () => {
   it.each([
     [{ result: { version: '1.2' } }, 'up to date'],
     [{ result: {} }, 'no version'],
-  ])('reports "up to date" only when asked: %o (%s)', async (body) => {
+  ])('reports "up to date" only when asked: %o (%s)', async (body, _case) => {
     reply = body
     await checkForUpdate(true)
     expect(fakes.toast.calls).toEqual([])
@@ -224,7 +243,9 @@ describe('the update check', () => {
   })
 
   it('keeps a failed launch check quiet and reports a failed manual one after the overlay', async () => {
-    vi.mocked(AppInfoApi.getAppInfo).mockRejectedValue(Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }))
+    vi.mocked(AppInfoApi.getAppInfo).mockRejectedValue(
+      Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' }),
+    )
     await checkForUpdate(true)
     expect(fakes.toast.calls).toEqual([])
 

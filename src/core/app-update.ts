@@ -35,7 +35,13 @@ export const ANDROID_DOWNLOAD_URL: string =
 /** Both update alerts share this key, so at most one of them waits or shows at a time. */
 export const APP_UPGRADE_DIALOG_KEY = 'app-upgrade'
 
-const MERGED_FIELDS = ['version', 'releaseNotes', 'minVersion', 'distributionUrl', 'distributionUrlForZh'] as const
+const MERGED_FIELDS = [
+  'version',
+  'releaseNotes',
+  'minVersion',
+  'distributionUrl',
+  'distributionUrlForZh',
+] as const
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

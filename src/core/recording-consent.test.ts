@@ -1,18 +1,21 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePorts, type FakePorts } from '@/platform'
-import { setConsentUserReader, useRecordingConsentStore } from './recording-consent'
+import { useRecordingConsentStore } from './recording-consent'
+import { setCurrentUserProvider } from './session-providers'
 import { loadPreferences, prefGetItem } from './settings'
 
 let fakes: FakePorts
 let signedIn: string | null
+
+afterEach(() => setCurrentUserProvider(null))
 
 beforeEach(async () => {
   fakes = installFakePorts()
   await loadPreferences()
   setActivePinia(createPinia())
   signedIn = null
-  setConsentUserReader(() => signedIn)
+  setCurrentUserProvider(() => signedIn)
 })
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,16 +1,8 @@
 import { defineStore } from 'pinia'
 import { logger } from './logger'
+import { currentUserId } from './session-providers'
 import { prefGetItem, prefSetItem } from './settings'
 import { UserScopedKey } from './storage-keys'
-
-/** The signed-in user's id, or null; the token store's reader once it is wired in. */
-export type ConsentUserReader = () => string | null
-
-let readUserId: ConsentUserReader = () => null
-
-export function setConsentUserReader(reader: ConsentUserReader): void {
-  readUserId = reader
-}
 
 const CONFIRMED = '1'
 
@@ -34,7 +26,7 @@ export const useRecordingConsentStore = defineStore('recording-consent', {
     /** Remembers the answer for the signed-in user (signed out it only closes) and closes the modal. */
     confirm(): void {
       try {
-        const userId = readUserId()
+        const userId = currentUserId()
         if (userId) prefSetItem(UserScopedKey.recordingConsent(userId), CONFIRMED)
       } catch (error) {
         // The flag stays unset, so the home page asks again on its next entry.

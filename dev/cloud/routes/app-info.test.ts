@@ -30,7 +30,9 @@ describe('the app information route', () => {
       results: [{ version: '1.4.0', trackViewUrl: 'https://x/ios' }],
     })
     // Under a region's mount too.
-    expect((await fetch(`${cloud.url}/cn/app_info?platform=ios&bundleId=com.halko.recorder`)).status).toBe(200)
+    expect((await fetch(`${cloud.url}/cn/app_info?platform=ios&bundleId=com.halko.recorder`)).status).toBe(
+      200,
+    )
 
     cloud.server.reset()
     expect((await appInfo('platform=ios&bundleId=com.halko.recorder')).body.result).toEqual({})

@@ -43,7 +43,8 @@ export function registerAppInfoRoutes(server: CloudServer): void {
   server.onControl('POST', 'app-info', (_query, body) => {
     const input = isPlainObject(body) ? body : {}
     const { platform, result } = input
-    if (platform !== undefined && !isPlatform(platform)) return fail(400, 400, 'platform 必须是 ios 或 android')
+    if (platform !== undefined && !isPlatform(platform))
+      return fail(400, 400, 'platform 必须是 ios 或 android')
     if (!isPlainObject(result)) return fail(400, 400, 'app-info 需要 result 对象')
     for (const target of platform === undefined ? APP_INFO_PLATFORMS : [platform]) {
       state[target] = structuredClone(result)

@@ -23,7 +23,11 @@ export const authRoutes: RouteRecordRaw[] = [
     component: placeholderPage,
     meta: { titleKey: 'auth.password.reset' },
   },
-  { path: '/auth/password-change', component: placeholderPage, meta: { titleKey: 'auth.password.change_now' } },
+  {
+    path: '/auth/password-change',
+    component: placeholderPage,
+    meta: { titleKey: 'auth.password.change_now' },
+  },
   {
     path: `${VERIFICATION_PATH}/:type?`,
     name: 'verification',

@@ -20,8 +20,18 @@ export const profileRoutes: RouteRecordRaw[] = [
     component: placeholderPage,
     meta: { titleKey: 'profile.delete_account' },
   },
-  { path: '/profile/settings', name: 'settings', component: placeholderPage, meta: { titleKey: 'settings.title' } },
-  { path: '/profile/language', name: 'language', component: placeholderPage, meta: { titleKey: 'language.title' } },
+  {
+    path: '/profile/settings',
+    name: 'settings',
+    component: placeholderPage,
+    meta: { titleKey: 'settings.title' },
+  },
+  {
+    path: '/profile/language',
+    name: 'language',
+    component: placeholderPage,
+    meta: { titleKey: 'language.title' },
+  },
   { path: '/profile/about', name: 'about', component: placeholderPage, meta: { titleKey: 'about.title' } },
   {
     path: '/profile/template-community',
@@ -55,5 +65,10 @@ export const profileRoutes: RouteRecordRaw[] = [
     component: placeholderPage,
     meta: { titleKey: 'profile.introduction' },
   },
-  { path: '/profile/feedback', name: 'feedback', component: placeholderPage, meta: { titleKey: 'feedback.title' } },
+  {
+    path: '/profile/feedback',
+    name: 'feedback',
+    component: placeholderPage,
+    meta: { titleKey: 'feedback.title' },
+  },
 ]
