@@ -1,11 +1,16 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouterHistory } from 'vue-router'
+import { useTokenStore } from '@/core/token'
 import { installRouteGuard } from './route-guard'
 import { routes } from './routes'
+import { store } from './store'
 
-/** Signed in means an access token is held; whether it has expired is left to the session check. */
+/**
+ * Signed in means an access token is held; whether it has expired is left to the session check. The
+ * store container is named because the first navigation begins as the router is installed.
+ */
 function hasAccessToken(): boolean {
-  return false
+  return Boolean(useTokenStore(store).token?.access_token)
 }
 
 /** A router over the app's routes with the guard; tests pass a memory history and their own session. */

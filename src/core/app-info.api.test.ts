@@ -1,0 +1,35 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { appInfoControl } from '../../dev/cloud/routes/app-info'
+import { AppInfoApi, BUNDLE_ID } from './app-info.api'
+import { useSessionFixture } from './session.fixture'
+import { useTokenStoreWithout } from './token'
+
+const session = useSessionFixture()
+
+describe('AppInfoApi', () => {
+  it('asks for the platform and bundle id without the access token and gives the reply body', async () => {
+    session.signedIn()
+    appInfoControl(session.cloud.server).android = { version: '1.3.0', distributionUrl: 'https://dl/a.apk' }
+
+    const body = await AppInfoApi.getAppInfo({ platform: 'android', bundleId: BUNDLE_ID })
+
+    expect(body).toMatchObject({
+      success: true,
+      result: { version: '1.3.0', distributionUrl: 'https://dl/a.apk' },
+    })
+    const [call] = session.calls('/app_info')
+    expect(call!.query).toEqual({ platform: 'android', bundleId: 'com.halko.recorder' })
+    expect(call!.headers.authorization).toBeUndefined()
+  })
+
+  it('fails with the client failure and does not touch the session on a 401', async () => {
+    const { token } = session.signedIn()
+    session.cloud.server.script.failNext('/app_info', 401)
+    await expect(AppInfoApi.getAppInfo({ platform: 'ios', bundleId: BUNDLE_ID })).rejects.toMatchObject({
+      response: { status: 401 },
+    })
+    expect(session.calls('/users/refreshToken')).toEqual([])
+    expect(useTokenStoreWithout().token).toEqual(token)
+  })
+})
