@@ -1,0 +1,100 @@
+/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small stand-ins for the framework overlay */
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, type PropType } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installFakePorts, type FakePorts } from '@/platform'
+import { i18n } from './i18n'
+import { useRecordingConsentStore } from './recording-consent'
+import RecordingConsentModal from './RecordingConsentModal.vue'
+import { setCurrentUserProvider } from './session-providers'
+import { loadPreferences } from './settings'
+
+const ModalStub = defineComponent({
+  name: 'IonModal',
+  props: {
+    isOpen: Boolean,
+    backdropDismiss: Boolean,
+    canDismiss: Function as PropType<() => Promise<boolean>>,
+  },
+  setup(props, { slots }) {
+    return () => (props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null)
+  },
+})
+const ButtonStub = defineComponent({
+  name: 'IonButton',
+  props: { disabled: Boolean },
+  emits: ['click'],
+  setup(props, { slots, emit }) {
+    return () =>
+      h(
+        'button',
+        { disabled: props.disabled, class: 'continue', onClick: () => emit('click') },
+        slots.default?.(),
+      )
+  },
+})
+
+let fakes: FakePorts
+
+beforeEach(async () => {
+  fakes = installFakePorts()
+  await loadPreferences()
+  setActivePinia(createPinia())
+  setCurrentUserProvider(() => 'alice')
+})
+
+afterEach(() => setCurrentUserProvider(null))
+
+async function mountModal() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/tabs/home', component: { render: () => null } },
+      { path: '/device/select', component: { render: () => null } },
+    ],
+  })
+  await router.push('/tabs/home')
+  const wrapper = mount(RecordingConsentModal, {
+    global: {
+      plugins: [router, i18n],
+      stubs: { IonModal: ModalStub, IonButton: ButtonStub, IonContent: false, IonIcon: true },
+    },
+  })
+  return { wrapper, router, modal: () => wrapper.getComponent(ModalStub) }
+}
+
+describe('RecordingConsentModal', () => {
+  it('opens with the store, cannot be dismissed, and needs the box ticked to continue', async () => {
+    const { wrapper, router, modal } = await mountModal()
+    const consent = useRecordingConsentStore()
+    expect(modal().props('isOpen')).toBe(false)
+
+    consent.open()
+    await flushPromises()
+    expect(modal().props()).toMatchObject({ isOpen: true, backdropDismiss: false })
+    expect(await modal().props('canDismiss')!()).toBe(false)
+    expect(wrapper.text()).toContain('Before you record')
+    const box = wrapper.get('[role="checkbox"]')
+    const next = wrapper.get('button.continue')
+    expect(box.attributes('aria-checked')).toBe('false')
+    expect(next.attributes('disabled')).toBeDefined()
+
+    await box.trigger('click')
+    await box.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('false')
+    expect(next.attributes('disabled')).toBeDefined()
+
+    await box.trigger('click')
+    expect(box.attributes('aria-checked')).toBe('true')
+    await next.trigger('click')
+    await flushPromises()
+
+    expect(router.currentRoute.value.path).toBe('/device/select')
+    expect(consent.$state).toEqual({ visible: false, checked: false })
+    expect(consent.hasConfirmed('alice')).toBe(true)
+    expect(await modal().props('canDismiss')!()).toBe(true)
+    expect(fakes.preferences.values.get('record.consent::alice')).toBe('1')
+  })
+})
