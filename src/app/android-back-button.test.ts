@@ -8,8 +8,8 @@ import { createAppRouter } from './router'
 
 const START = 1_700_000_000_000
 
-async function routerAt(path: string) {
-  const router = createAppRouter(createMemoryHistory(), () => true)
+async function routerAt(path: string, signedIn = true) {
+  const router = createAppRouter(createMemoryHistory(), () => signedIn)
   await router.push(path)
   return router
 }
@@ -71,14 +71,16 @@ describe('the Android back press elsewhere', () => {
   })
 
   it.each([
-    ['/auth/verification/DELETE_ACCOUNT', '/profile/account-delete'],
-    ['/auth/verification/REGISTER', '/auth/register-account'],
-    ['/auth/password-forgot', '/auth/login'],
-    ['/auth/register-info', '/auth/register-account'],
-    ['/auth/verification', '/tabs/home'],
-    ['/profile/settings', '/tabs/home'],
-  ])('without history, %s goes to %s', async (path, target) => {
-    const router = await routerAt(path)
+    ['/auth/verification/DELETE_ACCOUNT', true, '/profile/account-delete'],
+    ['/auth/verification/REGISTER', false, '/auth/register-account'],
+    ['/auth/password-forgot', false, '/auth/login'],
+    ['/auth/register-info', false, '/auth/register-account'],
+    ['/auth/verification', true, '/tabs/home'],
+    ['/profile/settings', true, '/tabs/home'],
+    // Signed in, the sign-in target itself is passed on to home by the guard.
+    ['/auth/password-change', true, '/tabs/home'],
+  ])('without history, %s (signed in: %s) goes to %s', async (path, signedIn, target) => {
+    const router = await routerAt(path, signedIn)
     const back = handlerAt(router)
     back.press()
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target))

@@ -136,7 +136,10 @@ describe('the update check', () => {
     vi.spyOn(AppInfoApi, 'getAppInfo').mockImplementation(async () => reply)
   })
 
-  afterEach(() => {
+  afterEach(async () => {
+    // Close what a test left on screen (the forced alert included), so the dialog key is free again.
+    await Promise.all(overlays.created.map((overlay) => overlay.dismiss()))
+    await vi.waitFor(() => undefined)
     setPlatformOverride(null)
     setOverlayControllers(null)
     vi.restoreAllMocks()
