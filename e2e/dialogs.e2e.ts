@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useBrowser } from './harness'
+import { useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -28,7 +28,7 @@ type TestWindow = Window & {
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(session.appUrl)
-  await page.getByTestId('home-page').waitFor({ state: 'visible' })
+  await waitForPage(page)
 }
 
 describe('dialogs and sheets in the running app', () => {
@@ -97,7 +97,8 @@ describe('dialogs and sheets in the running app', () => {
       timeout: 5000,
     })
     await page.waitForTimeout(500)
-    const modals = page.locator('ion-modal')
+    // Only presented modals: the root keeps its own two closed ones in the page.
+    const modals = page.locator('ion-modal.show-modal')
     expect(await modals.count()).toBe(1)
     expect(await page.getByTestId('confirm-action-modal').textContent()).toContain('Second sheet')
     expect(session.errors).toEqual([])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type * as noteImageModule from '../src/library/note-image'
-import { useBrowser } from './harness'
+import { useBrowser, waitForPage } from './harness'
 
 interface NoteImageHook {
   __halkoTest: { noteImage: typeof noteImageModule }
@@ -12,7 +12,7 @@ describe('marker photos in the browser build', () => {
   it('compresses a 4000 × 3000 PNG to a 1024 × 768 JPEG on a real canvas and serves the stored file', async () => {
     const { page } = session
     await page.goto(session.appUrl)
-    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await waitForPage(page)
 
     const result = await page.evaluate(async () => {
       const { compressNoteImage, saveNoteImage, getNoteImageSrc } = (window as unknown as NoteImageHook)

@@ -38,7 +38,7 @@ function settleRegionAndCallApi(page: Page) {
       node: hook.getApiRegionNode(),
       status: reply.status,
       stored: hook.prefGetItem('api.endpoint-region'),
-      modals: document.querySelectorAll('ion-modal').length,
+      modals: document.querySelectorAll('ion-modal.show-modal').length,
     }
   })
 }

@@ -56,8 +56,9 @@ describe('the region sheet when detection fails at start-up', () => {
     expect(await next.getAttribute('disabled')).not.toBeNull()
 
     await page.keyboard.press('Escape')
-    // The top edge of the screen is the backdrop behind the full-height sheet.
+    // A tap at the top edge, and one straight on the sheet's backdrop.
     await page.mouse.click(195, 4)
+    await page.locator('ion-modal.show-modal ion-backdrop').dispatchEvent('click')
     await page.waitForTimeout(600)
     expect(await next.isVisible()).toBe(true)
     expect(await next.getAttribute('disabled')).not.toBeNull()
