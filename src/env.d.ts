@@ -13,6 +13,7 @@ interface ImportMetaEnv {
   readonly VITE_HALKO_REPORT_DSN?: string
   readonly VITE_E2E?: string
   readonly VITE_SUPPORT_EMAIL?: string
+  readonly VITE_ANDROID_DOWNLOAD_URL?: string
 }
 
 interface ImportMeta {

@@ -1,40 +1,14 @@
-/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small stand-ins for the framework overlay */
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, type PropType } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakePorts, type FakePorts } from '@/platform'
 import { i18n } from './i18n'
+import { ModalStub, overlayStubs } from './overlay-stubs.fixture'
 import { useRecordingConsentStore } from './recording-consent'
 import RecordingConsentModal from './RecordingConsentModal.vue'
 import { setCurrentUserProvider } from './session-providers'
 import { loadPreferences } from './settings'
-
-const ModalStub = defineComponent({
-  name: 'IonModal',
-  props: {
-    isOpen: Boolean,
-    backdropDismiss: Boolean,
-    canDismiss: Function as PropType<() => Promise<boolean>>,
-  },
-  setup(props, { slots }) {
-    return () => (props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null)
-  },
-})
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  emits: ['click'],
-  setup(props, { slots, emit }) {
-    return () =>
-      h(
-        'button',
-        { disabled: props.disabled, class: 'continue', onClick: () => emit('click') },
-        slots.default?.(),
-      )
-  },
-})
 
 let fakes: FakePorts
 
@@ -59,7 +33,7 @@ async function mountModal() {
   const wrapper = mount(RecordingConsentModal, {
     global: {
       plugins: [router, i18n],
-      stubs: { IonModal: ModalStub, IonButton: ButtonStub, IonContent: false, IonIcon: true },
+      stubs: overlayStubs,
     },
   })
   return { wrapper, router, modal: () => wrapper.getComponent(ModalStub) }
@@ -77,7 +51,7 @@ describe('RecordingConsentModal', () => {
     expect(await modal().props('canDismiss')!()).toBe(false)
     expect(wrapper.text()).toContain('Before you record')
     const box = wrapper.get('[role="checkbox"]')
-    const next = wrapper.get('button.continue')
+    const next = wrapper.get('button.ion-button')
     expect(box.attributes('aria-checked')).toBe('false')
     expect(next.attributes('disabled')).toBeDefined()
 

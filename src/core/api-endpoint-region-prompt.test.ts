@@ -1,8 +1,8 @@
-/* eslint-disable vue/one-component-per-file, vue/require-default-prop -- small stand-ins for the framework overlay */
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, type PropType } from 'vue'
+import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n } from './i18n'
+import { ModalStub, overlayStubs } from './overlay-stubs.fixture'
 import { requestApiEndpointRegion, resetApiEndpointForTests, type ApiEndpointRegion } from './api-endpoint'
 import { useApiEndpointRegionPrompt, type ApiEndpointRegionPrompt } from './api-endpoint-region-prompt'
 import ApiEndpointRegionRequiredModal from './ApiEndpointRegionRequiredModal.vue'
@@ -10,41 +10,22 @@ import ApiEndpointRegionRequiredModal from './ApiEndpointRegionRequiredModal.vue
 afterEach(() => resetApiEndpointForTests())
 
 /** The sheet as the screen framework sees it: its settings, and a dismissal it may refuse. */
-const ModalStub = defineComponent({
-  name: 'IonModal',
-  props: {
-    isOpen: Boolean,
-    breakpoints: Array as PropType<number[]>,
-    initialBreakpoint: Number,
-    backdropDismiss: Boolean,
-    canDismiss: Function as PropType<() => Promise<boolean>>,
-  },
-  emits: ['didDismiss'],
-  setup(props, { slots }) {
-    return () => (props.isOpen ? h('div', { class: 'modal' }, slots.default?.()) : null)
-  },
-})
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  setup(props, { slots }) {
-    return () => h('button', { disabled: props.disabled, class: 'next' }, slots.default?.())
-  },
-})
-const stubs = { IonModal: ModalStub, IonButton: ButtonStub, IonContent: false, IonIcon: true }
 
 function mountSheet(props: {
   isOpen: boolean
   cancellable?: boolean
   defaultRegion?: ApiEndpointRegion | null
 }) {
-  const wrapper = mount(ApiEndpointRegionRequiredModal, { props, global: { plugins: [i18n], stubs } })
+  const wrapper = mount(ApiEndpointRegionRequiredModal, {
+    props,
+    global: { plugins: [i18n], stubs: overlayStubs },
+  })
   const modal = () => wrapper.getComponent(ModalStub)
   return {
     wrapper,
     modal,
     pressed: () => wrapper.findAll('[aria-pressed="true"]').map((row) => row.attributes('data-testid')),
-    next: () => wrapper.get('button.next'),
+    next: () => wrapper.get('button.ion-button'),
     /** A swipe, a backdrop tap or Escape: the framework asks `canDismiss` first. */
     async tryDismiss(): Promise<boolean> {
       const allowed = await modal().props('canDismiss')!()
