@@ -74,3 +74,41 @@ describe('the region sheet when detection fails at start-up', () => {
     expect(session.errors).toEqual([])
   })
 })
+
+describe('the recording consent gate, signed in', () => {
+  it('cannot be closed without the tick, and Continue leads to the recorder selection', async () => {
+    const { page } = session
+    const payload = Buffer.from(JSON.stringify({ user_id: 'u1', exp: 4102444800 })).toString('base64url')
+    await page.goto(session.appUrl)
+    await page.evaluate(
+      (token) => localStorage.setItem('store.token', JSON.stringify({ token: { access_token: token } })),
+      `e30.${payload}.sig`,
+    )
+    expect(await open(page, '/')).toBe('/tabs/home')
+
+    await page.evaluate(() =>
+      (window as unknown as { __halkoTest: { useRecordingConsentStore(): { open(): void } } }).__halkoTest
+        .useRecordingConsentStore()
+        .open(),
+    )
+    const modal = page.getByTestId('recording-consent-modal')
+    const box = modal.getByRole('checkbox')
+    const next = modal.getByTestId('recording-consent-continue')
+    await next.waitFor({ state: 'visible' })
+    expect(await next.getAttribute('disabled')).not.toBeNull()
+
+    await page.keyboard.press('Escape')
+    await page.waitForTimeout(400)
+    expect(await next.isVisible()).toBe(true)
+
+    await box.click()
+    await box.click()
+    expect(await box.getAttribute('aria-checked')).toBe('false')
+    await box.click()
+    expect(await box.getAttribute('aria-checked')).toBe('true')
+    await next.click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/device/select')
+    await next.waitFor({ state: 'hidden' })
+    expect(session.errors).toEqual([])
+  })
+})

@@ -15,6 +15,7 @@ import {
 } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
 import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
+import { useRecordingConsentStore } from '@/core/recording-consent'
 import { buildInfo } from '@/core/config'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
@@ -56,6 +57,7 @@ if (buildInfo.e2e) {
       openSupportEmail,
       checkAppUpdateOnLaunch,
       checkAppUpdateManually,
+      useRecordingConsentStore,
     },
   })
 }
