@@ -2,6 +2,7 @@ import { registerAppInfoRoutes } from './routes/app-info'
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
+import { registerTaskSummaryRoutes } from './routes/task-summaries'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -39,5 +40,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerRecordTaskRoutes(server)
   registerUserRoutes(server)
   registerAppInfoRoutes(server)
+  registerTaskSummaryRoutes(server)
   return server
 }

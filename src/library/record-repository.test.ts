@@ -80,7 +80,7 @@ beforeEach(async () => {
   setCurrentUserProvider(() => user)
   setRecordTaskRequest(async (config) => {
     requests.push(config)
-    return { success: true, code: 0, result: null, errors: [] }
+    return { status: 200, data: { success: true, code: 0, result: null, errors: [] } }
   })
   setRecordBackgroundWork({
     enqueueAudioDeletion: (userId, entry) => enqueued.push({ userId, entry }),

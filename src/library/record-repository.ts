@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
+import { enqueueAudioDeletion } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task-api'
 import { db, In, nowMs } from './service/database'
@@ -103,19 +104,17 @@ export interface RecordBackgroundWork {
   scheduleAutoUpload(): void
 }
 
-const backgroundWorkUnset: RecordBackgroundWork = {
-  enqueueAudioDeletion(_userId, entry) {
-    logger.warn(`云端音频删除队列尚未接入，对象 ${entry.objectKey} 暂不删除`)
-  },
+const defaultBackgroundWork: RecordBackgroundWork = {
+  enqueueAudioDeletion,
   scheduleAutoUpload() {
     // No uploader installed: nothing to schedule.
   },
 }
-let backgroundWork = backgroundWorkUnset
+let backgroundWork = defaultBackgroundWork
 
-/** The deletion queue and the auto-upload loop plug in here when they start. */
+/** The auto-upload loop plugs in here when it starts; tests replace either part. */
 export function setRecordBackgroundWork(work: Partial<RecordBackgroundWork> | null): void {
-  backgroundWork = { ...backgroundWorkUnset, ...work }
+  backgroundWork = { ...defaultBackgroundWork, ...work }
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,11 +1,24 @@
-/** A call to the Halko service in the shape the app's HTTP client takes; resolves with the reply body. */
+/** A call to the Halko service in the shape the app's HTTP client takes. */
 export interface ServiceRequestConfig {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
   url: string
   params?: { [name: string]: string | number }
   data?: unknown
+  /** Milliseconds; the client's default (30 s) when absent. */
+  timeout?: number
 }
-export type ServiceRequest = (config: ServiceRequestConfig) => Promise<unknown>
+
+/** The HTTP reply: its status and the parsed body (the service's envelope). */
+export interface ServiceReply {
+  status: number
+  data: unknown
+}
+
+/**
+ * Sends one call. A failed call rejects with the HTTP client's error, which carries the reply as
+ * `response` (`status`, `data`) when the server answered.
+ */
+export type ServiceRequest = (config: ServiceRequestConfig) => Promise<ServiceReply>
 
 // TODO(http-client): becomes the app's `request` once the HTTP client is in; until then start-up or a
 // test installs the sender, and every call fails with HTTP_CLIENT_NOT_INSTALLED.
@@ -15,19 +28,129 @@ export function setRecordTaskRequest(sender: ServiceRequest): void {
   send = sender
 }
 
+export const AUDIO_TASK_LIST_TIMEOUT_MS = 30_000
+/** The task result can carry a whole transcript. */
+export const AUDIO_TASK_RESULT_TIMEOUT_MS = 120_000
+
 /** Fields a server task takes in `updateAudioTask`: its title, or the whole speaker mapping. */
 export interface AudioTaskFields {
   title?: string
   speaker_names?: { [speaker: string]: string }
 }
 
-/** The server tasks behind the user's recordings. */
+const taskSummariesPath = (taskId: string) => `/recorder/tasks/${encodeURIComponent(taskId)}/summaries`
+const taskSummaryPath = (taskId: string, summaryId: string) =>
+  `${taskSummariesPath(taskId)}/${encodeURIComponent(summaryId)}`
+
+/** The server tasks behind the user's recordings, and the summaries kept under each task. */
 export const RecordTaskApi = {
-  deleteAudioTask(code: string, taskId: string): Promise<unknown> {
+  deleteAudioTask(code: string, taskId: string): Promise<ServiceReply> {
     return send({ method: 'DELETE', url: '/recorder/delete_audio_task', params: { code, taskId } })
   },
 
-  updateAudioTask(taskId: string, fields: AudioTaskFields): Promise<unknown> {
+  deleteAudioObject(objectKey: string): Promise<ServiceReply> {
+    return send({ method: 'DELETE', url: '/recorder/audio_object', params: { object_key: objectKey } })
+  },
+
+  getAudioTaskList(page: number, pageSize: number): Promise<ServiceReply> {
+    return send({
+      method: 'GET',
+      url: '/recorder/get_audio_task_list',
+      params: { page, page_size: pageSize, sort_by: 'createdAt', sort_order: 'desc' },
+      timeout: AUDIO_TASK_LIST_TIMEOUT_MS,
+    })
+  },
+
+  getAudioTaskResult(taskId: string): Promise<ServiceReply> {
+    return send({
+      method: 'GET',
+      url: '/recorder/get_audio_task_result',
+      params: { taskId },
+      timeout: AUDIO_TASK_RESULT_TIMEOUT_MS,
+    })
+  },
+
+  getAudioDownloadUrl(taskId: string, code?: string | null): Promise<ServiceReply> {
+    const params: { [name: string]: string } = { taskId }
+    if (code) params.code = code
+    return send({ method: 'GET', url: '/recorder/get_audio_download_url', params })
+  },
+
+  updateAudioTask(taskId: string, fields: AudioTaskFields): Promise<ServiceReply> {
     return send({ method: 'PATCH', url: '/recorder/update_audio_task', data: { taskId, ...fields } })
   },
+
+  getTemplateInfo(templateId: string, language: string): Promise<ServiceReply> {
+    return send({
+      method: 'GET',
+      url: '/recorder/template_info',
+      params: { template_id: templateId, language },
+    })
+  },
+
+  listTaskSummaries(taskId: string, page: number, pageSize: number): Promise<ServiceReply> {
+    return send({ method: 'GET', url: taskSummariesPath(taskId), params: { page, page_size: pageSize } })
+  },
+
+  getTaskSummary(taskId: string, summaryId: string): Promise<ServiceReply> {
+    return send({ method: 'GET', url: taskSummaryPath(taskId, summaryId) })
+  },
+
+  updateTaskSummary(
+    taskId: string,
+    summaryId: string,
+    content: string,
+    expectedVersion: number,
+  ): Promise<ServiceReply> {
+    return send({
+      method: 'PATCH',
+      url: taskSummaryPath(taskId, summaryId),
+      data: { content, expected_version: expectedVersion },
+    })
+  },
+
+  deleteTaskSummary(taskId: string, summaryId: string, expectedVersion: number): Promise<ServiceReply> {
+    return send({
+      method: 'DELETE',
+      url: taskSummaryPath(taskId, summaryId),
+      data: { expected_version: expectedVersion },
+    })
+  },
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as { [key: string]: unknown })[name] : undefined
+}
+
+/** The HTTP status of a failed call, or null when the server never answered. */
+export function httpStatusOf(error: unknown): number | null {
+  const status = field(field(error, 'response'), 'status')
+  return typeof status === 'number' ? status : null
+}
+
+/** The reply body of a failed call, when the server answered. */
+export function failedReplyBodyOf(error: unknown): unknown {
+  return field(field(error, 'response'), 'data')
+}
+
+/** Whether a body is the service's own envelope, rather than a gateway's or a web server's page. */
+export function isServiceEnvelope(body: unknown): boolean {
+  return typeof field(body, 'success') === 'boolean' && Array.isArray(field(body, 'errors'))
+}
+
+/** The texts of an envelope's `errors`: text entries, and the `message` of object entries. */
+export function envelopeErrorTexts(body: unknown): string[] {
+  const errors = field(body, 'errors')
+  if (!Array.isArray(errors)) return []
+  const texts: string[] = []
+  for (const entry of errors) {
+    const text = typeof entry === 'string' ? entry : field(entry, 'message')
+    if (typeof text === 'string') texts.push(text)
+  }
+  return texts
+}
+
+/** `result` of a reply's envelope, or undefined. */
+export function resultOf(reply: ServiceReply): unknown {
+  return field(reply.data, 'result')
 }

@@ -7,18 +7,102 @@ export interface StandInAudioTask {
   code: string
   title: string
   speaker_names: { [speaker: string]: string }
+  /** ServerTaskStatus; "Succeeded" when absent. */
+  status?: string
+  /** ISO date-time texts; the list is sorted by `created_at`, newest first. */
+  created_at?: string
+  updated_at?: string
+  /** The record id of the phone that uploaded the audio. */
+  file_id?: string
+  summary_title?: string
+  transcript_version?: number
+  /** The task's audio in the stand-in's object store (`standInAudioObjects`). */
+  object_key?: string
+  duration?: number
+  file_size?: number
+  is_guide?: boolean
+  /** What `get_audio_task_result` answers; `{ status }` when absent. */
+  result?: { [field: string]: unknown }
 }
 
 const stores = new WeakMap<CloudServer, Map<string, StandInAudioTask>>()
+const objectStores = new WeakMap<CloudServer, StandInAudioObjects>()
+const templateStores = new WeakMap<CloudServer, Map<string, StandInTemplate>>()
+
+function storeOf<T>(stores: WeakMap<CloudServer, T>, server: CloudServer, create: () => T): T {
+  let store = stores.get(server)
+  if (store === undefined) {
+    store = create()
+    stores.set(server, store)
+  }
+  return store
+}
 
 /** The stand-in's server tasks, for tests to put tasks in place and to look at them afterwards. */
 export function standInAudioTasks(server: CloudServer): Map<string, StandInAudioTask> {
-  let tasks = stores.get(server)
-  if (!tasks) {
-    tasks = new Map()
-    stores.set(server, tasks)
+  return storeOf(stores, server, () => new Map())
+}
+
+/**
+ * The audio objects the stand-in holds by object key. With `endpointAvailable` false the service
+ * behaves like a deployment without object deletion: a bare 404 that is not the service's envelope.
+ */
+export interface StandInAudioObjects {
+  keys: Set<string>
+  endpointAvailable: boolean
+}
+
+export function standInAudioObjects(server: CloudServer): StandInAudioObjects {
+  return storeOf(objectStores, server, () => ({ keys: new Set(), endpointAvailable: true }))
+}
+
+/** A template's title per language, for `template_info`. */
+export interface StandInTemplate {
+  titles: { [language: string]: string }
+  content?: string
+}
+
+export function standInTemplates(server: CloudServer): Map<string, StandInTemplate> {
+  return storeOf(templateStores, server, () => new Map())
+}
+
+// Object keys as the stand-in's storage issues them: path-like, no dot segments, blanks or control characters.
+const OBJECT_KEY = /^(?!.*(?:^|\/)\.{1,2}(?:\/|$))[\w.\-/]{1,512}$/
+
+const DEFAULT_STATUS = 'Succeeded'
+
+function wholeFromOne(value: string | null, fallback: number): number | null {
+  if (value === null || value === '') return fallback
+  const number = Number(value)
+  return Number.isSafeInteger(number) && number >= 1 ? number : null
+}
+
+/** `page` (from 1) and `page_size` of a list call, or null when either is not a whole number. */
+export function pageQuery(query: URLSearchParams): { page: number; pageSize: number } | null {
+  const page = wholeFromOne(query.get('page'), 1)
+  const pageSize = wholeFromOne(query.get('page_size'), 20)
+  return page === null || pageSize === null ? null : { page, pageSize }
+}
+
+export const BAD_PAGE_REPLY = fail(400, 400, 'page and page_size must be whole numbers')
+
+function listItem(task: StandInAudioTask, objects: StandInAudioObjects) {
+  return {
+    taskId: task.taskId,
+    status: task.status ?? DEFAULT_STATUS,
+    created_at: task.created_at ?? null,
+    updated_at: task.updated_at ?? task.created_at ?? null,
+    file_id: task.file_id ?? null,
+    title: task.title,
+    summary_title: task.summary_title ?? '',
+    transcript_version: task.transcript_version ?? 0,
+    object_key: task.object_key ?? null,
+    is_guide: task.is_guide ?? false,
+    has_audio: task.object_key !== undefined && objects.keys.has(task.object_key),
+    duration: task.duration ?? 0,
+    file_size: task.file_size ?? 0,
+    code: task.code,
   }
-  return tasks
 }
 
 const isRecord = (value: unknown): value is { [key: string]: unknown } =>
@@ -27,10 +111,67 @@ const isRecord = (value: unknown): value is { [key: string]: unknown } =>
 const isTextMap = (value: unknown): value is { [key: string]: string } =>
   isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string')
 
-/** Deleting and renaming the server tasks behind recordings. */
+/** The server tasks behind recordings: list, result, audio, renames, deletion; template titles. */
 export function registerRecordTaskRoutes(server: CloudServer): void {
   const tasks = standInAudioTasks(server)
-  server.onReset(() => tasks.clear())
+  const objects = standInAudioObjects(server)
+  const templates = standInTemplates(server)
+  server.onReset(() => {
+    tasks.clear()
+    objects.keys.clear()
+    objects.endpointAvailable = true
+    templates.clear()
+  })
+
+  server.route('GET', '/recorder/get_audio_task_list', ({ query }) => {
+    const paging = pageQuery(query)
+    if (!paging) return BAD_PAGE_REPLY
+    const { page, pageSize } = paging
+    const ascending = query.get('sort_order') === 'asc'
+    const sorted = [...tasks.values()].sort((a, b) => {
+      const order = (a.created_at ?? '').localeCompare(b.created_at ?? '')
+      return ascending ? order : -order
+    })
+    const total = sorted.length
+    return ok({
+      tasks: sorted.slice((page - 1) * pageSize, page * pageSize).map((task) => listItem(task, objects)),
+      pagination: { page, page_size: pageSize, total, total_pages: Math.ceil(total / pageSize) },
+    })
+  })
+
+  server.route('GET', '/recorder/get_audio_task_result', ({ query }) => {
+    const task = tasks.get(query.get('taskId') ?? '')
+    if (!task) return fail(404, 404, 'task not found')
+    return ok(task.result ?? { status: task.status ?? DEFAULT_STATUS })
+  })
+
+  server.route('GET', '/recorder/get_audio_download_url', ({ query }) => {
+    const task = tasks.get(query.get('taskId') ?? '')
+    if (!task) return fail(404, 404, 'task not found')
+    if (task.object_key === undefined || !objects.keys.has(task.object_key)) {
+      return fail(404, 404, 'task has no audio')
+    }
+    return ok({ download_url: `${server.url}/objects/${encodeURIComponent(task.object_key)}` })
+  })
+
+  server.route('DELETE', '/recorder/audio_object', ({ query }) => {
+    if (!objects.endpointAvailable) {
+      return { status: 404, headers: { 'Content-Type': 'text/plain' }, raw: 'Not Found' }
+    }
+    const key = query.get('object_key') ?? ''
+    if (!OBJECT_KEY.test(key)) return fail(400, 400, 'invalid object_key')
+    if (!objects.keys.delete(key)) return fail(404, 404, `audio object ${key} not found`)
+    return ok(null)
+  })
+
+  server.route('GET', '/recorder/template_info', ({ query }) => {
+    const templateId = query.get('template_id') ?? ''
+    const language = query.get('language') ?? ''
+    const template = templates.get(templateId)
+    if (!template) return fail(404, 404, 'template not found')
+    const title = template.titles[language] ?? template.titles['en-US'] ?? Object.values(template.titles)[0]
+    return ok({ template_id: templateId, language, title: title ?? '', content: template.content ?? '' })
+  })
 
   server.route('DELETE', '/recorder/delete_audio_task', ({ query }) => {
     const taskId = query.get('taskId') ?? ''
