@@ -16,7 +16,7 @@ import {
 import { onRecordsChanged } from './record-repository'
 import { setRecordTaskRequest } from './record-task-api'
 import { db, initializeDatabase } from './service/database'
-import { Summary } from './service/entities'
+import { type Summary } from './service/entities'
 import { useTestDatabase } from './service/testing'
 import { useStandInTaskApi } from './task-api.fixture'
 
