@@ -1,3 +1,5 @@
+import { request } from '@/core/client'
+
 /** A call to the Halko service in the shape the app's HTTP client takes. */
 export interface ServiceRequestConfig {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
@@ -15,17 +17,18 @@ export interface ServiceReply {
 }
 
 /**
- * Sends one call. A failed call rejects with the HTTP client's error, which carries the reply as
- * `response` (`status`, `data`) when the server answered.
+ * Sends one call: by default through the app's `request` (base URL of the region, bearer token, 401
+ * refresh). A failed call rejects with the client's error, which carries the reply as `response`
+ * (`status`, `data`) when the server answered.
  */
 export type ServiceRequest = (config: ServiceRequestConfig) => Promise<ServiceReply>
 
-// TODO(http-client): becomes the app's `request` once the HTTP client is in; until then start-up or a
-// test installs the sender, and every call fails with HTTP_CLIENT_NOT_INSTALLED.
-let send: ServiceRequest = () => Promise.reject(new Error('HTTP_CLIENT_NOT_INSTALLED'))
+const sendThroughClient: ServiceRequest = (config) => request.request(config)
+let send: ServiceRequest = sendThroughClient
 
-export function setRecordTaskRequest(sender: ServiceRequest): void {
-  send = sender
+/** Replaces the sender (tests); `null` goes back to the app's HTTP client. */
+export function setRecordTaskRequest(sender: ServiceRequest | null): void {
+  send = sender ?? sendThroughClient
 }
 
 export const AUDIO_TASK_LIST_TIMEOUT_MS = 30_000
