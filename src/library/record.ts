@@ -28,6 +28,7 @@ import {
   updateRecord,
   updateSpeakerMapping,
 } from './record-repository'
+import { deleteSummary, updateSummaryContent } from './cloud-summaries'
 import { nowMs } from './service/database'
 
 /**
@@ -65,6 +66,8 @@ export const useRecordStore = defineStore('record', () => {
     getSpeakerMappings,
     getLatestFailureReason,
     updateSpeakerMapping,
+    updateSummaryContent,
+    deleteSummary,
     getRecordCount,
     getRecordCountByFolder,
     getRecycleBinCount,
