@@ -24,3 +24,18 @@ export function useStandInCloud(): { readonly server: CloudServer; readonly url:
     },
   }
 }
+
+/** One JSON call to a stand-in: its status and parsed envelope. */
+export async function callStandIn(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: { result: unknown } }> {
+  const res = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? null : JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as { result: unknown } }
+}

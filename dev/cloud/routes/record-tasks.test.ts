@@ -1,17 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../testing'
 import { standInAudioTasks } from './record-tasks'
 
 const cloud = useStandInCloud()
 
-async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${cloud.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? null : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { result: unknown } }
-}
+const call = (method: string, path: string, body?: unknown) => callStandIn(cloud.url, method, path, body)
 
 beforeEach(() => {
   standInAudioTasks(cloud.server).set('t1', { taskId: 't1', code: 'SN1', title: '会议', speaker_names: {} })

@@ -1,19 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../testing'
 import { standInAudioTasks } from './record-tasks'
 import { addStandInSummary, standInSummaries, type StandInSummary } from './task-summaries'
 
 const cloud = useStandInCloud()
 let summary: StandInSummary
 
-async function call(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${cloud.url}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? null : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { result: unknown } }
-}
+const call = (method: string, path: string, body?: unknown) => callStandIn(cloud.url, method, path, body)
 
 beforeEach(() => {
   standInAudioTasks(cloud.server).set('t1', { taskId: 't1', code: '', title: '', speaker_names: {} })
