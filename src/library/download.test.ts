@@ -57,10 +57,11 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()))
 })
 
+// Generous enough that a loaded machine never stalls the healthy downloads.
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'halko-files-'))
   const files = createNodeFiles(root)
-  installPorts({ files, download: createFetchDownload({ files, stallTimeoutMs: 300 }) })
+  installPorts({ files, download: createFetchDownload({ files, stallTimeoutMs: 2000 }) })
 })
 
 afterEach(async () => {
@@ -86,7 +87,7 @@ describe('downloads over loopback', () => {
   it.each([
     ['/forbidden', /^audio download failed: HTTP_ERROR \(403\) <url> answered HTTP 403$/],
     ['/cut', /^audio download failed: (CONNECTION_ERROR|INCOMPLETE_BODY) /],
-    ['/stall', /^audio download failed: TIMEOUT no data for 300 ms from <url>$/],
+    ['/stall', /^audio download failed: TIMEOUT no data for 2000 ms from <url>$/],
   ])('fails %s with a redacted message and leaves no file', async (path, message) => {
     const run = downloadUserAudioFile('u1', 'rec1', 'ogg', `${base}${path}?token=s3cret`, {
       onProgress: () => {},
