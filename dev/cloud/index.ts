@@ -3,6 +3,8 @@ import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
 import { registerTaskSummaryRoutes } from './routes/task-summaries'
+import { registerObjectStorageRoutes } from './routes/object-storage'
+import { registerUploadCredentialRoutes } from './routes/upload-credential'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -41,5 +43,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerUserRoutes(server)
   registerAppInfoRoutes(server)
   registerTaskSummaryRoutes(server)
+  registerObjectStorageRoutes(server)
+  registerUploadCredentialRoutes(server)
   return server
 }

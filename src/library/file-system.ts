@@ -170,7 +170,8 @@ export async function copyUserAudioFileFromUri(
   return `${fileId}.${format}`
 }
 
-const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/\S+/gi
+/** Any URL inside a text; signed links carry credentials, so error texts replace them. */
+export const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/\S+/gi
 
 /** Field of an unknown error, when it has one of the expected type. */
 function field<T extends 'string' | 'number'>(

@@ -18,6 +18,7 @@ import { createCapacitorToast, FakeNativeToast } from './native-toast'
 import { createCapacitorSystemBars, FakeSystemBars } from './system-bars'
 import { createCapacitorMailComposer, FakeMailComposer } from './mail-composer'
 import { createCapacitorBrowser, FakeBrowser } from './browser'
+import { createCapacitorFileUpload, FakeFileUpload } from './file-upload'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
@@ -49,6 +50,7 @@ export function installRealPorts(): void {
     systemBars: createCapacitorSystemBars(),
     mail: createCapacitorMailComposer(),
     browser: createCapacitorBrowser(),
+    fileUpload: createCapacitorFileUpload(),
   })
 }
 
@@ -72,6 +74,7 @@ export interface FakePorts extends PortMap {
   systemBars: FakeSystemBars
   mail: FakeMailComposer
   browser: FakeBrowser
+  fileUpload: FakeFileUpload
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -97,6 +100,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     systemBars: new FakeSystemBars(),
     mail: new FakeMailComposer(),
     browser: new FakeBrowser(),
+    fileUpload: new FakeFileUpload(),
     ...overrides,
   }
   installPorts(fakes)

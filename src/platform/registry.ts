@@ -17,6 +17,7 @@ import type { NativeToastPort } from './native-toast'
 import type { SystemBarsPort } from './system-bars'
 import type { MailComposerPort } from './mail-composer'
 import type { BrowserPort } from './browser'
+import type { FileUploadPort } from './file-upload'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -39,6 +40,7 @@ export interface PortMap {
   systemBars: SystemBarsPort
   mail: MailComposerPort
   browser: BrowserPort
+  fileUpload: FileUploadPort
 }
 
 export type PortName = keyof PortMap
