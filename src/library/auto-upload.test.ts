@@ -283,7 +283,6 @@ describe('auto upload against the stand-in', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.now())
     setAutoUploader(new AutoUploader(appAutoUploadDependencies))
-    setRecordBackgroundWork({ scheduleAutoUpload: () => void scheduleAutoUpload() })
     resetReporting()
     initReporting(createApp({}))
   })
@@ -301,14 +300,14 @@ describe('auto upload against the stand-in', () => {
   }
 
   it('uploads an imported record once it is saved', async () => {
+    await startAutoUpload()
     await saveImported('20260520080000')
-    await scheduleAutoUpload()
+    await vi.waitFor(async () => expect((await f.record('20260520080000')).upload_status).toBe('uploaded'))
     expect(f.credentialRequests()).toBe(1)
     const puts = f.cloud.server.requests.filter((r) => r.method === 'PUT')
     expect(puts).toHaveLength(1)
     expect(puts[0]!.headers['x-ms-blob-type']).toBe('BlockBlob')
     expect(puts[0]!.status).toBe(201)
-    expect((await f.record('20260520080000')).upload_status).toBe('uploaded')
   })
 
   it('still ends uploaded after storage refused once, with exactly one new credential', async () => {

@@ -10,6 +10,7 @@ import {
   httpStatusOf,
   uploadStepOf,
 } from './audio-upload'
+import { setRecordBackgroundWork } from './record-repository'
 import { db, nowMs } from './service/database'
 import type { Record } from './service/entities'
 
@@ -202,7 +203,9 @@ export function scheduleAutoUpload(): Promise<void> {
   return uploader.schedule()
 }
 
+/** Runs a pass, listens for the network, and from now on every saved record asks for a pass. */
 export function startAutoUpload(): Promise<void> {
+  setRecordBackgroundWork({ scheduleAutoUpload: () => void scheduleAutoUpload() })
   return uploader.start()
 }
 
