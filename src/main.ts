@@ -26,6 +26,7 @@ import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import * as audioFiles from '@/library/file-system'
 import * as noteImage from '@/library/note-image'
+import * as audioUpload from '@/library/audio-upload'
 
 platform.installRealPorts()
 
@@ -51,6 +52,7 @@ if (buildInfo.e2e) {
       getApiBaseUrl,
       getApiRegionNode,
       noteImage,
+      audioUpload,
       showAlert,
       alertSessionExpired,
       presentConfirmActionModal,
