@@ -5,6 +5,7 @@ import { isNetworkError } from '@/core/report'
 import { usePort } from '@/platform'
 import { NativeUploadError } from '@/platform/file-upload'
 import { getLazyAudioFile, URL_IN_TEXT, type AudioFileHandle } from './file-system'
+import { httpStatusOf as replyStatusOf, resultOf } from './record-task-api'
 import { db, nowMs } from './service/database'
 
 export { NativeUploadError, UploadTransportError } from '@/platform/file-upload'
@@ -211,24 +212,14 @@ export function validateUploadCredential(
   throw new UploadCredentialError(`unsupported upload provider: ${providerText(provider)}`)
 }
 
-function httpStatusField(error: unknown): number | undefined {
-  if (!isBag(error) && !(error instanceof Error)) return undefined
-  const response = (error as Bag).response
-  const status = isBag(response) ? response.status : undefined
-  return typeof status === 'number' ? status : undefined
-}
-
 /** Asks the service for a credential for one file; a missing endpoint says direct upload is off. */
 export function fetchUploadCredential(filename: string): Promise<UploadCredential> {
   return runUploadStep('credential', async () => {
     let result: unknown
     try {
-      const { data } = await request.get<{ result?: unknown }>(UPLOAD_CREDENTIAL_PATH, {
-        params: { filename },
-      })
-      result = isBag(data) ? data.result : undefined
+      result = resultOf(await request.get(UPLOAD_CREDENTIAL_PATH, { params: { filename } }))
     } catch (error) {
-      if (httpStatusField(error) === 404) throw new DirectUploadUnsupportedError()
+      if (replyStatusOf(error) === 404) throw new DirectUploadUnsupportedError()
       throw error
     }
     return validateUploadCredential(result)
@@ -382,7 +373,7 @@ export async function invalidateRecordUpload(recordId: string): Promise<void> {
 }
 
 /** The HTTP status a failure carries: the storage's answer or the service's reply. */
-export function httpStatusOf(error: unknown): number | undefined {
+export function uploadHttpStatusOf(error: unknown): number | undefined {
   if (error instanceof DirectUploadHttpError || error instanceof NativeUploadError) return error.status
-  return httpStatusField(error)
+  return replyStatusOf(error) ?? undefined
 }

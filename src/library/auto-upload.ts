@@ -7,7 +7,7 @@ import {
   AudioTooLargeError,
   DirectUploadUnsupportedError,
   ensureRecordAudioUploaded,
-  httpStatusOf,
+  uploadHttpStatusOf,
   uploadStepOf,
 } from './audio-upload'
 import { setRecordBackgroundWork } from './record-repository'
@@ -149,7 +149,7 @@ export class AutoUploader {
         }
         const step = uploadStepOf(error)
         this.deps.report(error, {
-          tags: { http_status: httpStatusOf(error), step: step?.step },
+          tags: { http_status: uploadHttpStatusOf(error), step: step?.step },
           data: { elapsed_ms: step?.elapsedMs, bytes: step?.bytes },
         })
       }
