@@ -19,11 +19,13 @@ import { createCapacitorSystemBars, FakeSystemBars } from './system-bars'
 import { createCapacitorMailComposer, FakeMailComposer } from './mail-composer'
 import { createCapacitorBrowser, FakeBrowser } from './browser'
 import { createCapacitorFileUpload, FakeFileUpload } from './file-upload'
+import { createCapacitorKeyboard, FakeKeyboard } from './keyboard'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
 export type { SettingsPage } from './system-settings'
 export type { BarStyle } from './system-bars'
+export type { KeyboardEventName, KeyboardInfo } from './keyboard'
 export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type PortName } from './registry'
 
 /** The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build. */
@@ -51,6 +53,7 @@ export function installRealPorts(): void {
     mail: createCapacitorMailComposer(),
     browser: createCapacitorBrowser(),
     fileUpload: createCapacitorFileUpload(),
+    keyboard: createCapacitorKeyboard(),
   })
 }
 
@@ -75,6 +78,7 @@ export interface FakePorts extends PortMap {
   mail: FakeMailComposer
   browser: FakeBrowser
   fileUpload: FakeFileUpload
+  keyboard: FakeKeyboard
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -101,6 +105,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     mail: new FakeMailComposer(),
     browser: new FakeBrowser(),
     fileUpload: new FakeFileUpload(),
+    keyboard: new FakeKeyboard(),
     ...overrides,
   }
   installPorts(fakes)

@@ -18,6 +18,7 @@ import type { SystemBarsPort } from './system-bars'
 import type { MailComposerPort } from './mail-composer'
 import type { BrowserPort } from './browser'
 import type { FileUploadPort } from './file-upload'
+import type { KeyboardPort } from './keyboard'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -41,6 +42,7 @@ export interface PortMap {
   mail: MailComposerPort
   browser: BrowserPort
   fileUpload: FileUploadPort
+  keyboard: KeyboardPort
 }
 
 export type PortName = keyof PortMap

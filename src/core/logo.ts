@@ -1,0 +1,2 @@
+/** The app's logo among the shipped public files. */
+export const LOGO_URL = '/imgs/logo.png'
