@@ -57,6 +57,10 @@ export function baseUrlSetting(value: unknown, fallback: string): string {
   return fallback
 }
 
+/** The public terms-of-service and privacy-policy pages: the sign-in consent line and the About page. */
+export const TERMS_OF_SERVICE_URL = 'https://www.halko.com/terms'
+export const PRIVACY_POLICY_URL = 'https://www.halko.com/privacy'
+
 /** The support mailbox of a build that sets none. The catalogues store this address in their texts. */
 export const DEFAULT_SUPPORT_EMAIL = 'help@halko.com'
 

@@ -11,12 +11,18 @@ export function firstErrorCode(error: unknown): number | null {
   return typeof code === 'number' ? code : null
 }
 
+/** The HTTP status the client put on a failed call's error itself, or null. */
+export function errorStatus(error: unknown): number | null {
+  const status = field(error, 'status')
+  return typeof status === 'number' ? status : null
+}
+
 /**
  * The message key for a failed code check. Only the status the HTTP client puts on the error itself
  * counts: errors without a reply and the client's own replacement errors have none.
  */
 export function verificationErrorKey(error: unknown): string {
-  if (field(error, 'status') !== 400) return 'auth.verification.verify_failed'
+  if (errorStatus(error) !== 400) return 'auth.verification.verify_failed'
   switch (firstErrorCode(error)) {
     case StatusCode.CODE_INCORRECT:
       return 'auth.verification.incorrect_code'
