@@ -1,5 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
+import type * as IonicModule from '@ionic/vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onBeforeUnmount, onMounted } from 'vue'
@@ -18,7 +19,7 @@ import LoginPage from './LoginPage.vue'
 
 // Outside a router outlet the framework sends no view events; mounting stands in for entering.
 vi.mock('@ionic/vue', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@ionic/vue')>()),
+  ...(await importOriginal<typeof IonicModule>()),
   onIonViewWillEnter: (run: () => void) => onMounted(run),
   onIonViewWillLeave: (run: () => void) => onBeforeUnmount(run),
 }))
