@@ -70,6 +70,13 @@ function openPage(region: 'usa' | 'china') {
   return form
 }
 
+function emailForm(email = EMAIL, password = PASSWORD) {
+  const form = openPage('usa')
+  form.email.value = email
+  form.password.value = password
+  return form
+}
+
 const toasts = () => session.fakes.toast.calls
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -96,9 +103,7 @@ describe('e-mail sign-in (region usa)', () => {
     ['a wrong password', EMAIL, 'wrong-pass', 'Incorrect username or password'],
     ['an unknown account', 'bob@example.test', PASSWORD, 'Account not found'],
   ])('%s gives its toast and stays signed out on the page', async (_, email, password, text) => {
-    const form = openPage('usa')
-    form.email.value = email
-    form.password.value = password
+    const form = emailForm(email, password)
     await form.onSubmit()
     expect(toasts()).toEqual([text])
     expect(useTokenStoreWithout().token).toBeNull()
@@ -112,9 +117,7 @@ describe('e-mail sign-in (region usa)', () => {
     ['no password', EMAIL, '', false, 'Enter your password'],
     ['a short password', EMAIL, 'abc', false, 'Password must be at least 6 characters'],
   ])('%s is refused before any request', async (_, email, password, enabled, text) => {
-    const form = openPage('usa')
-    form.email.value = email
-    form.password.value = password
+    const form = emailForm(email, password)
     expect(form.canLogin.value).toBe(enabled)
     await form.onSubmit()
     expect(toasts()).toEqual([text])
@@ -123,9 +126,7 @@ describe('e-mail sign-in (region usa)', () => {
 
   it('a scripted 403 is reported without the password and alerted with the status', async () => {
     session.cloud.server.script.failNext('/users/login', 403, 403)
-    const form = openPage('usa')
-    form.email.value = EMAIL
-    form.password.value = PASSWORD
+    const form = emailForm()
     await form.onSubmit()
     const [alert] = overlays.showing('alert')
     expect(String(alert!.options.message)).toMatch(/ \(403\)$/)
@@ -136,9 +137,7 @@ describe('e-mail sign-in (region usa)', () => {
 
   it('sends one request for a second tap or Enter while the first is in flight', async () => {
     session.cloud.server.script.delayNext('/users/login', 100)
-    const form = openPage('usa')
-    form.email.value = EMAIL
-    form.password.value = PASSWORD
+    const form = emailForm()
     const first = form.onSubmit()
     await settle()
     expect([form.isLoading.value, form.canLogin.value]).toEqual([true, false])
@@ -149,9 +148,7 @@ describe('e-mail sign-in (region usa)', () => {
 
   it('undoes a sign-in whose completion fails, so "Sign-in failed" matches the signed-out state', async () => {
     vi.spyOn(sessionEvents, 'emitLoggedIn').mockRejectedValueOnce(new Error('LOGGED_IN_LISTENERS_FAILED'))
-    const form = openPage('usa')
-    form.email.value = EMAIL
-    form.password.value = PASSWORD
+    const form = emailForm()
     await form.onSubmit()
     expect(useTokenStoreWithout().token).toBeNull()
     expect(prefGetItem(StorageKey.AUTH_EMAIL)).toBeNull()
