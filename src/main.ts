@@ -21,6 +21,7 @@ import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
 import { loadPreferences, prefGetItem } from '@/core/settings'
 import { configureReporting, initReporting } from '@/core/report'
+import { captureReports } from '@/core/report-capture'
 import { openSupportEmail } from '@/core/support-mail'
 import { db, initializeDatabase, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
@@ -60,6 +61,7 @@ if (buildInfo.e2e) {
       checkAppUpdateOnLaunch,
       checkAppUpdateManually,
       useRecordingConsentStore,
+      captureReports,
     },
   })
 }

@@ -3,7 +3,12 @@ import { VERIFICATION_PATH } from '../back-navigation'
 import { placeholderPage } from './meta'
 
 export const authRoutes: RouteRecordRaw[] = [
-  { path: '/auth/login', name: 'login', component: placeholderPage, meta: { titleKey: 'auth.login.title' } },
+  {
+    path: '/auth/login',
+    name: 'login',
+    component: () => import('@/pages/auth/LoginPage.vue'),
+    meta: { titleKey: 'auth.login.title' },
+  },
   {
     path: '/auth/register-account',
     name: 'account',

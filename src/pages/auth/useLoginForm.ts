@@ -180,16 +180,19 @@ export function useLoginForm({ router, storage, now, timers }: LoginFormOptions)
     }
     if (isSendingCode.value) return
     isSendingCode.value = true
+    let message: string
     try {
       await AuthApi.sendPhoneCode(number)
       cooldown.start()
-      await toast('auth.phone.messages.code_sent')
+      message = i18n.global.t('auth.phone.messages.code_sent')
     } catch (error) {
       logger.warn('发送短信验证码失败', error)
-      await showToast(sendCodeErrorMessage(error))
+      message = sendCodeErrorMessage(error)
     } finally {
       isSendingCode.value = false
     }
+    // Shown once the request is over, so a tap during the toast's entrance is not swallowed.
+    await showToast(message)
   }
 
   return {
