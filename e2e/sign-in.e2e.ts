@@ -68,7 +68,7 @@ describe('sign-in with e-mail (region usa)', () => {
       await toast(page, 'Incorrect username or password')
       expect(new URL(page.url()).pathname).toBe('/auth/login')
 
-      await page.evaluate(() => void (window as TestWindow).__halkoTest.captureReports())
+      await page.evaluate(() => void (window as unknown as TestWindow).__halkoTest.captureReports())
       await session.cloud('script', { path: '/users/login', action: 'fail', status: 403, code: 403 })
       await field(page, 'password-input').fill(PASSWORD)
       // Enter in the password field signs in like the button.
@@ -77,7 +77,7 @@ describe('sign-in with e-mail (region usa)', () => {
       await alert.waitFor({ state: 'visible' })
       expect(await alert.locator('.alert-message').textContent()).toMatch(/ \(403\)$/)
       const reports = await page.evaluate(() => {
-        const captured = (window as TestWindow).__halkoTest.captureReports()
+        const captured = (window as unknown as TestWindow).__halkoTest.captureReports()
         return { tags: captured.events.map((e) => e.tags), text: captured.sentText() }
       })
       expect(reports.tags).toEqual([
