@@ -44,7 +44,11 @@ describe('the region sheet when detection fails at start-up', () => {
     const { page } = session
     await session.cloud('reset', {})
     await page.goto(session.appUrl)
-    await page.evaluate(() => localStorage.setItem('debug.force-endpoint-detection-fail', 'true'))
+    // The sign-in page settles the region as it opens; forget what the first visit stored.
+    await page.evaluate(() => {
+      localStorage.setItem('debug.force-endpoint-detection-fail', 'true')
+      localStorage.removeItem('CapacitorStorage.api.endpoint-region')
+    })
     await page.reload()
     await waitForPage(page)
 
