@@ -1,0 +1,89 @@
+import type { Router } from 'vue-router'
+import { overlays } from '@/core/overlays'
+import { i18n } from '@/core/i18n'
+import { getCurrentLanguage } from '@/core/language'
+import { logger } from '@/core/logger'
+import { showToast } from '@/core/toast'
+import { firstErrorCode } from '@/core/verification-error'
+import { usePort } from '@/platform'
+
+/** Shared by the registration, verification and password pages. */
+
+export const t = (key: string, values?: Record<string, unknown>): string =>
+  values ? i18n.global.t(key, values) : i18n.global.t(key)
+
+/** A short message by catalogue key. */
+export function toastKey(key: string): Promise<void> {
+  return showToast(t(key))
+}
+
+function field(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
+}
+
+/**
+ * The status the HTTP client put on the failed request's error itself. Errors without a reply, and the
+ * client's own replacement errors (session expired, server unavailable), have none.
+ */
+export function errorStatus(error: unknown): number | null {
+  const status = field(error, 'status')
+  return typeof status === 'number' ? status : null
+}
+
+/** The reply's status, else the error's own: the form a 429 can arrive in. */
+export function replyStatus(error: unknown): number | null {
+  const status = field(field(error, 'response'), 'status')
+  return typeof status === 'number' ? status : errorStatus(error)
+}
+
+/** The server's own text in the first `errors` entry of a failed reply, or null. */
+export function firstErrorMessage(error: unknown): string | null {
+  const errors = field(field(field(error, 'response'), 'data'), 'errors')
+  const message = field(Array.isArray(errors) ? errors[0] : undefined, 'message')
+  return typeof message === 'string' && message !== '' ? message : null
+}
+
+/** Language and app identifier for the mail calls, read afresh for each one. */
+export async function mailContext(): Promise<{ language: string; appId: string }> {
+  const info = await usePort('app').getInfo()
+  return { language: getCurrentLanguage(), appId: info.id }
+}
+
+/** True when the browser history holds a page before this one. */
+export function hasPreviousPage(router: Router): boolean {
+  return typeof router.options.history.state.back === 'string'
+}
+
+/** A navigation that must not fail the action that started it. */
+export function navigate(move: Promise<unknown>, what: string): void {
+  move.catch((error: unknown) => logger.warn(`跳转${what}失败`, error))
+}
+
+/**
+ * The alert after a password reset or change. Its button replaces the page with sign-in; a tap
+ * outside only closes it. Resolves once shown.
+ */
+export async function presentPasswordUpdatedAlert(router: Router): Promise<void> {
+  const alert = await overlays().alert.create({
+    header: t('auth.password.change_success'),
+    message: t('auth.password.change_success_tip'),
+    buttons: [
+      {
+        text: t('auth.password.sign_in_now'),
+        role: 'confirm',
+        handler: () => navigate(router.replace({ name: 'login' }), '登录页'),
+      },
+    ],
+  })
+  await alert.present()
+}
+
+/** What a failure log line may show: never the request, whose body holds the password or code. */
+export function failureSummary(error: unknown): Record<string, unknown> {
+  return {
+    status: errorStatus(error),
+    code: firstErrorCode(error),
+    errorCode: field(error, 'code') ?? null,
+    message: error instanceof Error ? error.message : String(error),
+  }
+}
