@@ -80,7 +80,8 @@ export function usePasswordForgot() {
   }
 
   function onSignIn(): void {
-    navigate(hasPreviousPage(router) ? router.back() : router.replace({ name: 'login' }), '登录页')
+    if (hasPreviousPage(router)) router.back()
+    else navigate(router.replace({ name: 'login' }), '登录页')
   }
 
   return { email, isSending, canContinue, onContinue, onSignIn }
