@@ -12,6 +12,8 @@ import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core/overlays-testing'
 import { loadPreferences } from '@/core/settings'
 import { tokenAuthProviders } from '@/core/token'
+import { userScopedPersistence } from '@/core/user-scoped-storage'
+import { hasPreviousPage } from './account-pages'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
 
 const blank = { render: () => null }
@@ -63,9 +65,11 @@ export function useAuthPageFixture(): AuthPageFixture {
   const adapter = request.defaults.adapter
 
   beforeEach(async () => {
+    // Persisted stores, the token among them, start empty.
+    localStorage.clear()
     fakes = installFakePorts()
     await loadPreferences()
-    pinia = createPinia()
+    pinia = createPinia().use(userScopedPersistence)
     setActivePinia(pinia)
     overlays = installFakeOverlays()
     resetHttpClient()
@@ -74,6 +78,9 @@ export function useAuthPageFixture(): AuthPageFixture {
     // Node's own HTTP stack: the browser one of the test DOM would add its cross-origin rules.
     request.defaults.adapter = 'http'
     window.history.replaceState(null, '', '/')
+    // The test DOM lacks `document.dir`, which the framework's icons read for their direction.
+    if (document.dir === undefined)
+      Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true })
   })
 
   afterEach(() => {
@@ -106,9 +113,14 @@ export function useAuthPageFixture(): AuthPageFixture {
       const router = createRouter({ history: createWebHistory(), routes: ROUTES })
       for (const earlier of history) await router.push(earlier)
       await router.push(path)
+      // What the framework's router gives its back buttons: back when there is history, else the default.
+      const navManager = {
+        handleNavigateBack: (defaultHref: string) =>
+          hasPreviousPage(router) ? router.back() : void router.replace(defaultHref),
+      }
       wrapper = mount(page, {
         attachTo: document.body,
-        global: { plugins: [[IonicVue, { mode: 'ios' }], router, i18n, pinia] },
+        global: { plugins: [[IonicVue, { mode: 'ios' }], router, i18n, pinia], provide: { navManager } },
       })
       await flushPromises()
       return { wrapper, router }

@@ -121,3 +121,15 @@ describe('RegisterAccount', () => {
     expect(page.toasts()).toEqual(['Network Error'])
   })
 })
+
+describe('the back button of the account pages', () => {
+  it.each([
+    [RegisterInfo, '/auth/register-info', [], '/auth/register-account'],
+    [RegisterAccount, '/auth/register-account', [], '/auth/login'],
+    [RegisterAccount, '/auth/register-account', ['/auth/register-info'], '/auth/register-info'],
+  ])('on %#: from %s with history %j leads to %s', async (component, path, history, target) => {
+    const { wrapper, router } = await page.mountPage(component, { path, history })
+    await tap(wrapper, 'auth-back')
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target))
+  })
+})
