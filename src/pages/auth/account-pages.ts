@@ -4,7 +4,7 @@ import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
 import { logger } from '@/core/logger'
 import { showToast } from '@/core/toast'
-import { firstErrorCode } from '@/core/verification-error'
+import { errorStatus, firstErrorCode } from '@/core/verification-error'
 import { usePort } from '@/platform'
 
 /** Shared by the registration, verification and password pages. */
@@ -19,15 +19,6 @@ export function toastKey(key: string): Promise<void> {
 
 function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
-}
-
-/**
- * The status the HTTP client put on the failed request's error itself. Errors without a reply, and the
- * client's own replacement errors (session expired, server unavailable), have none.
- */
-export function errorStatus(error: unknown): number | null {
-  const status = field(error, 'status')
-  return typeof status === 'number' ? status : null
 }
 
 /** The reply's status, else the error's own: the form a 429 can arrive in. */

@@ -8,9 +8,8 @@ import { logger } from '@/core/logger'
 import { isTimeoutError } from '@/core/report'
 import { StatusCode } from '@/core/status-code.enum'
 import { showToast } from '@/core/toast'
-import { firstErrorCode } from '@/core/verification-error'
+import { errorStatus, firstErrorCode } from '@/core/verification-error'
 import {
-  errorStatus,
   failureSummary,
   firstErrorMessage,
   hasPreviousPage,

@@ -5,9 +5,9 @@ import { AuthApi } from '@/core/auth.api'
 import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH, useAuthStore } from '@/core/login-form'
 import { logger } from '@/core/logger'
 import { StatusCode } from '@/core/status-code.enum'
-import { firstErrorCode } from '@/core/verification-error'
+import { errorStatus, firstErrorCode } from '@/core/verification-error'
 import { AuthEnum } from '@/app/back-navigation'
-import { errorStatus, failureSummary, mailContext, navigate, t, toastKey } from './account-pages'
+import { failureSummary, mailContext, navigate, t, toastKey } from './account-pages'
 
 /** The personal-info step: both names, stored as typed, then on to the account step. */
 export function useRegisterInfo() {
