@@ -1,6 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { VERIFICATION_PATH } from '../back-navigation'
-import { placeholderPage } from './meta'
 
 export const authRoutes: RouteRecordRaw[] = [
   {
