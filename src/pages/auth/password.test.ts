@@ -101,9 +101,10 @@ describe('PasswordForgot', () => {
     [
       'a server failure',
       () => page.cloud.server.script.failNext('/users/sendResetPwdEmail', 502),
-      ['Server unavailable. Try again later.', 'Something went wrong. Try again.'],
+      // The HTTP client's own toast, and no second one.
+      ['Server unavailable. Try again later.'],
     ],
-  ])('%s is toasted, not passed over', async (_name, script, toasts) => {
+  ])('%s is toasted once, not passed over', async (_name, script, toasts) => {
     page.users.createAccount({ email: EMAIL, password: 'old-secret' })
     script()
     const { wrapper } = await forgot(EMAIL)

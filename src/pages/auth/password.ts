@@ -3,6 +3,7 @@ import { useRouter, type Router } from 'vue-router'
 import { AuthEnum } from '@/app/back-navigation'
 import { alertCheckMailbox, showAlert } from '@/core/alert'
 import { AuthApi } from '@/core/auth.api'
+import { ServerUnavailableError } from '@/core/client'
 import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH, useAuthStore } from '@/core/login-form'
 import { logger } from '@/core/logger'
 import { isTimeoutError } from '@/core/report'
@@ -29,11 +30,14 @@ function showPasswordUpdated(router: Router): Promise<void> {
 
 const longEnough = (text: string) => Array.from(text).length >= PASSWORD_MIN_LENGTH
 
-function forgotFailureKey(error: unknown): string | null {
+/** The toast for a failed reset mail; `alert` for an unknown account, `null` when already shown. */
+function forgotFailureKey(error: unknown): string | 'alert' | null {
+  // The HTTP client has toasted the server failure itself.
+  if (error instanceof ServerUnavailableError) return null
   if ((error as { code?: unknown } | null)?.code === 'ERR_NETWORK' || isTimeoutError(error)) {
     return 'common.tips.network_error_tip'
   }
-  if (errorStatus(error) === 400 && firstErrorCode(error) === StatusCode.USER_NOT_EXISTS) return null
+  if (errorStatus(error) === 400 && firstErrorCode(error) === StatusCode.USER_NOT_EXISTS) return 'alert'
   if (replyStatus(error) === 429) return 'auth.verification.too_frequent'
   return 'common.tips.operation_failed'
 }
@@ -64,14 +68,14 @@ export function usePasswordForgot() {
     } catch (error) {
       logger.warn('发送重置密码邮件失败', failureSummary(error))
       const key = forgotFailureKey(error)
-      if (key) {
-        void toastKey(key)
-      } else {
+      if (key === 'alert') {
         await showAlert({
           title: '',
           message: t('auth.messages.user_not_found'),
           confirmText: t('common.actions.alright'),
         }).catch((alertError: unknown) => logger.warn('账号不存在提示显示失败', alertError))
+      } else if (key) {
+        void toastKey(key)
       }
     } finally {
       isSending.value = false
