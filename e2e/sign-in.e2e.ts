@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import { field, freshAppPage, issuedCode, registerAccount, toast } from './accounts'
+import { useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -15,50 +16,14 @@ interface CapturedReports {
 
 type TestWindow = Window & { __halkoTest: { captureReports(): CapturedReports } }
 
-async function post(path: string, fields: Record<string, string>): Promise<void> {
-  const res = await fetch(`${session.cloudUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  })
-  if (!res.ok) throw new Error(`${path} 返回 ${res.status}`)
-}
-
-/** Registers an account on the stand-in the way the app does: mailed code, then the account. */
-async function registerAccount(email: string, password: string): Promise<void> {
-  await post('/users/sendVerifyEmail', { email, language: 'en-US', appId: 'com.halko.recorder' })
-  const { code } = (await session.cloud(`users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`)) as {
-    code: string
-  }
-  await post('/users', { firstName: 'Ada', lastName: 'L', email, password, code })
-}
-
-/** A fresh browser profile on the sign-in page, in the region the network probe names. */
-async function signInPage(loc: 'US' | 'CN'): Promise<{ page: Page; close: () => Promise<void> }> {
-  await session.cloud('trace', { loc })
-  const browser = session.context.browser()
-  if (!browser) throw new Error('浏览器不可用')
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  return { page, close: () => context.close() }
-}
-
-const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
 const loginButton = (page: Page) => page.getByTestId('login-button')
 const isDisabled = async (page: Page) => (await loginButton(page).getAttribute('disabled')) !== null
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator('ion-toast').getByText(text).waitFor({ state: 'visible' })
-}
 
 describe('sign-in with e-mail (region usa)', () => {
   it('refuses a wrong password, alerts and reports a 403 without the password, then lands on home', async () => {
     await session.cloud('reset', {})
-    await registerAccount(EMAIL, PASSWORD)
-    const { page, close } = await signInPage('US')
+    await registerAccount(session, EMAIL, PASSWORD)
+    const { page, close } = await freshAppPage(session, 'US')
     try {
       await page.getByTestId('email-form').waitFor({ state: 'visible' })
       expect(await page.getByTestId('phone-form').count()).toBe(0)
@@ -99,7 +64,7 @@ describe('sign-in with e-mail (region usa)', () => {
 describe('sign-in with a phone code (region china)', () => {
   it('counts the code cooldown through a reload, refuses too frequent requests and needs consent', async () => {
     await session.cloud('reset', {})
-    const { page, close } = await signInPage('CN')
+    const { page, close } = await freshAppPage(session, 'CN')
     try {
       await page.getByTestId('phone-form').waitFor({ state: 'visible' })
       expect(await page.getByTestId('email-form').count()).toBe(0)
@@ -122,7 +87,7 @@ describe('sign-in with a phone code (region china)', () => {
       expect(Number.parseInt(label, 10)).toBeGreaterThan(50)
       await expect.poll(async () => (await getCode.textContent())?.trim(), { timeout: 3_000 }).not.toBe(label)
 
-      const { code } = (await session.cloud(`users-code?purpose=LOGIN_SMS&to=${PHONE}`)) as { code: string }
+      const code = await issuedCode(session, 'LOGIN_SMS', PHONE)
       await field(page, 'phone-input').fill(PHONE)
       await field(page, 'code-input').fill(code)
       expect(await isDisabled(page)).toBe(true)

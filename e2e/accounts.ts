@@ -1,0 +1,60 @@
+import type { Page } from 'playwright-core'
+import { PHONE_VIEWPORT, waitForPage, type E2eSession } from './harness'
+
+export type CodePurpose = 'REGISTER' | 'RESET_PASSWORD' | 'LOGIN_SMS'
+
+async function post(session: E2eSession, path: string, fields: Record<string, string>): Promise<void> {
+  const res = await fetch(`${session.cloudUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  })
+  if (!res.ok) throw new Error(`${path} 返回 ${res.status}`)
+}
+
+/** The code the stand-in last mailed or texted to an address or number. */
+export async function issuedCode(session: E2eSession, purpose: CodePurpose, to: string): Promise<string> {
+  const { code } = (await session.cloud(`users-code?purpose=${purpose}&to=${encodeURIComponent(to)}`)) as {
+    code: string
+  }
+  return code
+}
+
+/** Registers an account on the stand-in the way the app does: mailed code, then the account. */
+export async function registerAccount(session: E2eSession, email: string, password: string): Promise<void> {
+  await post(session, '/users/sendVerifyEmail', { email, language: 'en-US', appId: 'com.halko.recorder' })
+  const code = await issuedCode(session, 'REGISTER', email)
+  await post(session, '/users', { firstName: 'Ada', lastName: 'L', email, password, code })
+}
+
+export interface FreshPageOptions {
+  /** Where the app opens (default its root, which signed out shows the sign-in page). */
+  path?: string
+  /** Runs before the app loads, e.g. to install a fake clock. */
+  beforeLoad?: (page: Page) => Promise<void>
+}
+
+/** A fresh browser profile with the app open, in the region the network probe names. */
+export async function freshAppPage(
+  session: E2eSession,
+  loc: 'US' | 'CN',
+  { path = '/', beforeLoad }: FreshPageOptions = {},
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  await session.cloud('trace', { loc })
+  const browser = session.context.browser()
+  if (!browser) throw new Error('浏览器不可用')
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => session.errors.push(error.message))
+  await beforeLoad?.(page)
+  await page.goto(new URL(path, session.appUrl).href)
+  await waitForPage(page)
+  return { page, close: () => context.close() }
+}
+
+/** The native input inside a framework field. */
+export const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').getByText(text).waitFor({ state: 'visible' })
+}
