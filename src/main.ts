@@ -7,24 +7,21 @@ import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
-import {
-  getApiBaseUrl,
-  getApiRegionNode,
-  initializeApiEndpoint,
-  isTestApiEndpointEnabled,
-} from '@/core/api-endpoint'
+import { createStartupSteps, runStartupChain } from '@/app/startup'
+import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
 import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
 import { useRecordingConsentStore } from '@/core/recording-consent'
 import { buildInfo } from '@/core/config'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
-import { getCurrentLanguage, initializeLanguage, setLanguage } from '@/core/language'
-import { loadPreferences, prefGetItem } from '@/core/settings'
-import { configureReporting, initReporting } from '@/core/report'
+import { getCurrentLanguage, setLanguage } from '@/core/language'
+import { prefGetItem } from '@/core/settings'
 import { captureReports } from '@/core/report-capture'
 import { openSupportEmail } from '@/core/support-mail'
-import { db, initializeDatabase, nowMs } from '@/library/service/database'
+import { db, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
+import { FakeSplashScreen } from '@/platform/splash-screen'
+import { FakeSqlite } from '@/platform/sqlite'
 import * as audioFiles from '@/library/file-system'
 import * as noteImage from '@/library/note-image'
 import * as audioUpload from '@/library/audio-upload'
@@ -32,10 +29,16 @@ import * as audioUpload from '@/library/audio-upload'
 platform.installRealPorts()
 
 const { app, router } = createHalkoApp()
-// Sends nothing unless the build names a reporting DSN.
-initReporting(app, router)
 
 if (buildInfo.e2e) {
+  // Scenarios count the splash hides, and may break the database opening before the start.
+  platform.installPorts({ splashScreen: new FakeSplashScreen() })
+  const faults = (window as { __halkoStartupFaults?: unknown }).__halkoStartupFaults
+  if (Array.isArray(faults) && faults.includes('database-open')) {
+    const sqlite = new FakeSqlite()
+    sqlite.failNext('engine', new Error('DATABASE_OPEN_FAILED'))
+    platform.installPorts({ sqlite })
+  }
   // End-to-end scenarios reach the app's modules through this hook (one entry per line).
   Object.assign(window, {
     __halkoTest: {
@@ -66,17 +69,4 @@ if (buildInfo.e2e) {
   })
 }
 
-// Settings first (this also purges stale app keys from local web storage), then the language.
-await loadPreferences()
-// Reports carry the region node from here on; reading it earlier would pin the default before the stored
-// region is known.
-configureReporting({
-  environment: () => (isTestApiEndpointEnabled() ? 'beta' : 'production'),
-  node: getApiRegionNode,
-})
-await initializeLanguage()
-// The start-up chain with its failure screen takes this over; until then a failed opening has been
-// reported and the app still mounts.
-await initializeDatabase().catch(() => undefined)
-await router.isReady()
-app.mount('#app')
+await runStartupChain(createStartupSteps(app, router))

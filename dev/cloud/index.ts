@@ -5,6 +5,7 @@ import { registerUserRoutes } from './routes/users'
 import { registerTaskSummaryRoutes } from './routes/task-summaries'
 import { registerObjectStorageRoutes } from './routes/object-storage'
 import { registerUploadCredentialRoutes } from './routes/upload-credential'
+import { registerLlmRoutes } from './routes/llm'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -45,5 +46,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerTaskSummaryRoutes(server)
   registerObjectStorageRoutes(server)
   registerUploadCredentialRoutes(server)
+  registerLlmRoutes(server)
   return server
 }

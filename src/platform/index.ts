@@ -20,6 +20,10 @@ import { createCapacitorMailComposer, FakeMailComposer } from './mail-composer'
 import { createCapacitorBrowser, FakeBrowser } from './browser'
 import { createCapacitorFileUpload, FakeFileUpload } from './file-upload'
 import { createCapacitorKeyboard, FakeKeyboard } from './keyboard'
+import { createCapacitorSplashScreen, FakeSplashScreen } from './splash-screen'
+import { createCapacitorScreenOrientation, FakeScreenOrientation } from './screen-orientation'
+import { createCapacitorKeepAwake, FakeKeepAwake } from './keep-awake'
+import { createLazyDeveloperConsole, FakeDeveloperConsole } from './developer-console'
 
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
 export { TransferError, type TransferProgress } from './download'
@@ -54,6 +58,10 @@ export function installRealPorts(): void {
     browser: createCapacitorBrowser(),
     fileUpload: createCapacitorFileUpload(),
     keyboard: createCapacitorKeyboard(),
+    splashScreen: createCapacitorSplashScreen(),
+    screenOrientation: createCapacitorScreenOrientation(),
+    keepAwake: createCapacitorKeepAwake(),
+    developerConsole: createLazyDeveloperConsole(),
   })
 }
 
@@ -79,6 +87,10 @@ export interface FakePorts extends PortMap {
   browser: FakeBrowser
   fileUpload: FakeFileUpload
   keyboard: FakeKeyboard
+  splashScreen: FakeSplashScreen
+  screenOrientation: FakeScreenOrientation
+  keepAwake: FakeKeepAwake
+  developerConsole: FakeDeveloperConsole
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -106,6 +118,10 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     browser: new FakeBrowser(),
     fileUpload: new FakeFileUpload(),
     keyboard: new FakeKeyboard(),
+    splashScreen: new FakeSplashScreen(),
+    screenOrientation: new FakeScreenOrientation(),
+    keepAwake: new FakeKeepAwake(),
+    developerConsole: new FakeDeveloperConsole(),
     ...overrides,
   }
   installPorts(fakes)

@@ -19,6 +19,10 @@ import type { MailComposerPort } from './mail-composer'
 import type { BrowserPort } from './browser'
 import type { FileUploadPort } from './file-upload'
 import type { KeyboardPort } from './keyboard'
+import type { SplashScreenPort } from './splash-screen'
+import type { ScreenOrientationPort } from './screen-orientation'
+import type { KeepAwakePort } from './keep-awake'
+import type { DeveloperConsolePort } from './developer-console'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -43,6 +47,10 @@ export interface PortMap {
   browser: BrowserPort
   fileUpload: FileUploadPort
   keyboard: KeyboardPort
+  splashScreen: SplashScreenPort
+  screenOrientation: ScreenOrientationPort
+  keepAwake: KeepAwakePort
+  developerConsole: DeveloperConsolePort
 }
 
 export type PortName = keyof PortMap

@@ -1,0 +1,221 @@
+import { onMounted, onUnmounted, watch } from 'vue'
+import { isNavigationFailure, useRouter } from 'vue-router'
+import { alertSessionExpired } from '@/core/alert'
+import { initializeApiEndpoint } from '@/core/api-endpoint'
+import { logger } from '@/core/logger'
+import { setReportUser } from '@/core/report'
+import { sessionEvents, type SessionExpiredReason } from '@/core/session-events'
+import { currentUserId } from '@/core/session-providers'
+import { pinTextZoom } from '@/core/system-bars'
+import { forceLogout, useTokenStore } from '@/core/token'
+import { useDeviceStore } from '@/device/device-store'
+import { initializeShareTarget, removeShareTargetListener } from '@/library/share-target'
+import { scheduleCloudSync } from '@/processing/cloud-sync'
+import { useModelStore } from '@/processing/model-store'
+import { recoverTasks, wakeUpPollsOnReconnect } from '@/processing/task-scheduler'
+import { syncPendingPurchases } from '@/profile/billing'
+import { listenUniversalLink, publicCardFromLaunchUrl, type PublicCardLink } from '@/profile/public-card-link'
+import { usePort } from '@/platform'
+import type { ListenerHandle } from '@/platform/app-info'
+import { audioDeletionLoop, autoUploadLoop } from './background-loops'
+import { detach, messageOf } from './detach'
+
+/** Resume work (task and purchase recovery, the recording-status query) runs at most this often. */
+export const RESUME_GATE_MS = 2_000
+export const PUBLIC_CARD_ROUTE = 'public-business-card'
+
+/**
+ * True on the first call, then only once at least `intervalMs` have passed since the last call that
+ * returned true; a call that returns false leaves that mark where it was.
+ */
+export function createIntervalGate(intervalMs: number, clock: () => number = Date.now): () => boolean {
+  let passedAt: number | null = null
+  return () => {
+    const now = clock()
+    if (passedAt !== null && now - passedAt < intervalMs) return false
+    passedAt = now
+    return true
+  }
+}
+
+export interface SessionCheckDeps {
+  hasToken(): boolean
+  ensureValidAccessToken(): Promise<string | null>
+  forceLogout(): Promise<void>
+  emitSessionExpired(reason: SessionExpiredReason): void
+}
+
+/**
+ * Whether a usable session exists. A token that can no longer be renewed ends the session as expired.
+ * One check runs at a time; callers meanwhile share it.
+ */
+export function createSessionCheck(deps: SessionCheckDeps): () => Promise<boolean> {
+  let running: Promise<boolean> | null = null
+  async function check(): Promise<boolean> {
+    if (!deps.hasToken()) return false
+    if (await deps.ensureValidAccessToken()) return true
+    if (deps.hasToken()) {
+      await deps.forceLogout()
+      deps.emitSessionExpired('unauthorized')
+    }
+    return false
+  }
+  return () => {
+    if (!running) {
+      const run = check()
+      running = run
+      const clear = () => {
+        if (running === run) running = null
+      }
+      run.then(clear, clear)
+    }
+    return running
+  }
+}
+
+/** Seam: the launch update check joins here with the router's screens. */
+async function checkAppUpdateOnLaunch(): Promise<void> {}
+
+/** Keeps the screen on for as long as the app runs, where the platform can. */
+export async function keepScreenAwake(): Promise<void> {
+  const keepAwake = usePort('keepAwake')
+  if (await keepAwake.isSupported()) await keepAwake.keepAwake()
+}
+
+/**
+ * The root screen's part of the app: it starts and restarts the background work at mount, on every
+ * return to the foreground and when the network comes back, and leaves the page on session expiry.
+ */
+export function useAppRoot(): void {
+  const router = useRouter()
+  const tokenStore = useTokenStore()
+  const modelStore = useModelStore()
+  const deviceStore = useDeviceStore()
+
+  // A sign-in and every refresh replace the token object: new credentials may unblock both loops.
+  watch(
+    () => tokenStore.token,
+    (token) => {
+      if (!token) return
+      autoUploadLoop.schedule()
+      audioDeletionLoop.schedule()
+    },
+  )
+
+  const resumeGate = createIntervalGate(RESUME_GATE_MS)
+  const ensureSession = createSessionCheck({
+    hasToken: () => Boolean(tokenStore.token?.access_token),
+    ensureValidAccessToken: () => tokenStore.ensureValidAccessToken(),
+    forceLogout,
+    emitSessionExpired: (reason) => sessionEvents.emitSessionExpired(reason),
+  })
+
+  function resumeWork(): void {
+    if (!resumeGate()) return
+    detach('恢复生成任务失败', recoverTasks)
+    if (deviceStore.isConnected) detach('查询录音状态失败', () => deviceStore.queryRecordingStatus())
+    detach('同步待处理购买失败', syncPendingPurchases)
+  }
+
+  async function openPublicCard(link: PublicCardLink): Promise<void> {
+    try {
+      const failure = await router.push({
+        name: PUBLIC_CARD_ROUTE,
+        params: { sn: link.sn },
+        query: { link: link.url },
+      })
+      if (isNavigationFailure(failure)) logger.warn('打开名片页失败', failure.message)
+    } catch (error) {
+      logger.warn('打开名片页失败', messageOf(error))
+    }
+  }
+
+  async function runOnlineInit(): Promise<void> {
+    setReportUser(currentUserId())
+    if (!(await tokenStore.ensureValidAccessToken())) return
+    try {
+      await deviceStore.syncBoundDevicesFromServer()
+    } catch (error) {
+      logger.warn('同步绑定设备失败，继续使用本地设备列表', messageOf(error))
+    }
+    scheduleCloudSync()
+    await modelStore.fetchModelList()
+  }
+
+  function onAppActive(): void {
+    void pinTextZoom()
+    detach('会话检查失败', ensureSession)
+    resumeWork()
+    autoUploadLoop.schedule()
+    audioDeletionLoop.schedule()
+  }
+
+  function leaveOnExpiry(reason: SessionExpiredReason): void {
+    if (!reason) return
+    if (router.currentRoute.value.name !== PUBLIC_CARD_ROUTE) {
+      detach('会话过期后跳转失败', () => router.replace({ name: reason === 'forbidden' ? 'home' : 'login' }))
+    }
+    detach('会话过期提示失败', alertSessionExpired)
+  }
+
+  let unmounted = false
+  let stopExpiry: (() => void) | null = null
+  const handles: ListenerHandle[] = []
+  // A listener that arrives after the root is gone is dropped at once.
+  const keep = (handle: ListenerHandle | null): void => {
+    if (!handle) return
+    if (unmounted) void handle.remove().catch(() => undefined)
+    else handles.push(handle)
+  }
+
+  async function startWork(): Promise<void> {
+    await initializeApiEndpoint()
+    detach('保持屏幕常亮失败', keepScreenAwake)
+    detach('检查应用更新失败', checkAppUpdateOnLaunch)
+    await initializeShareTarget()
+    keep(await listenUniversalLink({ openPublicCard }))
+    const launchCard = await publicCardFromLaunchUrl()
+    if (launchCard) await openPublicCard(launchCard)
+    if (await ensureSession()) deviceStore.startAutoConnectLoop()
+    resumeWork()
+    autoUploadLoop.start()
+    audioDeletionLoop.start()
+
+    keep(await usePort('app').addListener('resume', onAppActive))
+
+    const network = usePort('network')
+    const status = await network.getNetworkStatus()
+    const wakePolls = wakeUpPollsOnReconnect(status.connected)
+    keep(await network.addListener('networkStatusChange', (next) => wakePolls(next.connected)))
+
+    if (status.connected) {
+      detach('联网初始化失败', runOnlineInit)
+      return
+    }
+    // Once per start: the first connection runs it, later ones do not. Stays after unmount.
+    let fired = false
+    let onceOnline: ListenerHandle | null = null
+    onceOnline = await network.addListener('networkStatusChange', (next) => {
+      if (fired || !next.connected) return
+      fired = true
+      detach('联网初始化失败', runOnlineInit)
+      void onceOnline?.remove()
+    })
+    if (fired) void onceOnline.remove()
+  }
+
+  onMounted(() => {
+    stopExpiry = sessionEvents.onSessionExpired(leaveOnExpiry)
+    // The first failure ends the block; what was subscribed before it keeps working.
+    startWork().catch((error: unknown) => logger.warn('根组件启动后台任务中断', messageOf(error)))
+  })
+
+  onUnmounted(() => {
+    unmounted = true
+    stopExpiry?.()
+    for (const handle of handles.splice(0)) void handle.remove().catch(() => undefined)
+    autoUploadLoop.stop()
+    audioDeletionLoop.stop()
+    removeShareTargetListener()
+  })
+}

@@ -1,0 +1,124 @@
+import { configureHttpClient, setHttpClientEnvironment } from '@/core/client'
+import { logger } from '@/core/logger'
+import { setReportDevice, setReportUser } from '@/core/report'
+import { sessionEvents } from '@/core/session-events'
+import {
+  currentUserId,
+  setAccessTokenProvider,
+  setCurrentUserProvider,
+  setLogoutProvider,
+} from '@/core/session-providers'
+import { onStoreTransactionUpdate } from '@/core/store-purchase'
+import { followOverlaysOnNavigationBar } from '@/core/system-bars'
+import { showToast } from '@/core/toast'
+import { forceLogout, restoreAccountIdentifier, tokenAuthProviders, useTokenStoreWithout } from '@/core/token'
+import { disconnectStaleConnections } from '@/device/bluetooth'
+import { getDeviceEventBus } from '@/device/device-event-bus'
+import { useDeviceStore } from '@/device/device-store'
+import { useFastTransferStore } from '@/device/fast-transfer'
+import { useDeviceOtaStore } from '@/device/firmware-update'
+import { registerHalkoA0Protocol } from '@/device/protocol-registry'
+import { ensureFirstLoginSeedRecord, useDemoGuideStore } from '@/library/seed-records'
+import { scheduleCloudSync } from '@/processing/cloud-sync'
+import { useModelStore } from '@/processing/model-store'
+import {
+  currentBillingPlatform,
+  isPurchaseEnabled,
+  recoverPendingPurchases,
+  syncPendingPurchases,
+  useBillingStore,
+  type BillingPlatform,
+} from '@/profile/billing'
+import { autoUploadLoop } from './background-loops'
+import { detach, messageOf } from './detach'
+
+function subscribeDeviceEvents(): void {
+  const bus = getDeviceEventBus()
+  bus.on('connectionReset', async () => {
+    const transfer = useFastTransferStore()
+    if (transfer.isActiveState) await transfer.stopFastTransfer()
+  })
+  bus.on('firmwareUpgradeAck', (event) => {
+    useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload)
+  })
+  bus.on('firmwareDataAck', (event) => useDeviceOtaStore().handleFirmwareDataResponse(event.payload.ack))
+  bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
+}
+
+function subscribeSessionEvents(): void {
+  sessionEvents.onBeforeLogout(() => useDemoGuideStore().cancelGeneration())
+  sessionEvents.onBeforeLogout(async () => {
+    const device = useDeviceStore()
+    const deviceId = device.connectedDeviceId
+    if (deviceId && device.isConnected) {
+      await device.disconnectDevice(deviceId).catch(() => undefined)
+    }
+    await disconnectStaleConnections(deviceId)
+  })
+
+  sessionEvents.onAfterLogout(() => useDeviceStore().resetForAccountSwitch())
+  sessionEvents.onAfterLogout(() => {
+    setReportUser(null)
+    setReportDevice(null)
+  })
+  sessionEvents.onAfterLogout(() => autoUploadLoop.resetForAccountSwitch())
+
+  sessionEvents.onLoggedIn(() => {
+    detach('首次登录示例录音创建失败', () => ensureFirstLoginSeedRecord(currentUserId()))
+    detach('云端同步启动失败', scheduleCloudSync)
+    detach('待处理购买同步失败', syncPendingPurchases)
+  })
+  sessionEvents.onLoggedIn(async () => {
+    const device = useDeviceStore()
+    await device.resetForAccountSwitch()
+    await device.syncBoundDevicesFromServer()
+  })
+
+  sessionEvents.onAccountSwitched(() => {
+    const models = useModelStore()
+    models.resetForAccountSwitch()
+    // The persisted copy of the user now signed in.
+    if ('$hydrate' in models && typeof models.$hydrate === 'function') models.$hydrate()
+    useBillingStore().reset()
+  })
+}
+
+async function recoverAfterTransaction(platform: BillingPlatform): Promise<void> {
+  const result = await recoverPendingPurchases(platform).catch((error: unknown) => {
+    logger.warn('商店交易后的购买恢复失败', messageOf(error))
+    return { recovered: 0 }
+  })
+  if (result.recovered > 0) await useBillingStore().refresh()
+}
+
+/** Only where purchases exist: the overseas region known now (stored, else the default) on a phone. */
+function subscribePurchaseRecovery(): void {
+  const platform = currentBillingPlatform()
+  if (!isPurchaseEnabled() || !platform) return
+  try {
+    onStoreTransactionUpdate(() => void recoverAfterTransaction(platform)).catch((error: unknown) =>
+      logger.warn('注册商店交易监听失败', messageOf(error)),
+    )
+  } catch (error) {
+    logger.warn('注册商店交易监听失败', messageOf(error))
+  }
+}
+
+/**
+ * Joins the subsystems: every cross-subsystem subscription of the app is made here, once, after the
+ * settings are loaded (the purchase check reads the stored region).
+ */
+export function bootstrap(): void {
+  registerHalkoA0Protocol()
+  followOverlaysOnNavigationBar()
+  setCurrentUserProvider(() => useTokenStoreWithout().getUserId())
+  setAccessTokenProvider(() => useTokenStoreWithout().ensureValidAccessToken())
+  // Region and test-host switches sign out through it before reloading.
+  setLogoutProvider(forceLogout)
+  subscribeDeviceEvents()
+  subscribeSessionEvents()
+  subscribePurchaseRecovery()
+  configureHttpClient(tokenAuthProviders())
+  setHttpClientEnvironment({ showToast })
+  void restoreAccountIdentifier()
+}

@@ -1,0 +1,18 @@
+/** Takes up the signed-in user's interrupted generation tasks after a start or resume. */
+export async function recoverTasks(): Promise<void> {
+  // No generation tasks run yet.
+}
+
+/** Cuts short the waits of running polls. */
+export function wakeUpPolls(): void {
+  // No polls run yet.
+}
+
+/** A handler of network changes that wakes the polls when the device comes back online. */
+export function wakeUpPollsOnReconnect(onlineAtStart: boolean): (connected: boolean) => void {
+  let online = onlineAtStart
+  return (connected) => {
+    if (connected && !online) wakeUpPolls()
+    online = connected
+  }
+}
