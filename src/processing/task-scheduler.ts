@@ -9,10 +9,13 @@ export function wakeUpPolls(): void {
 }
 
 /** A handler of network changes that wakes the polls when the device comes back online. */
-export function wakeUpPollsOnReconnect(onlineAtStart: boolean): (connected: boolean) => void {
+export function wakeUpPollsOnReconnect(
+  onlineAtStart: boolean,
+  wake: () => void = wakeUpPolls,
+): (connected: boolean) => void {
   let online = onlineAtStart
   return (connected) => {
-    if (connected && !online) wakeUpPolls()
+    if (connected && !online) wake()
     online = connected
   }
 }

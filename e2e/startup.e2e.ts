@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { PHONE_VIEWPORT, useBrowser } from './harness'
+
+const session = useBrowser()
+
+const FAILURE_TEXT = "Couldn't start the app. Please reopen it."
+const MODEL_LIST_PATH = '/recorder/llm/models'
+
+interface SplashHook {
+  __halkoTest: { platform: { usePort(name: 'splashScreen'): { hides: number } } }
+}
+
+interface OnlineSwitch {
+  __e2eOnline: boolean
+}
+
+/** A context of its own, so init scripts and stored keys stay within one scenario. */
+async function withContext(run: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
+  const browser = session.context.browser()
+  if (!browser) throw new Error('浏览器不可用')
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT })
+  try {
+    const page = await context.newPage()
+    await run(context, page)
+  } finally {
+    await context.close()
+  }
+}
+
+function splashHides(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as SplashHook).__halkoTest.platform.usePort('splashScreen').hides,
+  )
+}
+
+async function postForm(path: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${session.cloudUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
+  return ((await res.json()) as { result: unknown }).result
+}
+
+/** An account on the stand-in and its sign-in result, made the way the registration pages make one. */
+async function signedInToken(email: string): Promise<unknown> {
+  await postForm('/users/sendVerifyEmail', { email, language: 'en-US', appId: 'com.halko.recorder' })
+  const { code } = (await session.cloud(`users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`)) as {
+    code: string
+  }
+  await postForm('/users', { firstName: 'Ada', lastName: 'Lovelace', email, password: 'secret-1', code })
+  return postForm('/users/login', { email, password: 'secret-1' })
+}
+
+async function modelListCalls(): Promise<number> {
+  const calls = (await session.cloud(`requests?path=${encodeURIComponent(MODEL_LIST_PATH)}`)) as unknown[]
+  return calls.length
+}
+
+describe('start-up', () => {
+  it('shows the first page and hides the splash screen exactly once', async () => {
+    const { page } = session
+    await page.goto(session.appUrl)
+    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await expect.poll(() => splashHides(page)).toBe(1)
+    // Nothing later hides it again.
+    await page.waitForTimeout(300)
+    expect(await splashHides(page)).toBe(1)
+    expect(session.errors).toEqual([])
+  })
+
+  it('leaves only the failure text in the window when the database cannot be opened', async () => {
+    await withContext(async (context, page) => {
+      await context.addInitScript(() => {
+        Object.assign(window, { __halkoStartupFaults: ['database-open'] })
+      })
+      await page.goto(session.appUrl)
+      await page.getByText(FAILURE_TEXT).waitFor({ state: 'visible' })
+      const window_ = await page.evaluate(() => ({
+        text: document.body.innerText.trim(),
+        children: document.body.children.length,
+        app: document.querySelector('ion-app') !== null,
+      }))
+      expect(window_).toEqual({ text: FAILURE_TEXT, children: 1, app: false })
+      expect(await splashHides(page)).toBe(1)
+    })
+  })
+
+  it('started offline, asks for the model list once the device comes online, and only once', async () => {
+    await session.cloud('reset', {})
+    const token = await signedInToken('offline-start@example.test')
+    await withContext(async (context, page) => {
+      await context.addInitScript((stored) => {
+        // The browser build reads the connection from navigator.onLine and the online/offline events.
+        const flags = window as unknown as OnlineSwitch
+        flags.__e2eOnline = false
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          get: () => flags.__e2eOnline,
+          configurable: true,
+        })
+        if (!localStorage.getItem('store.token'))
+          localStorage.setItem('store.token', JSON.stringify({ token: stored }))
+      }, token)
+      const goOnline = (online: boolean) =>
+        page.evaluate((next) => {
+          ;(window as unknown as OnlineSwitch).__e2eOnline = next
+          window.dispatchEvent(new Event(next ? 'online' : 'offline'))
+        }, online)
+
+      await page.goto(session.appUrl)
+      await page.getByTestId('home-page').waitFor({ state: 'visible' })
+      await page.waitForTimeout(500)
+      expect(await modelListCalls()).toBe(0)
+
+      await goOnline(true)
+      await expect.poll(modelListCalls).toBe(1)
+      await goOnline(false)
+      await goOnline(true)
+      await page.waitForTimeout(300)
+      expect(await modelListCalls()).toBe(1)
+    })
+  })
+})

@@ -1,0 +1,71 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest'
+import { llmControl } from '../../dev/cloud/routes/llm'
+import { useSessionFixture } from '@/core/session.fixture'
+import { DEFAULT_CHAT_MODEL, useModelStore } from './model-store'
+
+const session = useSessionFixture()
+
+const serviceAndUserModels = {
+  chatModels: [
+    { id: 'a', name: 'Model A', source: 'system' },
+    { id: 'user:custom:m1', name: 'm1', source: 'user' },
+    { id: '', name: '', source: 'system' },
+  ],
+  defaultChatModel: 'a',
+  userKeyProviders: [{ id: 'custom', name: 'Custom', maxModels: 3 }, 'not a provider'],
+}
+
+describe('the model list', () => {
+  it.each([
+    ['keeps a choice the service still lists', 'user:custom:m1', 'user:custom:m1'],
+    ['moves a choice the service no longer lists to its default', 'gone-model', 'Model A'],
+  ])('%s', async (_case, previous, expected) => {
+    session.signedIn()
+    llmControl(session.cloud.server).current = structuredClone(serviceAndUserModels)
+    const store = useModelStore()
+    store.defaultChatModel = previous
+
+    await expect(store.fetchModelList()).resolves.toBe(true)
+    expect(store.chatModels).toEqual(['Model A', 'user:custom:m1'])
+    expect(store.userChatModels).toEqual(['user:custom:m1'])
+    expect(store.userKeyProviders).toEqual([{ id: 'custom', name: 'Custom', maxModels: 3 }])
+    expect(store.defaultChatModel).toBe(expected)
+    expect(session.calls('/recorder/llm/models')).toHaveLength(1)
+  })
+
+  it('falls back to the built-in default and answers false for an empty list', async () => {
+    session.signedIn()
+    llmControl(session.cloud.server).current = { chatModels: [], defaultChatModel: 'x', userKeyProviders: [] }
+    const store = useModelStore()
+    store.defaultChatModel = 'Model A'
+    await expect(store.fetchModelList()).resolves.toBe(false)
+    expect(store.defaultChatModel).toBe(DEFAULT_CHAT_MODEL)
+  })
+
+  it('keeps the last lists when the call fails', async () => {
+    session.signedIn()
+    const store = useModelStore()
+    store.chatModels = ['Model A']
+    store.defaultChatModel = ''
+    session.cloud.server.script.failNext('/recorder/llm/models', 500)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(store.fetchModelList()).resolves.toBe(false)
+    warn.mockRestore()
+    expect(store.chatModels).toEqual(['Model A'])
+    expect(store.defaultChatModel).toBe(DEFAULT_CHAT_MODEL)
+  })
+
+  it('goes back to the initial values on an account switch', () => {
+    const store = useModelStore()
+    store.$patch({ chatModels: ['Model A'], defaultChatModel: 'Model A', summarySpeakerLimit: 4 })
+    store.resetForAccountSwitch()
+    expect(store.$state).toEqual({
+      chatModels: [],
+      defaultChatModel: DEFAULT_CHAT_MODEL,
+      userChatModels: [],
+      userKeyProviders: [],
+      summarySpeakerLimit: null,
+    })
+  })
+})
