@@ -1,11 +1,13 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { sessionEvents } from '@/core/session-events'
 import { useTokenStore } from '@/core/token'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import type * as ApiEndpoint from '@/core/api-endpoint'
+import type * as Report from '@/core/report'
+import type * as Token from '@/core/token'
 
 const h = vi.hoisted(() => {
   const log: string[] = []
@@ -35,7 +37,7 @@ const h = vi.hoisted(() => {
 })
 
 vi.mock('@/core/api-endpoint', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/core/api-endpoint')>()),
+  ...(await importOriginal<typeof ApiEndpoint>()),
   initializeApiEndpoint: h.spy('initializeApiEndpoint', async () => {
     if (h.state.endpointFailure) throw h.state.endpointFailure
     return 'http://127.0.0.1'
@@ -43,11 +45,11 @@ vi.mock('@/core/api-endpoint', async (importOriginal) => ({
 }))
 vi.mock('@/core/alert', () => ({ alertSessionExpired: h.spy('alertSessionExpired', async () => undefined) }))
 vi.mock('@/core/report', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/core/report')>()),
+  ...(await importOriginal<typeof Report>()),
   setReportUser: h.spy('setReportUser'),
 }))
 vi.mock('@/core/token', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/core/token')>()),
+  ...(await importOriginal<typeof Token>()),
   forceLogout: h.spy('forceLogout', async () => undefined),
 }))
 vi.mock('@/library/share-target', () => ({
@@ -86,7 +88,7 @@ vi.mock('./background-loops', () => ({
 
 const { createIntervalGate, createSessionCheck, useAppRoot, PUBLIC_CARD_ROUTE } = await import('./app-root')
 
-const Page = defineComponent({ render: () => null })
+const Page = { render: () => null }
 
 function accessToken(): string {
   const part = (value: unknown) => btoa(JSON.stringify(value)).replace(/=+$/, '')
@@ -114,9 +116,12 @@ async function mountRoot(options: { signedIn?: boolean; online?: boolean } = {})
   })
   await router.push('/tabs/home')
   h.state.currentRoute = () => router.currentRoute.value.name
-  wrapper = mount(defineComponent({ setup: () => useAppRoot(), render: () => null }), {
-    global: { plugins: [router, pinia] },
-  })
+  wrapper = mount(
+    { setup: () => useAppRoot(), render: () => null },
+    {
+      global: { plugins: [router, pinia] },
+    },
+  )
 }
 
 /** Waits until the mount block has run to its end (its last step subscribes the network). */

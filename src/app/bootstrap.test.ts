@@ -7,9 +7,11 @@ import { sessionEvents } from '@/core/session-events'
 import { currentUserId } from '@/core/session-providers'
 import { useTokenStoreWithout } from '@/core/token'
 import { getDeviceEventBus } from '@/device/device-event-bus'
-import { getDeviceProtocol, resetDeviceProtocolsForTests } from '@/device/protocol-registry'
+import { getDeviceProtocol } from '@/device/protocol-registry'
 import { installFakePorts, setPlatformOverride, uninstallAllPorts, type FakePorts } from '@/platform'
 import type { StoreTransaction } from '@/platform/store-purchases'
+import type * as Billing from '@/profile/billing'
+import type * as Report from '@/core/report'
 
 const h = vi.hoisted(() => {
   const log: string[] = []
@@ -65,7 +67,7 @@ vi.mock('./background-loops', () => ({
   audioDeletionLoop: {},
 }))
 vi.mock('@/profile/billing', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/profile/billing')>()),
+  ...(await importOriginal<typeof Billing>()),
   syncPendingPurchases: vi.fn(async () => h.step('syncPendingPurchases')()),
   recoverPendingPurchases: vi.fn(async (platform: string) => {
     h.step('recoverPendingPurchases')(platform)
@@ -75,7 +77,7 @@ vi.mock('@/profile/billing', async (importOriginal) => ({
   useBillingStore: () => h.billing,
 }))
 vi.mock('@/core/report', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/core/report')>()),
+  ...(await importOriginal<typeof Report>()),
   setReportUser: (id: string | null) => h.step('setReportUser')(id),
   setReportDevice: (device: unknown) => h.step('setReportDevice')(device),
 }))
@@ -198,7 +200,7 @@ describe('bootstrap wiring', () => {
 })
 
 describe('the store transaction listener', () => {
-  const transaction = { transactionId: 't-1', productId: 'credits_10' } as StoreTransaction
+  const transaction: StoreTransaction = { transactionId: 't-1', productIdentifier: 'credits_10' }
 
   beforeEach(() => {
     h.log.length = 0

@@ -23,7 +23,7 @@ describe('the recorder protocol registry', () => {
 
   it('needs the scan to tell when several protocols are registered', () => {
     registerHalkoA0Protocol()
-    const other = { ...new HalkoA0Protocol(), id: 'other' } as DeviceProtocol
+    const other: DeviceProtocol = Object.assign(new HalkoA0Protocol(), { id: 'other' })
     registerDeviceProtocol(other)
     expect(() => getDeviceProtocol('dev-1')).toThrow('DEVICE_PROTOCOL_AMBIGUOUS')
     rememberDeviceProtocol('dev-1', other)

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { llmControl } from '../../dev/cloud/routes/llm'
+import { llmControl, type StandInModelList } from '../../dev/cloud/routes/llm'
 import { useSessionFixture } from '@/core/session.fixture'
 import { DEFAULT_CHAT_MODEL, useModelStore } from './model-store'
 
@@ -22,7 +22,10 @@ describe('the model list', () => {
     ['moves a choice the service no longer lists to its default', 'gone-model', 'Model A'],
   ])('%s', async (_case, previous, expected) => {
     session.signedIn()
-    llmControl(session.cloud.server).current = structuredClone(serviceAndUserModels)
+    // Malformed entries on purpose: the app drops them at the boundary.
+    llmControl(session.cloud.server).current = structuredClone(
+      serviceAndUserModels,
+    ) as unknown as StandInModelList
     const store = useModelStore()
     store.defaultChatModel = previous
 
