@@ -170,6 +170,7 @@ describe('runStartupChain', () => {
   })
 
   it('still hides the splash when the failure screen itself cannot be shown', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { log, steps } = recordingSteps({
       initializeDatabase: () => Promise.reject(new Error('DATABASE_OPEN_FAILED')),
       showStartupFailure: () => {
@@ -177,6 +178,7 @@ describe('runStartupChain', () => {
       },
     })
     await expect(runStartupChain(steps)).resolves.toBe(false)
+    error.mockRestore()
     expect(log).toContain('hideSplash')
   })
 
