@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -55,10 +55,11 @@ async function modelListCalls(): Promise<number> {
 }
 
 describe('start-up', () => {
-  it('shows the first page and hides the splash screen exactly once', async () => {
+  it('signed out, shows the sign-in page and hides the splash screen exactly once', async () => {
     const { page } = session
     await page.goto(session.appUrl)
-    await page.getByTestId('home-page').waitFor({ state: 'visible' })
+    await waitForPage(page)
+    expect(new URL(page.url()).pathname).toBe('/auth/login')
     await expect.poll(() => splashHides(page)).toBe(1)
     // Nothing later hides it again.
     await page.waitForTimeout(300)
@@ -83,7 +84,7 @@ describe('start-up', () => {
     })
   })
 
-  it('started offline, asks for the model list once the device comes online, and only once', async () => {
+  it('signed in and started offline, shows the tabs and asks for the model list at the first connection only', async () => {
     await session.cloud('reset', {})
     const token = await signedInToken('offline-start@example.test')
     await withContext(async (context, page) => {
@@ -106,6 +107,8 @@ describe('start-up', () => {
 
       await page.goto(session.appUrl)
       await page.getByTestId('home-page').waitFor({ state: 'visible' })
+      await page.locator('ion-tab-bar').waitFor({ state: 'visible' })
+      await expect.poll(() => splashHides(page)).toBe(1)
       await page.waitForTimeout(500)
       expect(await modelListCalls()).toBe(0)
 

@@ -43,6 +43,9 @@ vi.mock('@/core/api-endpoint', async (importOriginal) => ({
     return 'http://127.0.0.1'
   }),
 }))
+vi.mock('@/core/app-update', () => ({
+  checkAppUpdateOnLaunch: h.spy('checkAppUpdateOnLaunch', async () => undefined),
+}))
 vi.mock('@/core/alert', () => ({ alertSessionExpired: h.spy('alertSessionExpired', async () => undefined) }))
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -86,7 +89,8 @@ vi.mock('./background-loops', () => ({
   },
 }))
 
-const { createIntervalGate, createSessionCheck, useAppRoot, PUBLIC_CARD_ROUTE } = await import('./app-root')
+const { createIntervalGate, createSessionCheck, useAppRoot } = await import('./app-root')
+const { PUBLIC_CARD_ROUTE } = await import('./routes')
 
 const Page = { render: () => null }
 
@@ -220,6 +224,7 @@ describe('the root screen', () => {
     await vi.waitFor(() => expect(count('model.fetchModelList')).toBe(1))
     expect(h.log).toEqual([
       'initializeApiEndpoint',
+      'checkAppUpdateOnLaunch',
       'initializeShareTarget',
       'listenUniversalLink',
       'publicCardFromLaunchUrl',

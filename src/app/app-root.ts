@@ -2,6 +2,7 @@ import { onMounted, onUnmounted, watch } from 'vue'
 import { isNavigationFailure, useRouter } from 'vue-router'
 import { alertSessionExpired } from '@/core/alert'
 import { initializeApiEndpoint } from '@/core/api-endpoint'
+import { checkAppUpdateOnLaunch } from '@/core/app-update'
 import { logger } from '@/core/logger'
 import { setReportUser } from '@/core/report'
 import { sessionEvents, type SessionExpiredReason } from '@/core/session-events'
@@ -19,10 +20,10 @@ import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 import { audioDeletionLoop, autoUploadLoop } from './background-loops'
 import { detach, messageOf } from './detach'
+import { PUBLIC_CARD_ROUTE } from './routes'
 
 /** Resume work (task and purchase recovery, the recording-status query) runs at most this often. */
 export const RESUME_GATE_MS = 2_000
-export const PUBLIC_CARD_ROUTE = 'public-business-card'
 
 /**
  * True on the first call, then only once at least `intervalMs` have passed since the last call that
@@ -72,9 +73,6 @@ export function createSessionCheck(deps: SessionCheckDeps): () => Promise<boolea
     return running
   }
 }
-
-/** Seam: the launch update check joins here with the router's screens. */
-async function checkAppUpdateOnLaunch(): Promise<void> {}
 
 /** Keeps the screen on for as long as the app runs, where the platform can. */
 export async function keepScreenAwake(): Promise<void> {

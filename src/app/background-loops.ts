@@ -1,7 +1,8 @@
+import { scheduleAudioDeletion, startAudioDeletion, stopAudioDeletion } from '@/library/audio-deletion-queue'
+
 /**
  * The audio upload and cloud-audio deletion loops as the root screen and `bootstrap` drive them. Each
- * loop makes sure only one pass runs at a time; callers only start, stop and nudge them. Until the
- * loops themselves are in, these entries do nothing.
+ * loop makes sure only one pass runs at a time; callers only start, stop and nudge them.
  */
 export interface BackgroundLoop {
   start(): void
@@ -10,15 +11,16 @@ export interface BackgroundLoop {
   schedule(): void
 }
 
-const idleLoop: BackgroundLoop = {
+/** Seam: the auto-upload loop plugs in here; until it does, nothing is uploaded. */
+export const autoUploadLoop: BackgroundLoop & { resetForAccountSwitch(): void } = {
   start() {},
   stop() {},
   schedule() {},
-}
-
-export const autoUploadLoop: BackgroundLoop & { resetForAccountSwitch(): void } = {
-  ...idleLoop,
   resetForAccountSwitch() {},
 }
 
-export const audioDeletionLoop: BackgroundLoop = idleLoop
+export const audioDeletionLoop: BackgroundLoop = {
+  start: startAudioDeletion,
+  stop: stopAudioDeletion,
+  schedule: scheduleAudioDeletion,
+}
