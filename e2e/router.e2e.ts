@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useBrowser, waitForPage } from './harness'
+import { signUpAndSignIn, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -82,11 +82,12 @@ describe('the region sheet when detection fails at start-up', () => {
 describe('the recording consent gate, signed in', () => {
   it('cannot be closed without the tick, and Continue leads to the recorder selection', async () => {
     const { page } = session
-    const payload = Buffer.from(JSON.stringify({ user_id: 'u1', exp: 4102444800 })).toString('base64url')
+    // The start checks the session with the service, so the token must be one the stand-in issued.
+    const token = await signUpAndSignIn(session, 'consent@example.test')
     await page.goto(session.appUrl)
     await page.evaluate(
-      (token) => localStorage.setItem('store.token', JSON.stringify({ token: { access_token: token } })),
-      `e30.${payload}.sig`,
+      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
+      token,
     )
     expect(await open(page, '/')).toBe('/tabs/home')
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import { PHONE_VIEWPORT, signUpAndSignIn, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
@@ -32,21 +32,6 @@ function splashHides(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as SplashHook).__halkoTest.platform.usePort('splashScreen').hides,
   )
-}
-
-async function postForm(path: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${session.cloudUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
-  return ((await res.json()) as { result: unknown }).result
-}
-
-/** An account on the stand-in and its sign-in result, made the way the registration pages make one. */
-async function signedInToken(email: string): Promise<unknown> {
-  await postForm('/users/sendVerifyEmail', { email, language: 'en-US', appId: 'com.halko.recorder' })
-  const { code } = (await session.cloud(`users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`)) as {
-    code: string
-  }
-  await postForm('/users', { firstName: 'Ada', lastName: 'Lovelace', email, password: 'secret-1', code })
-  return postForm('/users/login', { email, password: 'secret-1' })
 }
 
 async function modelListCalls(): Promise<number> {
@@ -86,7 +71,7 @@ describe('start-up', () => {
 
   it('signed in and started offline, shows the tabs and asks for the model list at the first connection only', async () => {
     await session.cloud('reset', {})
-    const token = await signedInToken('offline-start@example.test')
+    const token = await signUpAndSignIn(session, 'offline-start@example.test')
     await withContext(async (context, page) => {
       await context.addInitScript((stored) => {
         // The browser build reads the connection from navigator.onLine and the online/offline events.
