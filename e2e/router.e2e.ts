@@ -43,13 +43,14 @@ describe('the region sheet when detection fails at start-up', () => {
   it('survives Escape and a backdrop tap, and waits for a chosen region', async () => {
     const { page } = session
     await session.cloud('reset', {})
-    await page.goto(session.appUrl)
-    // The sign-in page settles the region as it opens; forget what the first visit stored.
-    await page.evaluate(() => {
+    // Before the app starts (once per tab): no stored region, and detection forced to fail.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('region-sheet-armed')) return
+      sessionStorage.setItem('region-sheet-armed', '1')
       localStorage.setItem('debug.force-endpoint-detection-fail', 'true')
       localStorage.removeItem('CapacitorStorage.api.endpoint-region')
     })
-    await page.reload()
+    await page.goto(session.appUrl)
     await waitForPage(page)
 
     const settled = hook(page).initializeApiEndpoint()
