@@ -66,21 +66,18 @@ describe('runStartupChain', () => {
     const { log, steps, runFrames } = recordingSteps()
     const started = runStartupChain(steps)
     // Everything before the settings runs at once, in the same turn.
-    expect(log).toEqual([
+    const atLoad = [
       'startReporting',
       'checkAndInitDebugTool',
       'lockPortrait',
       'pinTextZoom',
       'loadPreferences',
-    ])
+    ]
+    expect(log).toEqual(atLoad)
 
     await expect(started).resolves.toBe(true)
     expect(log).toEqual([
-      'startReporting',
-      'checkAndInitDebugTool',
-      'lockPortrait',
-      'pinTextZoom',
-      'loadPreferences',
+      ...atLoad,
       'afterPreferences',
       'bootstrap',
       'initializeLanguage',
