@@ -1,8 +1,14 @@
 import { scheduleAudioDeletion, startAudioDeletion, stopAudioDeletion } from '@/library/audio-deletion-queue'
+import {
+  resetAutoUploadForAccountSwitch,
+  scheduleAutoUpload,
+  startAutoUpload,
+  stopAutoUpload,
+} from '@/library/auto-upload'
 
 /**
  * The audio upload and cloud-audio deletion loops as the root screen and `bootstrap` drive them. Each
- * loop makes sure only one pass runs at a time; callers only start, stop and nudge them.
+ * loop makes sure only one pass runs at a time and never fails; callers only start, stop and nudge them.
  */
 export interface BackgroundLoop {
   start(): void
@@ -11,16 +17,15 @@ export interface BackgroundLoop {
   schedule(): void
 }
 
-/** Seam: the auto-upload loop plugs in here; until it does, nothing is uploaded. */
 export const autoUploadLoop: BackgroundLoop & { resetForAccountSwitch(): void } = {
-  start() {},
-  stop() {},
-  schedule() {},
-  resetForAccountSwitch() {},
+  start: () => void startAutoUpload(),
+  stop: () => void stopAutoUpload(),
+  schedule: () => void scheduleAutoUpload(),
+  resetForAccountSwitch: resetAutoUploadForAccountSwitch,
 }
 
 export const audioDeletionLoop: BackgroundLoop = {
   start: startAudioDeletion,
   stop: stopAudioDeletion,
-  schedule: scheduleAudioDeletion,
+  schedule: () => void scheduleAudioDeletion(),
 }
