@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetApiEndpointForTests } from '@/core/api-endpoint'
 import { reportFailure, resetReporting } from '@/core/report'
+import { deferred } from '@/core/deferred-testing'
 import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
 import {
   checkAndInitDebugTool,
@@ -14,22 +15,6 @@ import {
 } from './startup'
 
 const FAILURE_TEXT = "Couldn't start the app. Please reopen it."
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(error: unknown): void
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 /** Steps that log their name as they start; tests replace single steps. */
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {

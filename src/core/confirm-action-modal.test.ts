@@ -2,15 +2,9 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ConfirmActionModal from './ConfirmActionModal.vue'
 import { presentConfirmActionModal, type ConfirmActionModalProps } from './confirm-action-modal'
+import { deferred } from './deferred-testing'
 import { setOverlayControllers } from './overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from './overlays-testing'
-
-function deferred() {
-  let resolve!: () => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 

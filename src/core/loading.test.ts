@@ -1,16 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dismissLoading, withLoading } from './loading'
+import { deferred } from './deferred-testing'
 import { setOverlayControllers } from './overlays'
 import { installFakeOverlays, type FakeOverlays } from './overlays-testing'
 
 let ui: FakeOverlays
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 

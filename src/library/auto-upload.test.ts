@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
+import { deferred } from '@/core/deferred-testing'
 import { logger } from '@/core/logger'
 import { initReporting, resetReporting } from '@/core/report'
 import {
@@ -39,17 +40,6 @@ function candidate(id: string, extra: Partial<UploadCandidate> = {}): UploadCand
     created_at: T0,
     ...extra,
   }
-}
-
-/** Deferred outcome of one fake upload. */
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 describe('AutoUploader', () => {
