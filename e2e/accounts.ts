@@ -27,6 +27,20 @@ export async function registerAccount(session: E2eSession, email: string, passwo
   await post(session, '/users', { firstName: 'Ada', lastName: 'L', email, password, code })
 }
 
+/**
+ * A new account on the stand-in and its sign-in result: a token the stand-in accepts, to store under
+ * `store.token` as `{ token }`.
+ */
+export async function signUpAndSignIn(session: E2eSession, email: string): Promise<unknown> {
+  const password = 'secret-1'
+  await registerAccount(session, email, password)
+  const res = await fetch(`${session.cloudUrl}/users/login`, {
+    method: 'POST',
+    body: new URLSearchParams({ email, password }),
+  })
+  return ((await res.json()) as { result: unknown }).result
+}
+
 export interface FreshPageOptions {
   /** Where the app opens (default its root, which signed out shows the sign-in page). */
   path?: string

@@ -81,32 +81,3 @@ export async function waitForPage(page: Page): Promise<void> {
     .first()
     .waitFor({ state: 'visible' })
 }
-
-async function postForm(cloudUrl: string, path: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${cloudUrl}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
-  return ((await res.json()) as { result: unknown }).result
-}
-
-/**
- * A new account on the stand-in, made as the registration pages make one, and its sign-in result: a token
- * the stand-in accepts, to store under `store.token` as `{ token }`.
- */
-export async function signUpAndSignIn(session: E2eSession, email: string): Promise<unknown> {
-  const password = 'secret-1'
-  await postForm(session.cloudUrl, '/users/sendVerifyEmail', {
-    email,
-    language: 'en-US',
-    appId: 'com.halko.recorder',
-  })
-  const issued = (await session.cloud(`users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`)) as {
-    code: string
-  }
-  await postForm(session.cloudUrl, '/users', {
-    firstName: 'Ada',
-    lastName: 'Lovelace',
-    email,
-    password,
-    code: issued.code,
-  })
-  return postForm(session.cloudUrl, '/users/login', { email, password })
-}

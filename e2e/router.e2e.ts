@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signUpAndSignIn, useBrowser, waitForPage } from './harness'
+import { signUpAndSignIn } from './accounts'
+import { useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { PHONE_VIEWPORT, signUpAndSignIn, useBrowser, waitForPage } from './harness'
+import { signUpAndSignIn } from './accounts'
+import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
 
