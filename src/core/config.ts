@@ -37,6 +37,17 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null
 }
 
+/** Plain HTTP to this machine only: the stand-in service in development and test builds. */
+export function isLoopbackHttp(text: string | null): boolean {
+  if (!text) return false
+  try {
+    const url = new URL(text)
+    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
+  } catch {
+    return false
+  }
+}
+
 /**
  * A base URL setting with its trailing slashes removed. Tokens travel to these hosts, so plain HTTP is
  * accepted only on the loopback (the stand-in service); anything else falls back to `fallback`.
@@ -47,9 +58,7 @@ export function baseUrlSetting(value: unknown, fallback: string): string {
   const trimmed = raw.replace(/\/+$/, '')
   try {
     const url = new URL(trimmed)
-    if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
-      return trimmed
-    }
+    if (url.protocol === 'https:' || isLoopbackHttp(trimmed)) return trimmed
   } catch {
     // Not a URL at all: same as an unsafe one.
   }

@@ -1,5 +1,5 @@
 import { request } from '@/core/client'
-import { buildInfo } from '@/core/config'
+import { buildInfo, isLoopbackHttp } from '@/core/config'
 import { logger } from '@/core/logger'
 import { isNetworkError } from '@/core/report'
 import { usePort } from '@/platform'
@@ -126,18 +126,6 @@ export async function isNetworkFailureWhileOnline(error: unknown): Promise<boole
 
 // ---------------------------------------------------------------------------------------------------
 // Credential
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
-function isLoopbackHttp(text: string | null): boolean {
-  if (!text) return false
-  try {
-    const url = new URL(text)
-    return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
-  } catch {
-    return false
-  }
-}
 
 /** Plain HTTP storage only in development and in builds whose service is the loopback stand-in. */
 export function loopbackStorageAllowed(): boolean {
