@@ -13,7 +13,8 @@ declare module 'vitest' {
   }
 }
 
-const OUT_DIR = 'dist-e2e'
+// One folder per run, so two runs on one machine never share a build.
+const OUT_DIR = `dist-e2e/run-${process.pid}`
 
 /** One stand-in service and one production build of the app pointed at it, for the whole run. */
 export default async function setup(project: TestProject) {
