@@ -30,14 +30,18 @@ describe('setting keys', () => {
 })
 
 describe('user id check', () => {
-  it.each(['42', 'a', 'A-z_09', 'x'.repeat(64)])('accepts %j', (id) => {
-    expect(isValidUserId(id)).toBe(true)
-    expect(requireValidUserId(id)).toBe(id)
-  })
+  // Service ids of 200 characters and more occur.
+  it.each(['42', 'a', 'A-z_09', 'x'.repeat(64), `usr_${'a1'.repeat(100)}`, 'x'.repeat(255)])(
+    'accepts %j',
+    (id) => {
+      expect(isValidUserId(id)).toBe(true)
+      expect(requireValidUserId(id)).toBe(id)
+    },
+  )
 
   it.each([
     ['empty', ''],
-    ['too long', 'x'.repeat(65)],
+    ['too long', 'x'.repeat(256)],
     ['path', '../42'],
     ['slash', 'a/b'],
     ['separator', '42::7'],

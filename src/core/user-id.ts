@@ -1,7 +1,11 @@
 import { logger } from './logger'
 
-/** User ids end up in storage keys and file paths, so only this safe alphabet is accepted. */
-const USER_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
+/**
+ * User ids end up in storage keys and file paths, so only this safe alphabet is accepted. The service
+ * does not bound their length; 255 is what one path segment may hold on the phones' file systems.
+ */
+export const MAX_USER_ID_LENGTH = 255
+const USER_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_USER_ID_LENGTH}}$`)
 
 export function isValidUserId(value: unknown): value is string {
   return typeof value === 'string' && USER_ID_PATTERN.test(value)

@@ -474,27 +474,28 @@ export async function resetRecordForRetranscribe(
   })
 }
 
-/** Deletes every row of the signed-in user, one table after another; files are left alone. */
+/** Deletes every row of the signed-in user in one transaction; files are left alone. */
 export async function clearAllData(): Promise<void> {
   const userId = requireUserId()
-  const source = db.instance
-  const owned = source
-    .createQueryBuilder()
-    .subQuery()
-    .select('o.id')
-    .from(Record, 'o')
-    .where('o.user_id = :userId')
-  for (const child of [RecordNote, Summary, GoldenMoment, Transcription]) {
-    await source
+  await db.transaction(async (manager) => {
+    const owned = manager
       .createQueryBuilder()
-      .delete()
-      .from(child)
-      .where(`record_id IN ${owned.getQuery()}`, { userId })
-      .execute()
-  }
-  for (const table of [GenerateTask, Record, Folder]) {
-    await source.createQueryBuilder().delete().from(table).where('user_id = :userId', { userId }).execute()
-  }
+      .subQuery()
+      .select('o.id')
+      .from(Record, 'o')
+      .where('o.user_id = :userId')
+    for (const child of [RecordNote, Summary, GoldenMoment, Transcription]) {
+      await manager
+        .createQueryBuilder()
+        .delete()
+        .from(child)
+        .where(`record_id IN ${owned.getQuery()}`, { userId })
+        .execute()
+    }
+    for (const table of [GenerateTask, Record, Folder]) {
+      await manager.createQueryBuilder().delete().from(table).where('user_id = :userId', { userId }).execute()
+    }
+  })
   emitRecordsChanged(null)
 }
 

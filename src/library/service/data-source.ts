@@ -2,10 +2,16 @@ import { DataSource, type DataSourceOptions } from 'typeorm'
 import type { SqliteEngine } from '@/platform/sqlite'
 import { ENTITY_SCHEMAS } from './entities'
 import { MIGRATIONS } from './migrations'
-import { persistSqljs } from './persisted-file'
+import { persistSqljs, type FilePersistence } from './persisted-file'
+
+export interface OpenedDataSource {
+  source: DataSource
+  /** Set where the engine keeps the database in memory and copies it to a file after writes. */
+  persistence: FilePersistence | null
+}
 
 /** One data source over whichever engine the platform gives; the schema comes only from migrations. */
-export async function createDataSource(engine: SqliteEngine, database: string): Promise<DataSource> {
+export async function createDataSource(engine: SqliteEngine, database: string): Promise<OpenedDataSource> {
   const common = {
     entities: ENTITY_SCHEMAS,
     migrations: MIGRATIONS,
@@ -31,9 +37,8 @@ export async function createDataSource(engine: SqliteEngine, database: string): 
       // A pre-initialised module takes the driver's direct path; foreign keys are turned on there.
       options = { ...common, type: 'sqljs', driver: engine.sqlJs, ...(bytes ? { database: bytes } : {}) }
       const source = new DataSource(options)
-      persistSqljs(source, engine.file)
-      return source
+      return { source, persistence: persistSqljs(source, engine.file) }
     }
   }
-  return new DataSource(options)
+  return { source: new DataSource(options), persistence: null }
 }

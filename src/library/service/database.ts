@@ -1,7 +1,8 @@
-import type { DataSource, EntityManager, Repository } from 'typeorm'
+import type { DataSource, EntityManager, ObjectLiteral, Repository } from 'typeorm'
 import { reportFailure } from '@/core/report'
 import { usePort } from '@/platform'
 import { createDataSource } from './data-source'
+import type { FilePersistence } from './persisted-file'
 import { Folder, GenerateTask, GoldenMoment, Record, RecordNote, Summary, Transcription } from './entities'
 import { MIGRATIONS } from './migrations'
 
@@ -12,6 +13,7 @@ export type { MarkerNote, GoldenMomentItem, SpeakerMappings } from './entities'
 export const DATABASE_NAME = 'halko_recorder.db'
 
 let dataSource: DataSource | null = null
+let persistence: FilePersistence | null = null
 let opening: Promise<void> | null = null
 let tail: Promise<unknown> = Promise.resolve()
 
@@ -25,12 +27,16 @@ async function open(): Promise<void> {
     const sqlite = usePort('sqlite')
     // The native plugin keeps connections across a reload of the web view; a stale one blocks opening.
     await sqlite.closeConnection(DATABASE_NAME).catch(() => undefined)
-    const source = await createDataSource(await sqlite.engine(DATABASE_NAME), DATABASE_NAME)
-    dataSource = source
-    await source.initialize()
+    const opened = await createDataSource(await sqlite.engine(DATABASE_NAME), DATABASE_NAME)
+    dataSource = opened.source
+    persistence = opened.persistence
+    await opened.source.initialize()
+    // The migrated schema is in the file before anyone is told the database is open.
+    await persistence?.takeSave()
   } catch (error) {
     reportFailure('db', 'init', error, { data: { migrations: MIGRATIONS.length } })
     dataSource = null
+    persistence = null
     throw error
   }
 }
@@ -49,8 +55,10 @@ export function initializeDatabase(): Promise<void> {
 /** Closes the database and forgets it; the app never does this, tests and tools do. */
 export async function closeDatabase(): Promise<void> {
   await opening?.catch(() => undefined)
+  await tail
   const source = dataSource
   dataSource = null
+  persistence = null
   if (source?.isInitialized) await source.destroy()
 }
 
@@ -61,40 +69,97 @@ function instance(): DataSource {
   return dataSource
 }
 
+/**
+ * Runs `work` once every write and transaction asked for before it has settled. There is one
+ * connection: a write issued while a transaction is open would run inside it and be rolled back with
+ * it, after its caller was told it succeeded. A failed step does not hold up the queue.
+ */
+function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  const request = tail.then(async () => {
+    try {
+      return { value: await work(), save: persistence?.takeSave() ?? null }
+    } catch (error) {
+      // A failed write may still have changed the file's copy in memory; its save is not awaited.
+      persistence?.takeSave()
+      throw error
+    }
+  })
+  // The caller gets the failure through `request`; the queue only needs to know it settled.
+  tail = request.catch(() => undefined)
+  // The file copy is awaited outside the queue, so the writes behind this one can join it.
+  return request.then(async ({ value, save }) => {
+    await save
+    return value
+  })
+}
+
+/** Repository methods that change rows (`query` may, so it counts). */
+const WRITE_METHODS: ReadonlySet<string> = new Set([
+  'save',
+  'insert',
+  'update',
+  'upsert',
+  'delete',
+  'remove',
+  'softDelete',
+  'softRemove',
+  'restore',
+  'recover',
+  'increment',
+  'decrement',
+  'clear',
+  'query',
+])
+
+/**
+ * The repository with its writes queued behind open transactions; reads go straight through. Inside a
+ * `db.transaction` use the manager's repositories, never these: a queued write there waits for itself.
+ */
+function queuedRepository<T extends ObjectLiteral>(repository: Repository<T>): Repository<T> {
+  return new Proxy(repository, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver)
+      if (typeof property !== 'string' || !WRITE_METHODS.has(property) || typeof value !== 'function') {
+        return value
+      }
+      const method = value as (...args: unknown[]) => unknown
+      return (...args: unknown[]) => exclusive(() => Promise.resolve(method.apply(target, args)))
+    },
+  })
+}
+
 export const db = {
   get instance(): DataSource {
     return instance()
   },
 
   /**
-   * Runs `work` in one transaction after every transaction asked for before it has settled: there is
-   * one connection, so two must never overlap. A failed one does not hold up the queue.
+   * Runs `work` in one transaction after every write and transaction asked for before it has settled:
+   * there is one connection, so two must never overlap. A failed one does not hold up the queue.
    */
   transaction<T>(work: (manager: EntityManager) => Promise<T>): Promise<T> {
-    const request = tail.then(() => instance().transaction(work))
-    tail = request.catch(() => undefined)
-    return request
+    return exclusive(() => instance().transaction(work))
   },
 
   get recordRepository(): Repository<Record> {
-    return instance().getRepository(Record)
+    return queuedRepository(instance().getRepository(Record))
   },
   get transcriptionRepository(): Repository<Transcription> {
-    return instance().getRepository(Transcription)
+    return queuedRepository(instance().getRepository(Transcription))
   },
   get summaryRepository(): Repository<Summary> {
-    return instance().getRepository(Summary)
+    return queuedRepository(instance().getRepository(Summary))
   },
   get folderRepository(): Repository<Folder> {
-    return instance().getRepository(Folder)
+    return queuedRepository(instance().getRepository(Folder))
   },
   get generateTaskRepository(): Repository<GenerateTask> {
-    return instance().getRepository(GenerateTask)
+    return queuedRepository(instance().getRepository(GenerateTask))
   },
   get recordNoteRepository(): Repository<RecordNote> {
-    return instance().getRepository(RecordNote)
+    return queuedRepository(instance().getRepository(RecordNote))
   },
   get goldenMomentRepository(): Repository<GoldenMoment> {
-    return instance().getRepository(GoldenMoment)
+    return queuedRepository(instance().getRepository(GoldenMoment))
   },
 }

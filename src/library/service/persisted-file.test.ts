@@ -51,6 +51,13 @@ describe('database in WebAssembly over a file store', () => {
     })
     expect(sqlite.file.saves - before).toBe(1)
 
+    // Writes run one after another; the ones that come while a copy is being stored (IndexedDB takes
+    // milliseconds) share the next copy.
+    const save = sqlite.file.save.bind(sqlite.file)
+    sqlite.file.save = async (bytes) => {
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      return save(bytes)
+    }
     const start = sqlite.file.saves
     await Promise.all(Array.from({ length: 10 }, (_, i) => db.recordRepository.insert(record(`c${i}`))))
     expect(sqlite.file.saves - start).toBeLessThan(10)

@@ -65,17 +65,39 @@ export class FileFlusher {
   }
 }
 
+/** What the accessor needs of a database that is copied to a file store after its writes. */
+export interface FilePersistence {
+  /**
+   * The copy asked for by the writes since the last call, or null when none asked. The accessor waits
+   * for it after releasing the connection, so writes queued behind it share the next copy.
+   */
+  takeSave(): Promise<void> | null
+}
+
 /**
  * Makes the WebAssembly driver persist through `store`: the driver asks for a save when a
- * transaction commits or a statement outside one ends, and waits for it, so a write that resolved
- * is in the store.
+ * transaction commits or a statement outside one ends. The driver itself does not wait for it; the
+ * accessor does (`takeSave`), so a write that resolved is in the store.
  */
-export function persistSqljs(source: DataSource, store: DatabaseFileStore): FileFlusher {
+export function persistSqljs(source: DataSource, store: DatabaseFileStore): FilePersistence {
   const driver = source.driver as SqljsDriver
   const flusher = new FileFlusher(() => {
     if (driver.queryRunner?.isTransactionActive) return null
     return (driver.databaseConnection as { export(): Uint8Array }).export()
   }, store)
-  driver.autoSave = () => flusher.request()
-  return flusher
+  let pending: Promise<void> | null = null
+  driver.autoSave = () => {
+    const save = flusher.request()
+    // Its failure reaches the writer through takeSave; until then it must not count as unhandled.
+    save.catch(() => undefined)
+    pending = save
+    return Promise.resolve()
+  }
+  return {
+    takeSave() {
+      const save = pending
+      pending = null
+      return save
+    },
+  }
 }
