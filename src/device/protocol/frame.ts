@@ -93,7 +93,11 @@ function parseJsonText(cmd: number, payload: Uint8Array, frameLength: number): J
   try {
     return JSON.parse(text) as JsonValue
   } catch (error) {
-    logger.error(`[halko-a0] JSON 解析失败 cmd=${hexCommand(cmd)}`, error)
+    // A warning, not an error: the logger reports errors, and the bad frame is reported once below.
+    logger.warn(
+      `[halko-a0] JSON 解析失败 cmd=${hexCommand(cmd)}`,
+      error instanceof Error ? error.message : error,
+    )
     reportBadFrame('json_parse', cmd, frameLength, error)
     return text
   }

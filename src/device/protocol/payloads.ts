@@ -1,3 +1,4 @@
+import { logger } from '@/core/logger'
 import type {
   DeviceInfoPayload,
   DeviceSwitches,
@@ -17,21 +18,32 @@ function num(value: JsonValue | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
 }
 
+/** Some firmware sends a serial made of digits as a JSON number; it is still the serial's text. */
+function serial(value: JsonValue | undefined): string | undefined {
+  return text(value) ?? (Number.isSafeInteger(value) ? String(value) : undefined)
+}
+
 function pick<T extends object>(
   source: JsonObject,
   readers: { [K in keyof T]-?: (v: JsonValue | undefined) => T[K] },
 ): T {
   const out: Partial<T> = {}
+  const dropped: string[] = []
   for (const key of Object.keys(readers) as (keyof T & string)[]) {
     const value = readers[key](source[key])
     if (value !== undefined) out[key] = value
+    else if (source[key] !== undefined) dropped.push(key)
+  }
+  if (dropped.length > 0) {
+    const shown = dropped.map((key) => `${key}(${Array.isArray(source[key]) ? 'array' : typeof source[key]})`)
+    logger.debug(`[halko-a0] 字段类型不符，已忽略: ${shown.join(' ')}`)
   }
   return out as T
 }
 
 export function toDeviceInfo(source: JsonObject): DeviceInfoPayload {
   return pick<DeviceInfoPayload>(source, {
-    sn: text,
+    sn: serial,
     v: text,
     bat: (v) => num(v) ?? text(v),
     recmode: num,

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { logger } from '@/core/logger'
+import { toDeviceInfo, toRecordingStatus, toSwitches } from './payloads'
+import type { JsonObject } from './types'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('payload readers', () => {
+  it.each<[string, JsonObject, object]>([
+    ['a serial as text', { sn: 'HK2024000123', v: '1.2.0' }, { sn: 'HK2024000123', v: '1.2.0' }],
+    ['a serial sent as a number', { sn: 2024000123, v: '1.2.0' }, { sn: '2024000123', v: '1.2.0' }],
+    ['a battery as a number or as text', { bat: 80, recmode: 1 }, { bat: 80, recmode: 1 }],
+    ['a fractional serial', { sn: 12.5 }, {}],
+    ['fields of the wrong type', { sn: null, v: 3, usb: '1', bt: ['x'] }, {}],
+  ])('device info: %s', (_label, source, expected) => {
+    expect(toDeviceInfo(source)).toEqual(expected)
+  })
+
+  it('logs the keys it drops with their types, never their values', () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => undefined)
+    expect(toSwitches({ vad: 1, nc: 'on', gain: [3], led: 0 })).toEqual({ vad: 1, led: 0 })
+    expect(debug).toHaveBeenCalledTimes(1)
+    const line = String(debug.mock.calls[0]?.[0])
+    expect(line).toContain('nc(string)')
+    expect(line).toContain('gain(array)')
+    expect(line).not.toContain('on')
+  })
+
+  it('logs nothing when every field fits or is absent', () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => undefined)
+    expect(toRecordingStatus({ rec: 1, name: 'a.opus' })).toEqual({ rec: 1, name: 'a.opus' })
+    expect(debug).not.toHaveBeenCalled()
+  })
+})
