@@ -4,6 +4,28 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+// Platform plugins are reached only through the ports in src/platform (the one folder left free of it).
+const PLUGINS = {
+  group: ['@capacitor/*', '@capacitor-community/*'],
+  message: 'Use a port from @/platform instead.',
+}
+
+const DOMAINS = ['library', 'processing', 'record', 'device', 'profile']
+/** For each folder of src/, the folders above it, which it must never import. */
+const UPWARD = {
+  platform: ['core', ...DOMAINS, 'pages', 'app'],
+  core: [...DOMAINS, 'pages', 'app'],
+  ...Object.fromEntries(DOMAINS.map((domain) => [domain, ['pages', 'app']])),
+  pages: ['app'],
+}
+
+/** The specifiers that reach `folder` of src/: through the alias or relative paths. */
+const importsOf = (folder) => [
+  `@/${folder}`,
+  `@/${folder}/*`,
+  ...['..', '../..', '../../..', '../../../..'].flatMap((up) => [`${up}/${folder}`, `${up}/${folder}/*`]),
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'coverage/**', 'public/**'] },
   js.configs.recommended,
@@ -15,23 +37,64 @@ export default tseslint.config(
       ecmaVersion: 'latest',
       sourceType: 'module',
       globals: { ...globals.browser, ...globals.node },
-      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
     rules: {
+      // A promise nobody awaits or catches loses its failure; `void` says it is meant to run alone.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       eqeqeq: ['error', 'smart'],
-      'no-console': 'off',
-      'vue/multi-word-component-names': 'off',
-      // Platform plugins are reached only through the ports in src/platform.
+      'no-restricted-imports': ['error', { patterns: [PLUGINS] }],
+    },
+  },
+  // Imports flow one way: app → pages → domains → core → platform (see docs/architecture.md).
+  // Tests are outside the bundle: a page test may start the whole app.
+  ...Object.entries(UPWARD).map(([folder, above]) => ({
+    files: [`src/${folder}/**/*.{ts,vue}`],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...(folder === 'platform' ? [] : [PLUGINS]),
             {
-              group: ['@capacitor/*', '@capacitor-community/*'],
-              message: 'Use a port from @/platform instead.',
+              group: above.flatMap(importsOf),
+              message: `src/${folder} must not import from a layer above it.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // Fakes and the test set-up stay out of the app bundle: only tests, fixtures and the e2e hook use them.
+    files: ['src/**/*.{ts,vue}'],
+    // report-capture is reached only from the e2e hook.
+    ignores: [
+      'src/core/report-capture.ts',
+      'src/**/*.test.ts',
+      'src/**/*.fixture.ts',
+      'src/**/*-testing.ts',
+      'src/**/testing.ts',
+      'src/app/e2e-hook.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/platform/*.fake', '@/platform/testing', './*.fake', '@/platform/files.node'],
+              message: 'Fakes are for tests and the e2e hook only.',
             },
           ],
         },
@@ -39,8 +102,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'capacitor.config.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    // The stand-in service and the simulated recorder speak to the app only through the ports' types.
+    files: ['dev/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/*', '!@/platform/*', '**/src/*'], message: 'dev/ must not import app code.' },
+            { group: ['@/platform/*'], allowTypeImports: true, message: 'dev/ may import port types only.' },
+          ],
+        },
+      ],
+    },
   },
   {
     // User-facing text comes from the catalogues; a bare literal in a template is almost always a slip.

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type * as audioUploadModule from '../src/library/audio-upload'
-import type * as audioFilesModule from '../src/library/file-system'
-import { useBrowser, waitForPage } from './harness'
-
-interface AudioUploadHook {
-  __halkoTest: { audioFiles: typeof audioFilesModule; audioUpload: typeof audioUploadModule }
-}
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 const EMAIL = 'uploader@example.test'
@@ -50,9 +44,9 @@ describe('direct audio upload from the browser build', () => {
     await session.cloud('upload-credential', { variant: 'oss' })
     const oss = await credential(token, 'e2e2.ogg')
 
-    const outcomes = await page.evaluate(
-      async ({ azure, oss }) => {
-        const { audioFiles, audioUpload } = (window as unknown as AudioUploadHook).__halkoTest
+    const outcomes = await withHook(
+      page,
+      async ({ audioFiles, audioUpload }, { azure, oss }) => {
         const bytes = Uint8Array.from([79, 103, 103, 83, 1, 2, 3, 4, 5])
         const results: string[] = []
         for (const [id, raw] of [

@@ -10,7 +10,7 @@ import {
 } from '../src/record/audio/test-audio'
 import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe'
 import type { AudioWorkerName } from '../src/record/workers/messages'
-import { useBrowser, waitForPage } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -35,10 +35,6 @@ const inputs: Record<string, Uint8Array> = {
   'tone.f32': new Uint8Array(Float32Array.from({ length: 48000 }, (_, i) => sine(440, 16000)(i)).buffer),
 }
 
-interface AudioProbe {
-  probeAudioWorkerFromUrl(name: AudioWorkerName, url: string, options?: ProbeOptions): Promise<ProbeResult>
-}
-
 async function probe(name: AudioWorkerName, input: string, options: ProbeOptions = {}): Promise<ProbeResult> {
   const { page } = session
   if (!page.url().startsWith(session.appUrl)) {
@@ -49,11 +45,9 @@ async function probe(name: AudioWorkerName, input: string, options: ProbeOptions
     await page.goto(session.appUrl)
     await waitForPage(page)
   }
-  return page.evaluate(
-    async ([name, url, options]) => {
-      const hook = (window as unknown as { __halkoTest: { audio: () => Promise<AudioProbe> } }).__halkoTest
-      return (await hook.audio()).probeAudioWorkerFromUrl(name, url, options)
-    },
+  return withHook(
+    page,
+    async (hook, [name, url, options]) => (await hook.audio()).probeAudioWorkerFromUrl(name, url, options),
     [name, `/__audio/${input}`, options] as const,
   )
 }

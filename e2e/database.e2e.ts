@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { db as Db } from '../src/library/service/database'
-import { useBrowser, waitForPage } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
-
-interface DatabaseHook {
-  __halkoTest: { db: typeof Db; nowMs(): number }
-}
 
 async function openApp(): Promise<void> {
   await waitForPage(session.page)
@@ -18,8 +13,7 @@ describe('local database in the browser build', () => {
     await page.goto(session.appUrl)
     await openApp()
 
-    await page.evaluate(async () => {
-      const { db, nowMs } = (window as unknown as DatabaseHook).__halkoTest
+    await withHook(page, async ({ db, nowMs }) => {
       const now = nowMs()
       await db.recordRepository.save({
         id: '20260101090000',
@@ -40,8 +34,7 @@ describe('local database in the browser build', () => {
     await page.reload()
     await openApp()
 
-    const stored = await page.evaluate(async () => {
-      const { db } = (window as unknown as DatabaseHook).__halkoTest
+    const stored = await withHook(page, async ({ db }) => {
       const record = await db.recordRepository.findOne({
         where: { id: '20260101090000' },
         relations: { transcription: true },

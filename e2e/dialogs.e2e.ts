@@ -1,29 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useBrowser, waitForPage } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
-interface Sheet {
-  onDidDismiss(): Promise<{ role?: string }>
-}
-
-interface TestHook {
-  showAlert(options: { title: string; message: string }): Promise<void>
-  alertSessionExpired(): Promise<void>
-  presentConfirmActionModal(props: {
-    title: string
-    description: string
-    onConfirm: () => Promise<unknown>
-  }): Promise<Sheet>
-  openSupportEmail(accountEmail?: string): Promise<void>
-}
-
-type TestWindow = Window & {
-  __halkoTest: TestHook
+/** The scenarios' own notes in the page. */
+type NotesWindow = Window & {
   /** What the page handed to `window.open`, captured instead of opening windows. */
-  __opened: string[]
-  __late: { done: boolean; firstRole: string | null }
+  __opened?: string[]
+  __late?: { done: boolean; firstRole: string | null }
 }
 
 async function openApp(page: Page): Promise<void> {
@@ -35,17 +20,14 @@ describe('dialogs and sheets in the running app', () => {
   it('shows an alert, and one session-expired alert for two requests', async () => {
     const { page } = session
     await openApp(page)
-    await page.evaluate(() =>
-      (window as unknown as TestWindow).__halkoTest.showAlert({ title: 'Heads up', message: 'Alert body' }),
-    )
+    await withHook(page, (hook) => hook.showAlert({ title: 'Heads up', message: 'Alert body' }))
     const alert = page.locator('ion-alert')
     await alert.waitFor({ state: 'visible' })
     expect(await alert.locator('.alert-message').textContent()).toBe('Alert body')
     await alert.getByRole('button', { name: 'Confirm' }).click()
     await alert.waitFor({ state: 'detached' })
 
-    await page.evaluate(() => {
-      const hook = (window as unknown as TestWindow).__halkoTest
+    await withHook(page, (hook) => {
       void hook.alertSessionExpired()
       void hook.alertSessionExpired()
     })
@@ -60,21 +42,21 @@ describe('dialogs and sheets in the running app', () => {
 
   it('lets a confirm sheet closed from the backdrop finish its action without closing a newer modal', async () => {
     const { page } = session
-    await page.evaluate(async () => {
-      const w = window as unknown as TestWindow
-      w.__late = { done: false, firstRole: null }
-      const sheet = await w.__halkoTest.presentConfirmActionModal({
+    await withHook(page, async (hook) => {
+      const late = { done: false, firstRole: null as string | null }
+      ;(window as NotesWindow).__late = late
+      const sheet = await hook.presentConfirmActionModal({
         title: 'Delete recording?',
         description: 'It moves to the bin.',
         onConfirm: () =>
           new Promise((resolve) =>
             setTimeout(() => {
-              w.__late.done = true
+              late.done = true
               resolve(undefined)
             }, 2000),
           ),
       })
-      void sheet.onDidDismiss().then(({ role }) => (w.__late.firstRole = role ?? null))
+      void sheet.onDidDismiss().then(({ role }) => (late.firstRole = role ?? null))
     })
     const first = page.getByTestId('confirm-action-modal')
     await first.getByRole('button', { name: 'Confirm' }).click()
@@ -83,17 +65,17 @@ describe('dialogs and sheets in the running app', () => {
 
     // The sheet sits at the bottom; a tap near the top lands on its backdrop.
     await page.mouse.click(195, 120)
-    await page.waitForFunction(() => (window as unknown as TestWindow).__late.firstRole === 'backdrop')
+    await page.waitForFunction(() => (window as NotesWindow).__late?.firstRole === 'backdrop')
     await page.getByTestId('confirm-action-modal').waitFor({ state: 'detached' })
 
-    await page.evaluate(() =>
-      (window as unknown as TestWindow).__halkoTest.presentConfirmActionModal({
+    await withHook(page, (hook) =>
+      hook.presentConfirmActionModal({
         title: 'Second sheet',
         description: 'Opened after the first one closed.',
         onConfirm: async () => undefined,
       }),
     )
-    await page.waitForFunction(() => (window as unknown as TestWindow).__late.done, undefined, {
+    await page.waitForFunction(() => (window as NotesWindow).__late?.done, undefined, {
       timeout: 5000,
     })
     await page.waitForTimeout(500)
@@ -107,18 +89,16 @@ describe('dialogs and sheets in the running app', () => {
   it('hands a support mail to the browser as a mailto link that decodes intact', async () => {
     const { page } = session
     await page.addInitScript(() => {
-      const w = window as unknown as TestWindow
-      w.__opened = []
+      const opened: string[] = []
+      ;(window as NotesWindow).__opened = opened
       window.open = (url?: string | URL) => {
-        w.__opened.push(String(url))
+        opened.push(String(url))
         return null
       }
     })
     await openApp(page)
-    await page.evaluate(() =>
-      (window as unknown as TestWindow).__halkoTest.openSupportEmail('tom&jerry@example.com'),
-    )
-    const opened = await page.evaluate(() => (window as unknown as TestWindow).__opened)
+    await withHook(page, (hook) => hook.openSupportEmail('tom&jerry@example.com'))
+    const opened = await page.evaluate(() => (window as NotesWindow).__opened ?? [])
     expect(opened).toHaveLength(1)
     const link = opened[0]!
     // The one raw "&" is the separator before the body; the address's own is encoded.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, inject } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core'
+import type { HalkoTestHook, HookWindow } from '../src/app/e2e-hook'
 import { chromiumArgs } from '../scripts/chromium'
 
 /** A phone-sized portrait viewport. */
@@ -80,4 +81,26 @@ export async function waitForPage(page: Page): Promise<void> {
     .locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     .first()
     .waitFor({ state: 'visible' })
+}
+
+/**
+ * Runs `fn` in the page with the app's test hook, once the app has installed it, and hands back what it
+ * returns. `fn` is sent to the page as source: it sees only its two arguments, never outer variables,
+ * and `arg` and the result travel as serialisable data.
+ */
+export async function withHook<R, A = undefined>(
+  page: Page,
+  fn: (hook: HalkoTestHook, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  const hook = (await page.waitForFunction(
+    () => (window as HookWindow).__halkoTest,
+  )) as JSHandle<HalkoTestHook>
+  // Playwright types the argument as it arrives in the page; callers pass plain data, which arrives as is.
+  const run = fn as (hook: HalkoTestHook, arg: unknown) => R | Promise<R>
+  try {
+    return await hook.evaluate(run, arg as unknown)
+  } finally {
+    await hook.dispose()
+  }
 }

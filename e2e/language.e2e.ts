@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
-
-interface TestHook {
-  setLanguage(value: string): Promise<void>
-  getCurrentLanguage(): string
-  prefGetItem(key: string): string | null
-}
 
 async function openApp(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload()
@@ -17,22 +11,16 @@ async function openApp(page: Page, reload = false): Promise<void> {
 }
 
 function setLanguage(page: Page, value: string): Promise<void> {
-  return page.evaluate(
-    (v) => (window as unknown as { __halkoTest: TestHook }).__halkoTest.setLanguage(v),
-    value,
-  )
+  return withHook(page, (hook, v) => hook.setLanguage(v), value)
 }
 
 /** The language in force, `<html lang>` and the stored choice, as the app sees them. */
 function languageState(page: Page) {
-  return page.evaluate(() => {
-    const hook = (window as unknown as { __halkoTest: TestHook }).__halkoTest
-    return {
-      current: hook.getCurrentLanguage(),
-      lang: document.documentElement.lang,
-      stored: hook.prefGetItem('app.language'),
-    }
-  })
+  return withHook(page, (hook) => ({
+    current: hook.getCurrentLanguage(),
+    lang: document.documentElement.lang,
+    stored: hook.prefGetItem('app.language'),
+  }))
 }
 
 function localKeys(page: Page, keys: string[]) {

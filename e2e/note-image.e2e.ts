@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type * as noteImageModule from '../src/library/note-image'
-import { useBrowser, waitForPage } from './harness'
-
-interface NoteImageHook {
-  __halkoTest: { noteImage: typeof noteImageModule }
-}
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -14,9 +9,8 @@ describe('marker photos in the browser build', () => {
     await page.goto(session.appUrl)
     await waitForPage(page)
 
-    const result = await page.evaluate(async () => {
-      const { compressNoteImage, saveNoteImage, getNoteImageSrc } = (window as unknown as NoteImageHook)
-        .__halkoTest.noteImage
+    const result = await withHook(page, async ({ noteImage }) => {
+      const { compressNoteImage, saveNoteImage, getNoteImageSrc } = noteImage
       const canvas = document.createElement('canvas')
       canvas.width = 4000
       canvas.height = 3000

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
-
-interface TestHook {
-  initializeApiEndpoint(): Promise<string>
-  getApiBaseUrl(): string
-  getApiRegionNode(): string
-  prefGetItem(key: string): string | null
-}
 
 interface Logged {
   path: string
@@ -29,8 +22,7 @@ async function freshPage(): Promise<{ page: Page; close: () => Promise<void> }> 
 
 /** Settles the region the way the root screen does at mount, then makes one API call from the page. */
 function settleRegionAndCallApi(page: Page) {
-  return page.evaluate(async () => {
-    const hook = (window as unknown as { __halkoTest: TestHook }).__halkoTest
+  return withHook(page, async (hook) => {
     const base = await hook.initializeApiEndpoint()
     const reply = await fetch(`${hook.getApiBaseUrl()}/health`)
     return {
@@ -80,17 +72,13 @@ describe('service region on a fresh install', () => {
     await session.cloud('trace', { loc: null })
     const { page, close } = await freshPage()
     try {
-      const settled = page.evaluate(() =>
-        (window as unknown as { __halkoTest: TestHook }).__halkoTest.initializeApiEndpoint(),
-      )
+      const settled = withHook(page, (hook) => hook.initializeApiEndpoint())
       const sheet = page.getByTestId('region-modal')
       await sheet.getByTestId('region-row-china').click()
       await sheet.getByTestId('region-next').click()
       expect(await settled).toBe(`${session.cloudUrl}/cn`)
       await sheet.waitFor({ state: 'hidden' })
-      const stored = await page.evaluate(() =>
-        (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('api.endpoint-region'),
-      )
+      const stored = await withHook(page, (hook) => hook.prefGetItem('api.endpoint-region'))
       expect(stored).toBe('{"region":"china"}')
     } finally {
       await close()

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { field, freshAppPage, issuedCode, registerAccount, toast } from './accounts'
-import { useBrowser } from './harness'
+import { useBrowser, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -194,11 +194,7 @@ describe('password pages', () => {
       await page.waitForURL((url) => url.pathname === '/tabs/home')
 
       // Signed in, the change page refuses the same password before asking the service.
-      await page.evaluate(() =>
-        (
-          window as unknown as { __halkoTest: { router: { push(path: string): Promise<unknown> } } }
-        ).__halkoTest.router.push('/auth/password-change'),
-      )
+      await withHook(page, async ({ router }) => void (await router.push('/auth/password-change')))
       await field(page, 'change-old').waitFor({ state: 'visible' })
       expect(pathname(page)).toBe('/auth/password-change')
       for (const id of ['change-old', 'change-new', 'change-confirmation']) {

@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signUpAndSignIn } from './accounts'
-import { useBrowser, waitForPage } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
-interface TestHook {
-  initializeApiEndpoint(): Promise<string>
-  prefGetItem(key: string): string | null
-}
-
 const hook = (page: Page) => ({
-  initializeApiEndpoint: () =>
-    page.evaluate(() => (window as unknown as { __halkoTest: TestHook }).__halkoTest.initializeApiEndpoint()),
-  storedRegion: () =>
-    page.evaluate(() =>
-      (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem('api.endpoint-region'),
-    ),
+  initializeApiEndpoint: () => withHook(page, (h) => h.initializeApiEndpoint()),
+  storedRegion: () => withHook(page, (h) => h.prefGetItem('api.endpoint-region')),
 })
 
 async function open(page: Page, path: string): Promise<string> {
@@ -93,11 +84,7 @@ describe('the recording consent gate, signed in', () => {
     )
     expect(await open(page, '/')).toBe('/tabs/home')
 
-    await page.evaluate(() =>
-      (window as unknown as { __halkoTest: { useRecordingConsentStore(): { open(): void } } }).__halkoTest
-        .useRecordingConsentStore()
-        .open(),
-    )
+    await withHook(page, (h) => h.useRecordingConsentStore().open())
     const modal = page.getByTestId('recording-consent-modal')
     const box = modal.getByRole('checkbox')
     const next = modal.getByTestId('recording-consent-continue')

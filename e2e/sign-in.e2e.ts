@@ -1,20 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { field, freshAppPage, issuedCode, registerAccount, toast } from './accounts'
-import { useBrowser, waitForPage } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
 const EMAIL = 'ada@example.test'
 const PASSWORD = 'right-horse-9'
 const PHONE = '13800138000'
-
-interface CapturedReports {
-  events: Array<{ tags: Record<string, string> }>
-  sentText(): string
-}
-
-type TestWindow = Window & { __halkoTest: { captureReports(): CapturedReports } }
 
 const loginButton = (page: Page) => page.getByTestId('login-button')
 const isDisabled = async (page: Page) => (await loginButton(page).getAttribute('disabled')) !== null
@@ -33,7 +26,7 @@ describe('sign-in with e-mail (region usa)', () => {
       await toast(page, 'Incorrect username or password')
       expect(new URL(page.url()).pathname).toBe('/auth/login')
 
-      await page.evaluate(() => void (window as unknown as TestWindow).__halkoTest.captureReports())
+      await withHook(page, (hook) => void hook.captureReports())
       await session.cloud('script', { path: '/users/login', action: 'fail', status: 403, code: 403 })
       await field(page, 'password-input').fill(PASSWORD)
       // Enter in the password field signs in like the button.
@@ -41,8 +34,8 @@ describe('sign-in with e-mail (region usa)', () => {
       const alert = page.locator('ion-alert')
       await alert.waitFor({ state: 'visible' })
       expect(await alert.locator('.alert-message').textContent()).toMatch(/ \(403\)$/)
-      const reports = await page.evaluate(() => {
-        const captured = (window as unknown as TestWindow).__halkoTest.captureReports()
+      const reports = await withHook(page, (hook) => {
+        const captured = hook.captureReports()
         return { tags: captured.events.map((e) => e.tags), text: captured.sentText() }
       })
       expect(reports.tags).toEqual([

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 
 const FAILURE_TEXT = "Couldn't start the app. Please reopen it."
 const MODEL_LIST_PATH = '/recorder/llm/models'
 
-interface SplashHook {
-  __halkoTest: { platform: { usePort(name: 'splashScreen'): { hides: number } } }
-}
-
-interface OnlineSwitch {
-  __e2eOnline: boolean
-}
+/** The scenario's own switch for the connection the page reports. */
+type OnlineSwitch = Window & { __e2eOnline?: boolean }
 
 /** A context of its own, so init scripts and stored keys stay within one scenario. */
 async function withContext(run: (context: BrowserContext, page: Page) => Promise<void>): Promise<void> {
@@ -30,9 +25,7 @@ async function withContext(run: (context: BrowserContext, page: Page) => Promise
 }
 
 function splashHides(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as SplashHook).__halkoTest.platform.usePort('splashScreen').hides,
-  )
+  return withHook(page, (hook) => hook.splashScreen.hides)
 }
 
 async function modelListCalls(): Promise<number> {
@@ -56,7 +49,7 @@ describe('start-up', () => {
   it('leaves only the failure text in the window when the database cannot be opened', async () => {
     await withContext(async (context, page) => {
       await context.addInitScript(() => {
-        Object.assign(window, { __halkoStartupFaults: ['database-open'] })
+        window.__halkoStartupFaults = ['database-open']
       })
       await page.goto(session.appUrl)
       await page.getByText(FAILURE_TEXT).waitFor({ state: 'visible' })
@@ -70,16 +63,40 @@ describe('start-up', () => {
     })
   })
 
+  it('with a stored token the service refuses and no stored account, ends on sign-in with the expiry alert', async () => {
+    await session.cloud('reset', {})
+    const token = await signUpAndSignIn(session, 'refused-start@example.test')
+    // The account lookup at start meets the refusal, and so does the refresh after it.
+    await session.cloud('script', [
+      { path: '/users/info', action: 'fail', status: 401, code: 401, times: 5 },
+      { path: '/users/refreshToken', action: 'fail', status: 401, code: 50009, times: 5 },
+    ])
+    await withContext(async (context, page) => {
+      await context.addInitScript((stored) => {
+        if (!localStorage.getItem('store.token'))
+          localStorage.setItem('store.token', JSON.stringify({ token: stored }))
+      }, token)
+      await page.goto(new URL('/tabs/home', session.appUrl).href)
+      const alert = page.locator('ion-alert')
+      await alert.waitFor({ state: 'visible' })
+      expect(await alert.locator('.alert-title').innerText()).toBe('Session expired')
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/auth/login')
+      expect(await page.evaluate(() => localStorage.getItem('store.token'))).toBe(
+        JSON.stringify({ token: null }),
+      )
+    })
+  })
+
   it('signed in and started offline, shows the tabs and asks for the model list at the first connection only', async () => {
     await session.cloud('reset', {})
     const token = await signUpAndSignIn(session, 'offline-start@example.test')
     await withContext(async (context, page) => {
       await context.addInitScript((stored) => {
         // The browser build reads the connection from navigator.onLine and the online/offline events.
-        const flags = window as unknown as OnlineSwitch
+        const flags = window as OnlineSwitch
         flags.__e2eOnline = false
         Object.defineProperty(Navigator.prototype, 'onLine', {
-          get: () => flags.__e2eOnline,
+          get: () => flags.__e2eOnline === true,
           configurable: true,
         })
         if (!localStorage.getItem('store.token'))
@@ -87,7 +104,7 @@ describe('start-up', () => {
       }, token)
       const goOnline = (online: boolean) =>
         page.evaluate((next) => {
-          ;(window as unknown as OnlineSwitch).__e2eOnline = next
+          ;(window as OnlineSwitch).__e2eOnline = next
           window.dispatchEvent(new Event(next ? 'online' : 'offline'))
         }, online)
 

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useBrowser, waitForPage } from './harness'
+import type { PlatformName } from '../src/platform'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
-
-interface AppPortLike {
-  getInfo(): Promise<{ version: string }>
-}
-
-interface TestHook {
-  platform: {
-    setPlatformOverride(platform: string | null): void
-    usePort(name: 'app'): AppPortLike
-    installPorts(ports: { app: AppPortLike }): void
-  }
-  checkAppUpdateOnLaunch(): Promise<void>
-  checkAppUpdateManually(): Promise<void>
-  prefGetItem(key: string): string | null
-}
 
 interface Logged {
   query: Record<string, string>
@@ -25,25 +11,25 @@ interface Logged {
 }
 
 /** Starts the app as an Android build of the given version (the browser build reports its own). */
-async function startAs(page: Page, platform: string, version: string): Promise<void> {
+async function startAs(page: Page, platform: PlatformName, version: string): Promise<void> {
   await waitForPage(page)
-  await page.evaluate(
-    ([platformName, appVersion]) => {
-      const { platform } = (window as unknown as { __halkoTest: TestHook }).__halkoTest
-      platform.setPlatformOverride(platformName!)
-      const real = platform.usePort('app')
-      platform.installPorts({
-        app: Object.assign(Object.create(real) as AppPortLike, {
-          getInfo: async () => ({ ...(await real.getInfo()), version: appVersion! }),
+  await withHook(
+    page,
+    (hook, build) => {
+      hook.platform.setPlatformOverride(build.platform)
+      const real = hook.platform.usePort('app')
+      hook.platform.installPorts({
+        app: Object.assign(Object.create(real) as typeof real, {
+          getInfo: async () => ({ ...(await real.getInfo()), version: build.version }),
         }),
       })
     },
-    [platform, version],
+    { platform, version },
   )
 }
 
 const run = (page: Page, check: 'checkAppUpdateOnLaunch' | 'checkAppUpdateManually') =>
-  page.evaluate((name) => (window as unknown as { __halkoTest: TestHook }).__halkoTest[name](), check)
+  withHook(page, (hook, name) => hook[name](), check)
 
 const appInfoCalls = async () => (await session.cloud('requests?path=/app_info')) as Logged[]
 
@@ -69,13 +55,7 @@ describe('the app update check', () => {
 
     await alert.getByRole('button', { name: 'Later' }).click()
     await alert.waitFor({ state: 'detached' })
-    expect(
-      await page.evaluate(() =>
-        (window as unknown as { __halkoTest: TestHook }).__halkoTest.prefGetItem(
-          'app.update-skipped-version',
-        ),
-      ),
-    ).toBe('1.3.0')
+    expect(await withHook(page, (hook) => hook.prefGetItem('app.update-skipped-version'))).toBe('1.3.0')
 
     await page.reload()
     await startAs(page, 'android', '1.2.0')

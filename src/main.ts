@@ -8,65 +8,18 @@ import '@ionic/vue/css/display.css'
 
 import { createHalkoApp } from '@/app/create-app'
 import { createStartupSteps, runStartupChain } from '@/app/startup'
-import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
-import { alertSessionExpired, showAlert } from '@/core/alert'
-import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
-import { useRecordingConsentStore } from '@/core/recording-consent'
 import { buildInfo } from '@/core/config'
-import { presentConfirmActionModal } from '@/core/confirm-action-modal'
-import { getCurrentLanguage, setLanguage } from '@/core/language'
-import { prefGetItem } from '@/core/settings'
-import { captureReports } from '@/core/report-capture'
-import { openSupportEmail } from '@/core/support-mail'
-import { db, nowMs } from '@/library/service/database'
-import * as platform from '@/platform'
-import { FakeSplashScreen } from '@/platform/splash-screen'
-import { FakeSqlite } from '@/platform/sqlite'
-import * as audioFiles from '@/library/file-system'
-import * as noteImage from '@/library/note-image'
-import * as audioUpload from '@/library/audio-upload'
+import { installRealPorts } from '@/platform'
 
-platform.installRealPorts()
+installRealPorts(buildInfo)
 
 const { app, router } = createHalkoApp()
 
-if (buildInfo.e2e) {
-  // Scenarios count the splash hides, and may break the database opening before the start.
-  platform.installPorts({ splashScreen: new FakeSplashScreen() })
-  const faults = (window as { __halkoStartupFaults?: unknown }).__halkoStartupFaults
-  if (Array.isArray(faults) && faults.includes('database-open')) {
-    const sqlite = new FakeSqlite()
-    sqlite.failNext('engine', new Error('DATABASE_OPEN_FAILED'))
-    platform.installPorts({ sqlite })
-  }
-  // End-to-end scenarios reach the app's modules through this hook (one entry per line).
-  Object.assign(window, {
-    __halkoTest: {
-      platform,
-      router,
-      setLanguage,
-      getCurrentLanguage,
-      prefGetItem,
-      audioFiles,
-      db,
-      nowMs,
-      // Audio conversions in their real workers, through a probe loaded on demand.
-      audio: () => import('@/record/workers/conversion-probe'),
-      initializeApiEndpoint,
-      getApiBaseUrl,
-      getApiRegionNode,
-      noteImage,
-      audioUpload,
-      showAlert,
-      alertSessionExpired,
-      presentConfirmActionModal,
-      openSupportEmail,
-      checkAppUpdateOnLaunch,
-      checkAppUpdateManually,
-      useRecordingConsentStore,
-      captureReports,
-    },
-  })
+// Checked on the variable itself so that Vite replaces it at build time and the app build drops the
+// hook with everything it imports; the hook must be in place before the start-up chain runs.
+if (import.meta.env.VITE_E2E === '1') {
+  const { installE2eHook } = await import('@/app/e2e-hook')
+  installE2eHook(router)
 }
 
 await runStartupChain(createStartupSteps(app, router))

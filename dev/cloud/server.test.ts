@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CloudServer } from './server'
 import { ok } from './envelope'
 import { useStandInCloud } from './testing'
@@ -99,9 +99,13 @@ describe('stand-in service', () => {
       cloud.server.route('GET', '/boom', () => {
         throw new Error('boom')
       })
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      onTestFinished(() => error.mockRestore())
       const { status, body } = await call('/boom')
       expect(status).toBe(500)
       expect(body).toMatchObject({ success: false, errors: [{ code: 500 }] })
+      // A route that throws by mistake must show in the test output, not only as a 500.
+      expect(error).toHaveBeenCalledWith('[替身服务] 处理 GET /boom 失败', new Error('boom'))
     })
   })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeLink } from '@/platform/ble'
+import type { FakeLink } from '@/platform/ble.fake'
 import { SimulatedRecorder, type SimulatedRecorderOptions } from './recorder'
 
 const SERVICE = '00006001-0000-1000-8000-00805f9b34fb'

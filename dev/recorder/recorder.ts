@@ -1,4 +1,4 @@
-import type { FakeAdvertisement, FakeLink, FakePeripheral, FakeTimers } from '@/platform/ble'
+import type { FakeAdvertisement, FakeLink, FakePeripheral, FakeTimers } from '@/platform/ble.fake'
 import {
   COMPANY_ID,
   RECORDER_MODELS,

@@ -2,9 +2,11 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { captureDebugLines } from '@/core/logger.fixture'
 import { sessionEvents } from '@/core/session-events'
 import { useTokenStore } from '@/core/token'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import type * as ApiEndpoint from '@/core/api-endpoint'
 import type * as Report from '@/core/report'
 import type * as Token from '@/core/token'
@@ -170,12 +172,12 @@ describe('createIntervalGate', () => {
 })
 
 describe('createSessionCheck', () => {
-  function check(token: { held: boolean; valid: string | null }) {
+  function check(token: { held: string | null; valid: string | null }) {
     const calls: string[] = []
     let release: () => void = () => undefined
     const gate = new Promise<void>((resolve) => (release = resolve))
     const run = createSessionCheck({
-      hasToken: () => token.held,
+      currentToken: () => token.held,
       ensureValidAccessToken: async () => {
         calls.push('ensure')
         await gate
@@ -183,19 +185,19 @@ describe('createSessionCheck', () => {
       },
       forceLogout: async () => {
         calls.push('logout')
-        token.held = false
+        token.held = null
       },
       emitSessionExpired: (reason) => void calls.push(`expired:${reason}`),
     })
     return { run, calls, release }
   }
 
-  it.each<[string, { held: boolean; valid: string | null }, boolean, string[]]>([
-    ['no token', { held: false, valid: null }, false, []],
-    ['a valid token', { held: true, valid: 'access' }, true, ['ensure']],
+  it.each<[string, { held: string | null; valid: string | null }, boolean, string[]]>([
+    ['no token', { held: null, valid: null }, false, []],
+    ['a valid token', { held: 'old', valid: 'access' }, true, ['ensure']],
     [
       'a token that cannot be renewed',
-      { held: true, valid: null },
+      { held: 'old', valid: null },
       false,
       ['ensure', 'logout', 'expired:unauthorized'],
     ],
@@ -206,8 +208,20 @@ describe('createSessionCheck', () => {
     expect(session.calls).toEqual(calls)
   })
 
+  it('leaves a session signed in while the failing renewal ran alone', async () => {
+    const token = { held: 'first user' as string | null, valid: null }
+    const session = check(token)
+    const run = session.run()
+    // The first user signs out and a second signs in before the renewal answers.
+    token.held = 'second user'
+    session.release()
+    await expect(run).resolves.toBe(false)
+    expect(session.calls).toEqual(['ensure'])
+    expect(token.held).toBe('second user')
+  })
+
   it('shares one run between concurrent callers and starts a new one afterwards', async () => {
-    const session = check({ held: true, valid: 'access' })
+    const session = check({ held: 'old', valid: 'access' })
     const first = session.run()
     expect(session.run()).toBe(first)
     session.release()
@@ -364,5 +378,19 @@ describe('the root screen', () => {
     expect(h.log).toEqual(['upload.stop', 'deletion.stop', 'removeShareTargetListener'])
     sessionEvents.emitSessionExpired('unauthorized')
     expect(count('alertSessionExpired')).toBe(0)
+  })
+
+  it('on unmount goes on past a listener the plugin refuses to remove, and traces the refusal', async () => {
+    h.linkHandle.remove.mockRejectedValueOnce(new Error('PLUGIN_GONE'))
+    const debug = captureDebugLines()
+    await mountRoot()
+    await settled()
+    h.log.length = 0
+    wrapper?.unmount()
+    wrapper = null
+
+    await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('移除根组件监听失败', 'PLUGIN_GONE'))
+    expect(fakes.app.listenerCount('resume')).toBe(0)
+    expect(h.log).toEqual(['upload.stop', 'deletion.stop', 'removeShareTargetListener'])
   })
 })

@@ -3,6 +3,7 @@ import { isNavigationFailure, useRouter } from 'vue-router'
 import { alertSessionExpired } from '@/core/alert'
 import { initializeApiEndpoint } from '@/core/api-endpoint'
 import { checkAppUpdateOnLaunch } from '@/core/app-update'
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { setReportUser } from '@/core/report'
 import { sessionEvents, type SessionExpiredReason } from '@/core/session-events'
@@ -19,7 +20,7 @@ import { listenUniversalLink, publicCardFromLaunchUrl, type PublicCardLink } fro
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 import { audioDeletionLoop, autoUploadLoop } from './background-loops'
-import { detach, messageOf } from './detach'
+import { detach } from './detach'
 import { PUBLIC_CARD_ROUTE } from './routes'
 
 /** Resume work (task and purchase recovery, the recording-status query) runs at most this often. */
@@ -40,7 +41,8 @@ export function createIntervalGate(intervalMs: number, clock: () => number = Dat
 }
 
 export interface SessionCheckDeps {
-  hasToken(): boolean
+  /** The access token of the session now signed in, or null. */
+  currentToken(): string | null
   ensureValidAccessToken(): Promise<string | null>
   forceLogout(): Promise<void>
   emitSessionExpired(reason: SessionExpiredReason): void
@@ -53,9 +55,11 @@ export interface SessionCheckDeps {
 export function createSessionCheck(deps: SessionCheckDeps): () => Promise<boolean> {
   let running: Promise<boolean> | null = null
   async function check(): Promise<boolean> {
-    if (!deps.hasToken()) return false
+    const session = deps.currentToken()
+    if (!session) return false
     if (await deps.ensureValidAccessToken()) return true
-    if (deps.hasToken()) {
+    // Only the session that could not be renewed ends; one signed in meanwhile stays.
+    if (deps.currentToken() === session) {
       await deps.forceLogout()
       deps.emitSessionExpired('unauthorized')
     }
@@ -102,7 +106,7 @@ export function useAppRoot(): void {
 
   const resumeGate = createIntervalGate(RESUME_GATE_MS)
   const ensureSession = createSessionCheck({
-    hasToken: () => Boolean(tokenStore.token?.access_token),
+    currentToken: () => tokenStore.token?.access_token ?? null,
     ensureValidAccessToken: () => tokenStore.ensureValidAccessToken(),
     forceLogout,
     emitSessionExpired: (reason) => sessionEvents.emitSessionExpired(reason),
@@ -159,10 +163,14 @@ export function useAppRoot(): void {
   let unmounted = false
   let stopExpiry: (() => void) | null = null
   const handles: ListenerHandle[] = []
+  // Nothing waits on a removal or retries it: a plugin that refuses one is only worth a trace.
+  const drop = (handle: ListenerHandle): void => {
+    handle.remove().catch((error: unknown) => logger.debug('移除根组件监听失败', messageOf(error)))
+  }
   // A listener that arrives after the root is gone is dropped at once.
   const keep = (handle: ListenerHandle | null): void => {
     if (!handle) return
-    if (unmounted) void handle.remove().catch(() => undefined)
+    if (unmounted) drop(handle)
     else handles.push(handle)
   }
 
@@ -204,6 +212,8 @@ export function useAppRoot(): void {
 
   onMounted(() => {
     stopExpiry = sessionEvents.onSessionExpired(leaveOnExpiry)
+    const missed = sessionEvents.takeUnheardSessionExpiry()
+    if (missed) leaveOnExpiry(missed)
     // The first failure ends the block; what was subscribed before it keeps working.
     startWork().catch((error: unknown) => logger.warn('根组件启动后台任务中断', messageOf(error)))
   })
@@ -211,7 +221,7 @@ export function useAppRoot(): void {
   onUnmounted(() => {
     unmounted = true
     stopExpiry?.()
-    for (const handle of handles.splice(0)) void handle.remove().catch(() => undefined)
+    for (const handle of handles.splice(0)) drop(handle)
     autoUploadLoop.stop()
     audioDeletionLoop.stop()
     removeShareTargetListener()

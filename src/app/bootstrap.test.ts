@@ -2,13 +2,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetApiEndpointForTests } from '@/core/api-endpoint'
 import { resetHttpClient } from '@/core/client'
+import { captureDebugLines } from '@/core/logger.fixture'
 import { loadPreferences } from '@/core/settings'
 import { sessionEvents } from '@/core/session-events'
 import { currentUserId } from '@/core/session-providers'
 import { useTokenStoreWithout } from '@/core/token'
 import { getDeviceEventBus } from '@/device/device-event-bus'
 import { getDeviceProtocol } from '@/device/protocol-registry'
-import { installFakePorts, setPlatformOverride, uninstallAllPorts, type FakePorts } from '@/platform'
+import { setPlatformOverride, uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import type { StoreTransaction } from '@/platform/store-purchases'
 import type * as Billing from '@/profile/billing'
 import type * as Report from '@/core/report'
@@ -47,8 +49,8 @@ const h = vi.hoisted(() => {
 })
 
 vi.mock('@/device/device-store', () => ({ useDeviceStore: () => h.device }))
-vi.mock('@/device/fast-transfer', () => ({ useFastTransferStore: () => h.transfer }))
-vi.mock('@/device/firmware-update', () => ({ useDeviceOtaStore: () => h.ota }))
+vi.mock('@/device/fast-transfer-store', () => ({ useFastTransferStore: () => h.transfer }))
+vi.mock('@/device/device-ota-store', () => ({ useDeviceOtaStore: () => h.ota }))
 vi.mock('@/device/bluetooth', () => ({
   disconnectStaleConnections: vi.fn(async (id: string | null) => h.step('disconnectStaleConnections')(id)),
 }))
@@ -58,6 +60,8 @@ vi.mock('@/library/seed-records', () => ({
     h.step('ensureFirstLoginSeedRecord')(userId)
     return new Promise(() => undefined)
   }),
+}))
+vi.mock('@/library/demo-guide-store', () => ({
   useDemoGuideStore: () => ({ cancelGeneration: async () => h.step('demo.cancelGeneration')() }),
 }))
 vi.mock('@/processing/cloud-sync', () => ({ scheduleCloudSync: () => h.step('scheduleCloudSync')() }))
@@ -74,8 +78,8 @@ vi.mock('@/profile/billing', async (importOriginal) => ({
     if (h.recovery.fail) throw new Error('STORE_LIST_FAILED')
     return { recovered: h.recovery.recovered, alreadySettled: 0, ownedByOther: 0 }
   }),
-  useBillingStore: () => h.billing,
 }))
+vi.mock('@/profile/billing-store', () => ({ useBillingStore: () => h.billing }))
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
   setReportUser: (id: string | null) => h.step('setReportUser')(id),
@@ -175,9 +179,11 @@ describe('bootstrap wiring', () => {
     h.device.connectedDeviceId = 'AA:BB'
     h.device.isConnected = true
     h.device.disconnectDevice.mockRejectedValueOnce(new Error('GATT_BUSY'))
+    const debug = captureDebugLines()
     await sessionEvents.emitBeforeLogout()
     expect(h.log).toEqual(['demo.cancelGeneration', 'disconnectStaleConnections("AA:BB")'])
     expect(h.device.disconnectDevice).toHaveBeenCalledWith('AA:BB')
+    expect(debug).toHaveBeenCalledWith('退出登录前断开录音设备失败', 'GATT_BUSY')
   })
 
   it('does not hold the sign-in listeners back when the bound-recorder sync fails', async () => {

@@ -1,4 +1,5 @@
 import { configureHttpClient, setHttpClientEnvironment } from '@/core/client'
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { setReportDevice, setReportUser } from '@/core/report'
 import { sessionEvents } from '@/core/session-events'
@@ -14,11 +15,12 @@ import { showToast } from '@/core/toast'
 import { forceLogout, restoreAccountIdentifier, tokenAuthProviders, useTokenStoreWithout } from '@/core/token'
 import { disconnectStaleConnections } from '@/device/bluetooth'
 import { getDeviceEventBus } from '@/device/device-event-bus'
+import { useDeviceOtaStore } from '@/device/device-ota-store'
 import { useDeviceStore } from '@/device/device-store'
-import { useFastTransferStore } from '@/device/fast-transfer'
-import { useDeviceOtaStore } from '@/device/firmware-update'
+import { useFastTransferStore } from '@/device/fast-transfer-store'
 import { registerHalkoA0Protocol } from '@/device/protocol-registry'
-import { ensureFirstLoginSeedRecord, useDemoGuideStore } from '@/library/seed-records'
+import { useDemoGuideStore } from '@/library/demo-guide-store'
+import { ensureFirstLoginSeedRecord } from '@/library/seed-records'
 import { scheduleCloudSync } from '@/processing/cloud-sync'
 import { useModelStore } from '@/processing/model-store'
 import {
@@ -26,11 +28,11 @@ import {
   isPurchaseEnabled,
   recoverPendingPurchases,
   syncPendingPurchases,
-  useBillingStore,
   type BillingPlatform,
 } from '@/profile/billing'
+import { useBillingStore } from '@/profile/billing-store'
 import { autoUploadLoop } from './background-loops'
-import { detach, messageOf } from './detach'
+import { detach } from './detach'
 
 function subscribeDeviceEvents(): void {
   const bus = getDeviceEventBus()
@@ -51,7 +53,10 @@ function subscribeSessionEvents(): void {
     const device = useDeviceStore()
     const deviceId = device.connectedDeviceId
     if (deviceId && device.isConnected) {
-      await device.disconnectDevice(deviceId).catch(() => undefined)
+      // Signing out never waits on the recorder; the sweep below closes whatever link is left.
+      await device
+        .disconnectDevice(deviceId)
+        .catch((error: unknown) => logger.debug('退出登录前断开录音设备失败', messageOf(error)))
     }
     await disconnectStaleConnections(deviceId)
   })

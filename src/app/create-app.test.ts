@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
 
 const b64url = (value: object) =>
   btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')
@@ -23,7 +23,8 @@ async function startAt(path: string, token: object | null) {
   return { path: router.currentRoute.value.path, token: useTokenStore(store).token }
 }
 
-describe('the first navigation', () => {
+// Each case imports the whole app afresh (framework, router, all 14 catalogues), which takes seconds.
+describe('the first navigation', { timeout: 30_000 }, () => {
   it('sees the session restored from storage, even with an expired access token', async () => {
     const expired = { access_token: accessToken(Math.floor(Date.now() / 1000) - 3600), refresh_token: 'r1' }
     const started = await startAt('/tabs/profile', expired)

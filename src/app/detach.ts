@@ -1,8 +1,5 @@
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** Starts work that nobody waits for; a failure, thrown or rejected, is only logged as a warning. */
 export function detach(label: string, start: () => unknown): void {

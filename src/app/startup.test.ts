@@ -4,7 +4,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetApiEndpointForTests } from '@/core/api-endpoint'
 import { reportFailure, resetReporting } from '@/core/report'
 import { deferred } from '@/core/deferred-testing'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   checkAndInitDebugTool,
   createStartupSteps,
@@ -178,8 +179,22 @@ describe('runStartupChain', () => {
         throw new Error('OFFLINE')
       },
     })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await expect(runStartupChain(steps)).resolves.toBe(true)
     expect(log).toContain('mount')
+    // Each failure is a warning in the log, not a silent skip.
+    await vi.waitFor(() =>
+      expect(new Map(warn.mock.calls as [string, string][])).toEqual(
+        new Map([
+          ['崩溃上报启动失败', 'NO_REPORTER'],
+          ['开发者控制台检查失败', 'NO_STORAGE'],
+          ['锁定竖屏失败', 'LOCK_REFUSED'],
+          ['固定文字缩放失败', 'NO_ZOOM'],
+          ['模板目录预取失败', 'OFFLINE'],
+        ]),
+      ),
+    )
+    warn.mockRestore()
   })
 })
 

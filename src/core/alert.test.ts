@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  installFakePorts,
-  setPlatformOverride,
-  uninstallAllPorts,
-  type FakePorts,
-  type PlatformName,
-} from '@/platform'
+import { setPlatformOverride, uninstallAllPorts, type PlatformName } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   alertBluetoothDisabled,
   alertBluetoothPermissionDenied,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, setPlatformOverride, uninstallAllPorts, type FakePorts } from '@/platform'
+import { setPlatformOverride, uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   getApiBaseUrl,
   getApiRegionNode,
@@ -27,7 +28,7 @@ const TRACE_URL = 'https://trace.test/cdn-cgi/trace'
 const REGION_KEY = 'api.endpoint-region'
 
 let fakes: FakePorts
-let fetchMock: ReturnType<typeof vi.fn>
+let fetchMock: ReturnType<typeof vi.fn<(url: string, init: RequestInit) => Promise<Response>>>
 const realEndpoints = buildInfo.apiEndpoints
 const realTraceHost = buildInfo.traceHost
 
@@ -70,7 +71,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  fetchMock = vi.fn()
+  fetchMock = vi.fn<(url: string, init: RequestInit) => Promise<Response>>()
   vi.stubGlobal('fetch', fetchMock)
   buildInfo.apiEndpoints = structuredClone(ENDPOINTS)
   buildInfo.traceHost = 'https://trace.test'

@@ -1,5 +1,6 @@
 import { currentPlatform, usePort } from '@/platform'
 import { buildInfo } from './config'
+import { field } from './errors'
 import { logger } from './logger'
 import { logoutCurrentSession } from './session-providers'
 import { prefGetItem, prefRemoveItem, prefSetItem, whenPreferenceWritten } from './settings'
@@ -58,9 +59,7 @@ export function readStoredApiEndpointRegion(): ApiEndpointRegion | null {
   const raw = prefGetItem(StorageKey.API_ENDPOINT_REGION)
   if (raw === null) return null
   try {
-    const stored: unknown = JSON.parse(raw)
-    const region: unknown =
-      typeof stored === 'object' && stored !== null ? (stored as { region?: unknown }).region : null
+    const region = field(JSON.parse(raw), 'region')
     return isApiEndpointRegion(region) ? region : null
   } catch {
     return null

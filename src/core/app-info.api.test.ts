@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { appInfoControl } from '../../dev/cloud/routes/app-info'
 import { AppInfoApi, BUNDLE_ID } from './app-info.api'
 import { useSessionFixture } from './session.fixture'
@@ -8,6 +8,10 @@ import { useTokenStoreWithout } from './token'
 const session = useSessionFixture()
 
 describe('AppInfoApi', () => {
+  // Outside a browser the store library warns on every use of the shared store container.
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined))
+  afterEach(() => vi.restoreAllMocks())
+
   it('asks for the platform and bundle id without the access token and gives the reply body', async () => {
     session.signedIn()
     appInfoControl(session.cloud.server).android = { version: '1.3.0', distributionUrl: 'https://dl/a.apk' }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, setPlatformOverride, type FakePorts } from '@/platform'
+import { setPlatformOverride } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { resetApiEndpointForTests, setApiEndpointRegion } from './api-endpoint'
 import {
   ANDROID_DOWNLOAD_URL,
@@ -134,6 +135,7 @@ describe('the update check', () => {
       },
     }
     vi.spyOn(AppInfoApi, 'getAppInfo').mockImplementation(async () => reply)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
 
   afterEach(async () => {
@@ -257,6 +259,12 @@ describe('the update check', () => {
     expect(loading!.options).toMatchObject({ message: 'Checking for updates...' })
     expect(loading!.dismissed).toBe(true)
     expect(fakes.toast.calls).toEqual(['Something went wrong. Try again.'])
+    // Quiet for the user, not for the developer: both failures are in the log.
+    expect(console.warn).toHaveBeenCalledTimes(2)
+    expect(console.warn).toHaveBeenCalledWith(
+      '检查应用更新失败',
+      expect.objectContaining({ message: 'Network Error' }),
+    )
   })
 
   it('reads the running version from the app information', async () => {
@@ -270,28 +278,38 @@ describe('openUpgradeUrl', () => {
   let fakes: FakePorts
   beforeEach(() => {
     fakes = installFakePorts()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   })
+  afterEach(() => vi.restoreAllMocks())
+
+  const REFUSED = '更新链接不是 https，未打开'
 
   it.each([
     [null, []],
     ['', []],
-    ['http://dl.example/app.apk', []],
-    ['javascript:alert(1)', []],
-    ['market://details?id=x', []],
-    ['not a url', []],
-  ])('does not open %j and says so', async (link, opened) => {
+    ['http://dl.example/app.apk', [[REFUSED, 'http://dl.example/app.apk']]],
+    ['javascript:alert(1)', [[REFUSED, 'javascript:alert(1)']]],
+    ['market://details?id=x', [[REFUSED, 'market://details?id=x']]],
+    ['not a url', [[REFUSED, 'not a url']]],
+  ])('does not open %j and says so', async (link, logged) => {
     await openUpgradeUrl(link)
-    expect(fakes.browser.calls).toEqual(opened)
+    expect(fakes.browser.calls).toEqual([])
     expect(fakes.toast.calls).toEqual(['Unable to open the update link. Please try again later.'])
+    expect(vi.mocked(console.warn).mock.calls).toEqual(logged)
   })
 
   it('opens an https link, and says so when the browser fails', async () => {
     await openUpgradeUrl('https://dl.example/app.apk')
     expect(fakes.browser.calls).toEqual(['https://dl.example/app.apk'])
     expect(fakes.toast.calls).toEqual([])
+    expect(console.warn).not.toHaveBeenCalled()
 
     fakes.browser.failNext()
     await openUpgradeUrl('https://dl.example/app.apk')
     expect(fakes.toast.calls).toEqual(['Unable to open the update link. Please try again later.'])
+    expect(console.warn).toHaveBeenCalledWith(
+      '打开更新链接失败',
+      expect.objectContaining({ message: 'PLUGIN_FAILED' }),
+    )
   })
 })

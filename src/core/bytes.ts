@@ -2,17 +2,7 @@
 
 export const WAV_HEADER_BYTES = 44
 
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0
-  for (const part of parts) total += part.length
-  const out = new Uint8Array(total)
-  let offset = 0
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
-}
+export { concatBytes } from '@/platform/bytes'
 
 /** Signed 16-bit little-endian PCM; the fraction is dropped toward zero, as the recorders' own encoder does. */
 /** Float samples to 16-bit PCM: clamped to −1…1, asymmetric scale, fraction dropped toward zero. */

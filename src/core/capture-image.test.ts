@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, uninstallAllPorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
 import { captureImage } from './capture-image'
 
 afterEach(() => {

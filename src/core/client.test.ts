@@ -10,7 +10,7 @@ import {
 } from './client'
 import { CloudServer } from '../../dev/cloud'
 import { useSessionFixture } from './session.fixture'
-import { sessionEvents, useTokenStoreWithout } from './token'
+import { completeLogin, forceLogout, sessionEvents, useTokenStoreWithout } from './token'
 
 const session = useSessionFixture()
 const toasts: string[] = []
@@ -127,6 +127,36 @@ describe('401 recovery', () => {
     expect(expiries).toEqual(['unauthorized'])
   })
 
+  it.each([
+    ['gives nothing', () => undefined],
+    [
+      'is refused',
+      () => session.cloud.server.script.failNext('/users/refreshToken', 401, 50009, { delayMs: 300 }),
+    ],
+  ])(
+    'leaves the next user signed in when a refresh that %s ends after a sign-out and a new sign-in',
+    async (_label, script) => {
+      session.signedIn()
+      // The service refuses the token although it has not expired yet, so the client refreshes it.
+      session.cloud.server.script.failNext('/users/info', 401, 401)
+      session.cloud.server.script.delayNext('/users/refreshToken', 300)
+      script()
+      const stale = info()
+      // The refused call is in; the refresh is now held back by the stand-in.
+      await vi.waitFor(() => expect(session.calls('/users/info')).toHaveLength(1))
+
+      await forceLogout()
+      const grace = session.users.createAccount({ email: 'grace@example.test', password: 'secret-2' })
+      await completeLogin({ identifier: 'grace@example.test', tokenResult: session.users.signIn(grace.id) })
+
+      await expect(stale).rejects.toBeDefined()
+      expect(store().getUserId()).toBe(grace.id)
+      expect(expiries).toEqual([])
+      expect(session.calls('/users/logout')).toHaveLength(1)
+      await info()
+    },
+  )
+
   it('fails a 401 while signed out without a session expiry', async () => {
     await expect(info()).rejects.toThrow('Your authentication has expired.')
     expect(expiries).toEqual([])
@@ -200,7 +230,8 @@ describe('lost session and server failures', () => {
 
     const reason = (outcomes[0] as PromiseRejectedResult).reason as Error & { response: unknown }
     expect(reason.message).toBe('The server is temporarily unavailable. Please try again later.')
-    expect(reason.response).toEqual({ status: 503 })
+    // The service's envelope stays readable: callers look for its error texts.
+    expect(reason.response).toEqual({ status: 503, data: expect.objectContaining({ success: false }) })
     expect(toasts).toEqual(['Server unavailable. Try again later.'])
     const events = session.fakes.reporter.events
     expect(events).toHaveLength(10)

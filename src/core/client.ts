@@ -8,12 +8,12 @@ import axios, {
 import { usePort } from '@/platform'
 import type { AppInfo } from '@/platform/app-info'
 import { getApiBaseUrl } from './api-endpoint'
+import { failedReplyBodyOf, field, firstErrorCode, messageOf, statusOf } from './errors'
 import { i18n } from './i18n'
 import { logger } from './logger'
 import { reportFailure } from './report'
 import { sessionEvents, type SessionExpiredReason } from './session-events'
 import { StatusCode } from './status-code.enum'
-import { firstErrorCode } from './verification-error'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -158,7 +158,7 @@ export async function loadAppInfo(): Promise<AppInfo | null> {
   try {
     appInfo = await usePort('app').getInfo()
   } catch (error) {
-    logger.warn('读取应用信息失败', error instanceof Error ? error.message : String(error))
+    logger.warn('读取应用信息失败', messageOf(error))
     appInfo = null
   }
   return appInfo
@@ -186,21 +186,12 @@ request.interceptors.request.use((config) => {
     return config
   } catch (error) {
     // Only the message: the config holds the token and the body.
-    logger.error('请求发送前处理失败', error instanceof Error ? error.message : String(error))
+    logger.error('请求发送前处理失败', messageOf(error))
     throw error
   }
 })
 
 request.interceptors.response.use(undefined, handleResponseError)
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
-}
-
-function statusOf(error: unknown): number | null {
-  const status = field(field(error, 'response'), 'status')
-  return typeof status === 'number' ? status : null
-}
 
 function normalizeTransportCode(error: unknown): void {
   if (!axios.isAxiosError(error) || error.response) return
@@ -233,7 +224,7 @@ async function handleResponseError(error: unknown): Promise<AxiosResponse> {
   const status = statusOf(error)
   if (status === 401 && config) return recoverFromUnauthorized(error, config)
   if (status === 400 && firstErrorCode(error) === StatusCode.TOKEN_IS_INVALID) {
-    return expireSession('forbidden', new Error(SESSION_EXPIRED_MESSAGE))
+    return expireSession('forbidden', new Error(SESSION_EXPIRED_MESSAGE), sentWithToken(config))
   }
   if (status !== null && status >= 500) throw serverFailure(error, status, config)
   throw error
@@ -246,6 +237,9 @@ async function recoverFromUnauthorized(
   if (config.retriedAfterRefresh) throw error
   if (isRefreshing) return refreshQueue.enqueue(config)
   isRefreshing = true
+  // The session this refresh is for: when the user signs out and someone signs in while it runs, its
+  // failure or empty answer must not end the new session.
+  const session = providers.getAccessToken() ?? null
   let renewed = false
   let parkedError: unknown = new Error(TOKEN_REFRESH_FAILED_MESSAGE)
   try {
@@ -259,10 +253,10 @@ async function recoverFromUnauthorized(
         parkedError = refreshError
         throw refreshError
       }
-      return await expireSession('unauthorized', refreshError)
+      return await expireSession('unauthorized', refreshError, session)
     }
     if (token === null || token === undefined) {
-      return await expireSession('unauthorized', new Error(SESSION_EXPIRED_MESSAGE))
+      return await expireSession('unauthorized', new Error(SESSION_EXPIRED_MESSAGE), session)
     }
     renewed = true
     return await resend(config)
@@ -273,18 +267,34 @@ async function recoverFromUnauthorized(
   }
 }
 
-/** Signs out once however many requests find the session lost at the same time, then fails. */
-async function expireSession(reason: SessionExpiredReason, error: unknown): Promise<never> {
+/** The access token a request went out with, from its Authorization header; null when it had none. */
+function sentWithToken(config: AxiosRequestConfig | undefined): string | null {
+  const header = AxiosHeaders.from(config?.headers as AxiosHeaders | undefined).get('Authorization')
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null
+}
+
+/**
+ * Signs out once however many requests find the session lost at the same time, then fails. Only the
+ * session that was lost is ended: when `session` is no longer the current token (a sign-out and
+ * another sign-in happened meanwhile), the request just fails.
+ */
+async function expireSession(
+  reason: SessionExpiredReason,
+  error: unknown,
+  session: string | null,
+): Promise<never> {
   refreshQueue.rejectQueued(error)
-  if (!expiring && providers.getAccessToken()) {
+  const current = providers.getAccessToken()
+  if (current && session !== null && current !== session) {
+    logger.warn('会话已更换，旧会话的失败不再结束当前会话')
+    throw error
+  }
+  if (!expiring && current) {
     expiring = (async () => {
       try {
         await providers.forceLogout()
       } catch (logoutError) {
-        logger.warn(
-          '会话过期后退出登录失败',
-          logoutError instanceof Error ? logoutError.message : logoutError,
-        )
+        logger.warn('会话过期后退出登录失败', messageOf(logoutError))
       }
       sessionEvents.emitSessionExpired(reason)
     })().finally(() => {
@@ -296,12 +306,13 @@ async function expireSession(reason: SessionExpiredReason, error: unknown): Prom
 }
 
 export class ServerUnavailableError extends Error {
-  readonly response: { status: number }
+  /** The reply's status and body: callers still read the service's own error texts from it. */
+  readonly response: { status: number; data?: unknown }
 
-  constructor(status: number) {
+  constructor(status: number, data?: unknown) {
     super(SERVER_UNAVAILABLE_MESSAGE)
     this.name = 'ServerUnavailableError'
-    this.response = { status }
+    this.response = data === undefined ? { status } : { status, data }
   }
 }
 
@@ -316,7 +327,7 @@ function serverFailure(
     ...(path ? { fingerprint: [path] } : {}),
   })
   toastOnce(i18n.global.t('common.tips.server_error_tip'))
-  return new ServerUnavailableError(status)
+  return new ServerUnavailableError(status, failedReplyBodyOf(error))
 }
 
 /** Shows the toast unless the same text was shown less than `TOAST_DEDUPE_MS` ago. */
@@ -325,6 +336,6 @@ export function toastOnce(text: string): void {
   if (lastToast && lastToast.text === text && now - lastToast.at < TOAST_DEDUPE_MS) return
   lastToast = { text, at: now }
   new Promise((resolve) => resolve(environment.showToast(text))).catch((error: unknown) => {
-    logger.warn('显示提示失败', error instanceof Error ? error.message : String(error))
+    logger.warn('显示提示失败', messageOf(error))
   })
 }

@@ -1,4 +1,7 @@
+import { PRODUCTION_ENDPOINTS } from './endpoints'
 import { logger } from './logger'
+
+export { PRODUCTION_ENDPOINTS }
 
 /** Build settings, read once from the Vite environment so the rest of the app sees typed values. */
 export interface RegionEndpoints {
@@ -23,13 +26,6 @@ export interface BuildInfo {
   /** True in the end-to-end build, which exposes a test hook on `window`. */
   e2e: boolean
 }
-
-/** The hosts a build without its own settings talks to; all over TLS. */
-export const PRODUCTION_ENDPOINTS = {
-  china: { production: 'https://api.halko.cn', beta: 'https://beta-api.halko.cn' },
-  usa: { production: 'https://api.halko.com:20183', beta: 'https://beta-api.halko.com' },
-  traceHost: 'https://www.halko.com',
-} as const
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 

@@ -1,13 +1,10 @@
 import { createI18n } from 'vue-i18n'
-import { withSupportEmail } from '@/locales/catalogue'
+import { withSupportEmail, type Catalogue } from '@/locales/catalogue'
 import { supportEmail } from './config'
 import { logger } from './logger'
 import { DEFAULT_LANGUAGE, getStoredLanguage, LANGUAGE_CODES, type LanguageCode } from './supported-languages'
 
-/** One language's texts: nested namespaces and groups whose leaves are message texts. */
-export interface Catalogue {
-  [segment: string]: string | Catalogue
-}
+export type { Catalogue } from '@/locales/catalogue'
 
 export type CatalogueSet = Record<LanguageCode, Catalogue>
 

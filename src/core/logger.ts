@@ -1,6 +1,6 @@
 import { hasPort, usePort } from '@/platform/registry'
 import { scrubValue } from './scrub'
-import { StorageKey } from './storage-keys'
+import { DebugSwitchKey } from './debug-switch-keys'
 
 /** Developer switch in local web storage that lets debug and info lines reach the console. */
 let debugConsole: boolean | null = null
@@ -9,7 +9,7 @@ let debugConsole: boolean | null = null
 export function isDebugConsoleEnabled(): boolean {
   if (debugConsole === null) {
     try {
-      const raw = globalThis.localStorage?.getItem(StorageKey.DEBUG_CONSOLE) ?? null
+      const raw = globalThis.localStorage?.getItem(DebugSwitchKey.DEBUG_CONSOLE) ?? null
       debugConsole = raw !== null && JSON.parse(raw) === true
     } catch {
       // Unreadable storage or a value that is not JSON both mean "off".

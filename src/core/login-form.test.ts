@@ -1,4 +1,3 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import i18nMessages from '@/locales/en-US.json'
 import {
@@ -8,7 +7,6 @@ import {
   isValidPassword,
   isValidPhone,
   isValidPhoneCode,
-  useAuthStore,
   validateEmailLogin,
   validatePhoneLogin,
 } from './login-form'
@@ -113,22 +111,5 @@ describe('login checks', () => {
     expect(Object.keys(catalogue.auth!.phone!.messages as object)).toEqual(
       expect.arrayContaining(['invalid_phone', 'invalid_code', 'please_agree_terms']),
     )
-  })
-})
-
-describe('useAuthStore', () => {
-  it('carries form fields between pages until clearAll', () => {
-    setActivePinia(createPinia())
-    const store = useAuthStore()
-    store.registerInfo.email = 'a@b.cd'
-    store.resetInfo.code = '1234'
-    store.signInInfo.password = 'pw'
-    expect(useAuthStore().registerInfo.email).toBe('a@b.cd')
-    store.clearAll()
-    expect([store.registerInfo, store.resetInfo, store.signInInfo]).toEqual([
-      { email: '', password: '', code: '', firstName: '', lastName: '' },
-      { email: '', password: '', code: '' },
-      { email: '', password: '' },
-    ])
   })
 })

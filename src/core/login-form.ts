@@ -1,21 +1,3 @@
-import { defineStore } from 'pinia'
-import { reactive } from 'vue'
-
-/** What the user typed, carried across the registration, reset and sign-in pages; never persisted. */
-export const useAuthStore = defineStore('auth', () => {
-  const signInInfo = reactive({ email: '', password: '' })
-  const registerInfo = reactive({ email: '', password: '', code: '', firstName: '', lastName: '' })
-  const resetInfo = reactive({ email: '', password: '', code: '' })
-
-  function clearAll(): void {
-    Object.assign(signInInfo, { email: '', password: '' })
-    Object.assign(registerInfo, { email: '', password: '', code: '', firstName: '', lastName: '' })
-    Object.assign(resetInfo, { email: '', password: '', code: '' })
-  }
-
-  return { signInInfo, registerInfo, resetInfo, clearAll }
-})
-
 // A local part of dot-joined runs or one quoted text, then a bracketed IPv4 literal or dotted labels
 // ending in at least two letters.
 const EMAIL_PATTERN =

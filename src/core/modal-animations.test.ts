@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { initialize } from '@ionic/core/components'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Animation } from '@ionic/vue'
 import { DURATION, EASING, getRoot, modalEnterAnimation, modalLeaveAnimation } from './modal-animations'
 
@@ -23,6 +24,9 @@ function parts(animation: Animation) {
 }
 
 describe('modal animations', () => {
+  // The app runs Ionic in iOS mode; without a mode the backdrop finds no style sheet and logs an error.
+  beforeAll(() => initialize({ mode: 'ios' }))
+
   it('run as one group on the modal with the app duration and easing', () => {
     const modal = modalElement()
     for (const animation of [

@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import { installPorts } from '@/platform'
-import { FakeReporter } from '@/platform/reporter'
+import { FakeReporter } from '@/platform/reporter.fake'
 import { initReporting } from './report'
 
 let capturing: FakeReporter | null = null

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
-import type { CapturedEvent } from '@/platform/reporter'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import type { CapturedEvent } from '@/platform/reporter.fake'
 import { failedRequest, TEST_ACCESS_TOKEN, TEST_PASSWORD } from './http-failure.fixture'
 import { logger } from './logger'
 import {

@@ -3,6 +3,7 @@ import type { Router } from 'vue-router'
 import { hasPort, usePort } from '@/platform/registry'
 import type { ReporterPort, ReportEventFields, ReportLogFields, ReportLogLevel } from '@/platform/reporter'
 import { buildInfo } from './config'
+import { field, messageOf } from './errors'
 import { logger } from './logger'
 import { scrubValue } from './scrub'
 
@@ -100,7 +101,7 @@ export function initReporting(app: App, router?: Router): void {
       scrub: scrubValue,
     })
   } catch (error) {
-    logger.warn('崩溃上报启动失败', error instanceof Error ? error.message : String(error))
+    logger.warn('崩溃上报启动失败', messageOf(error))
   }
 }
 
@@ -122,10 +123,6 @@ function withReporter(action: (reporter: ReporterPort) => void): void {
   } catch {
     // A failure to send is the reporting service's concern, never the caller's.
   }
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
 }
 
 /** A failure without an answer from the server: no connection, time-out or a browser fetch failure. */
@@ -185,12 +182,6 @@ export function toReportableError(scene: string, stage: string, error: unknown):
   const text =
     typeof error === 'string' ? error : typeof message === 'string' ? message : 'non-error rejection'
   return new Error(`${scene}/${stage}: ${text}`)
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  const message = field(error, 'message')
-  return typeof message === 'string' ? message : String(error)
 }
 
 function sendLog(level: ReportLogLevel, message: string, attributes: Record<string, unknown>): void {

@@ -20,6 +20,10 @@ class ListenerSet<A extends unknown[]> {
     }
   }
 
+  get size(): number {
+    return this.listeners.size
+  }
+
   /** Calls every listener at once; results are not awaited and a throwing listener does not stop the rest. */
   callNow(name: string, ...args: A): void {
     for (const listener of [...this.listeners]) {
@@ -49,6 +53,8 @@ const beforeLogout = new ListenerSet<[]>()
 const afterLogout = new ListenerSet<[]>()
 const loggedIn = new ListenerSet<[]>()
 const accountSwitched = new ListenerSet<[]>()
+// An expiry that nobody heard: the session can end during start-up, before the root screen listens.
+let unheardExpiry: SessionExpiredReason | null = null
 
 /** How sign-in state reaches the rest of the app. Every `on*` returns the function that unsubscribes. */
 export const sessionEvents = {
@@ -59,7 +65,19 @@ export const sessionEvents = {
   onAccountSwitched: (listener: () => unknown) => accountSwitched.add(listener),
 
   /** Synchronous: the root screen leaves the page and alerts the user without holding up the client. */
-  emitSessionExpired: (reason: SessionExpiredReason) => expired.callNow('session-expired', reason),
+  emitSessionExpired: (reason: SessionExpiredReason) => {
+    if (expired.size === 0) unheardExpiry = reason
+    else expired.callNow('session-expired', reason)
+  },
+  /**
+   * The reason of the last expiry emitted while no listener was subscribed, once; the root screen asks
+   * right after it subscribes, so a session lost during start-up still leads to the sign-in page.
+   */
+  takeUnheardSessionExpiry: (): SessionExpiredReason | null => {
+    const reason = unheardExpiry
+    unheardExpiry = null
+    return reason
+  },
   emitBeforeLogout: () => beforeLogout.callInTurn('before-logout'),
   emitAfterLogout: () => afterLogout.callInTurn('after-logout'),
   emitLoggedIn: () => loggedIn.callInTurn('logged-in'),

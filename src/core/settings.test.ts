@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, installPorts, uninstallAllPorts } from '@/platform'
+import { installPorts, uninstallAllPorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
 import type { PreferencesPort } from '@/platform/preferences'
 import {
   loadPreferences,

@@ -1,3 +1,4 @@
+import { DebugSwitchKey } from './debug-switch-keys'
 import { requireValidUserId } from './user-id'
 
 /**
@@ -13,14 +14,7 @@ export const StorageKey = {
   AUTH_PHONE_CODE_EXPIRE_AT: 'auth.phone-code-expire-at',
   /** JSON object with `region`. */
   API_ENDPOINT_REGION: 'api.endpoint-region',
-  /** Local web storage, JSON `true` or `false`. */
-  DEBUG_CONSOLE: 'debug.console',
-  /** Local web storage, JSON `true` or `false`: the developer page entry is shown. */
-  DEBUG_TEST_PAGE: 'debug.test-page',
-  /** Local web storage, "true" or "false". */
-  DEBUG_TEST_API_ENDPOINT: 'debug.test-api-endpoint',
-  /** Local web storage, "true" or "false". */
-  DEBUG_FORCE_ENDPOINT_DETECTION_FAIL: 'debug.force-endpoint-detection-fail',
+  ...DebugSwitchKey,
   /** Language of live transcription; belongs to the device, not to a user. */
   RECORD_REALTIME_LANGUAGE: 'record.realtime-language',
   /** Prefix: the product cache is kept under this key, `::` and the store platform. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, setPlatformOverride, uninstallAllPorts, type FakePorts } from '@/platform'
+import { setPlatformOverride, uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { supportEmail } from './config'
 import { logger } from './logger'
 import { setOverlayControllers } from './overlays'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakePorts, PlatformName } from '@/platform'
+import type { PlatformName } from '@/platform'
+import type { FakePorts } from '@/platform/testing'
 import type * as SystemBars from './system-bars'
 import type { logger as Logger } from './logger'
 
@@ -13,10 +14,11 @@ let setPlatformOverride: (platform: PlatformName | null) => void
 beforeEach(async () => {
   vi.resetModules()
   const platform = await import('@/platform')
+  const testing = await import('@/platform/testing')
   bars = await import('./system-bars')
   logger = (await import('./logger')).logger
   setPlatformOverride = platform.setPlatformOverride
-  ports = platform.installFakePorts()
+  ports = testing.installFakePorts()
 })
 
 afterEach(() => {
@@ -127,6 +129,9 @@ describe('followOverlaysOnNavigationBar', () => {
   let bottom = '#ffffff'
 
   beforeEach(() => {
+    // The framework's modal element upgrades here but, with no mode set up, cannot attach its style
+    // sheet: it logs that and stays a bare element, which is all these tests need of it.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     edge = document.createElement('div')
     document.body.appendChild(edge)
     vi.spyOn(document, 'elementFromPoint').mockImplementation(() => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { logger } from './logger'
 import { setOverlayControllers } from './overlays'
 import { installFakeOverlays, type FakeOverlays } from './overlays-testing'

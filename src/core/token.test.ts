@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { defineStore } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
 import { DEFAULT_TIMEOUT_MS, request } from './client'
 import { useSessionFixture } from './session.fixture'
 import { prefGetItem, prefSetItem } from './settings'
@@ -146,6 +147,7 @@ describe('sessionEvents', () => {
   it('runs session-expired listeners at once without awaiting them', () => {
     const seen: string[] = []
     const offs = [
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the case under test: an async listener is not awaited
       sessionEvents.onSessionExpired(async (reason) => {
         seen.push(reason)
         await new Promise((r) => setTimeout(r, 50))
@@ -191,7 +193,7 @@ describe('completeLogin', () => {
   })
 
   it('reads per-user stores of the new user after the switch', async () => {
-    const useSample = defineStore('sample', { state: () => ({ sortBy: 'date' }), persist: true })
+    const useSample = defineStore('sample', () => ({ sortBy: ref('date') }), { persist: true })
     const sample = useSample()
     const offs = [sessionEvents.onAccountSwitched(() => sample.$hydrate())]
     const account = session.users.createAccount({ email: 'b@example.test', password: 'secret-1' })
@@ -224,6 +226,19 @@ describe('forceLogout', () => {
     const [logout] = session.calls('/users/logout')
     expect(logout!.body).toEqual({ refreshToken: token.refresh_token })
     expect(logout!.headers.authorization).toBeUndefined()
+  })
+
+  it('gives every after-logout listener, the first as much as the last, storage without the old user', async () => {
+    session.signedIn()
+    const seen: string[] = []
+    const look = () => {
+      const stored = JSON.parse(session.storage.getItem('store.token') ?? 'null') as { token: unknown } | null
+      seen.push(`${scopedKey('store.folder')} ${JSON.stringify(stored?.token ?? null)}`)
+    }
+    const offs = [sessionEvents.onAfterLogout(() => look()), sessionEvents.onAfterLogout(() => look())]
+    await forceLogout()
+    offs.forEach((off) => off())
+    expect(seen).toEqual(['store.folder null', 'store.folder null'])
   })
 
   it('shares one sign-out between concurrent callers', async () => {

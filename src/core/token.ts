@@ -1,7 +1,9 @@
 import { defineStore, getActivePinia } from 'pinia'
+import { ref } from 'vue'
 import { decodeBase64Url, userIdFromAccessToken } from './api-endpoint'
 import { AuthApi } from './auth.api'
 import { isSessionRejection, type AuthProviders } from './client'
+import { field, messageOf } from './errors'
 import { logger } from './logger'
 import { setReportUser } from './report'
 import { sessionEvents } from './session-events'
@@ -34,8 +36,7 @@ export function isAccessTokenFresh(accessToken: string, nowMs: number = Date.now
   const parts = accessToken.split('.')
   if (parts.length !== 3) return false
   try {
-    const payload: unknown = JSON.parse(decodeBase64Url(parts[1]!))
-    const exp = typeof payload === 'object' && payload !== null ? (payload as { exp?: unknown }).exp : null
+    const exp = field(JSON.parse(decodeBase64Url(parts[1]!)), 'exp')
     return typeof exp === 'number' && exp > Math.floor(nowMs / 1000) + ACCESS_TOKEN_MARGIN_S
   } catch {
     return false
@@ -48,63 +49,64 @@ export async function fetchRefreshedToken(refreshToken: string): Promise<TokenRe
   return parseTokenResult(data?.result)
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
+// One refresh in flight per process; callers of the same session share it. A refresh still running
+// for a session that has since ended is not handed to the next one.
+let refreshInFlight: { refreshToken: string; run: Promise<TokenResult | null> } | null = null
 
-// One refresh in flight per process; callers share it.
-let refreshInFlight: Promise<TokenResult | null> | null = null
+export const useTokenStore = defineStore(
+  'token',
+  () => {
+    const token = ref<TokenResult | null>(null)
 
-export const useTokenStore = defineStore('token', {
-  state: (): { token: TokenResult | null } => ({ token: null }),
-  persist: { pick: ['token'] },
-  actions: {
-    setToken(token: TokenResult): void {
-      this.token = token
-    },
+    function setToken(next: TokenResult): void {
+      token.value = next
+    }
 
-    clearToken(): void {
-      this.token = null
+    function clearToken(): void {
+      token.value = null
       for (const key of TOKEN_SCOPED_KEYS) prefRemoveItem(key)
-    },
+    }
 
-    refreshToken(): Promise<TokenResult | null> {
-      const refreshToken = this.token?.refresh_token
+    function refreshToken(): Promise<TokenResult | null> {
+      const refreshToken = token.value?.refresh_token
       if (!refreshToken) return Promise.resolve(null)
-      if (refreshInFlight) return refreshInFlight
+      if (refreshInFlight?.refreshToken === refreshToken) return refreshInFlight.run
       const run = fetchRefreshedToken(refreshToken).then((next) => {
         // A sign-out or another sign-in while the call ran: its answer must not bring the old session back.
-        if (this.token?.refresh_token !== refreshToken) return null
-        if (next) this.setToken(next)
+        if (token.value?.refresh_token !== refreshToken) return null
+        if (next) setToken(next)
         return next
       })
-      refreshInFlight = run
+      refreshInFlight = { refreshToken, run }
       const clear = () => {
-        if (refreshInFlight === run) refreshInFlight = null
+        if (refreshInFlight?.run === run) refreshInFlight = null
       }
       run.then(clear, clear)
       return run
-    },
+    }
 
-    async ensureValidAccessToken(): Promise<string | null> {
-      const accessToken = this.token?.access_token
+    async function ensureValidAccessToken(): Promise<string | null> {
+      const accessToken = token.value?.access_token
       if (!accessToken) return null
       if (isAccessTokenFresh(accessToken)) return accessToken
       try {
-        return (await this.refreshToken())?.access_token ?? null
+        return (await refreshToken())?.access_token ?? null
       } catch (error) {
         // Only a refusal by the service ends the session; offline or failing, the app keeps it.
         if (isSessionRejection(error)) return null
         logger.warn('刷新令牌失败，暂用原令牌', messageOf(error))
-        return this.token?.access_token ?? null
+        return token.value?.access_token ?? null
       }
-    },
+    }
 
-    getUserId(): string | null {
-      return userIdFromAccessToken(this.token?.access_token)
-    },
+    function getUserId(): string | null {
+      return userIdFromAccessToken(token.value?.access_token)
+    }
+
+    return { token, setToken, clearToken, refreshToken, ensureValidAccessToken, getUserId }
   },
-})
+  { persist: { pick: ['token'] } },
+)
 
 /** The token store of the app's store container, for code outside screens. */
 export function useTokenStoreWithout(): ReturnType<typeof useTokenStore> {
@@ -145,6 +147,23 @@ export async function completeLogin({ identifier, tokenResult }: CompletedLogin)
   await sessionEvents.emitLoggedIn()
 }
 
+/**
+ * `completeLogin`, undone when it fails after the token was stored: every sign-in path (the sign-in
+ * page, the sign-in after registration) leaves either a whole session or none.
+ */
+export async function completeLoginOrUndo(login: CompletedLogin): Promise<void> {
+  try {
+    await completeLogin(login)
+  } catch (error) {
+    if (useTokenStoreWithout().token) {
+      await forceLogout().catch((logoutError: unknown) =>
+        logger.warn('撤销未完成的登录失败', messageOf(logoutError)),
+      )
+    }
+    throw error
+  }
+}
+
 let loggingOut: Promise<void> | null = null
 
 /** Ends the session here and on the service; concurrent callers share one sign-out. */
@@ -172,6 +191,9 @@ async function signOut(): Promise<void> {
     : Promise.resolve()
   await sessionEvents.emitBeforeLogout()
   store.clearToken()
+  // Written now, not when the store's watcher flushes: after-logout listeners that persist per-user
+  // stores must already find no user, the first of them as much as the last.
+  store.$persist()
   await sessionEvents.emitAfterLogout()
   await switchStoresToCurrentUser()
   prefRemoveItem(StorageKey.AUTH_PHONE_CODE_EXPIRE_AT)

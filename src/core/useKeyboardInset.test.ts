@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { captureDebugLines } from './logger.fixture'
 import {
   keyboardLiftFor,
   useKeyboardInset,
@@ -159,6 +161,25 @@ describe('useKeyboardInset', () => {
     release()
     await settle()
     expect(fakes.keyboard.listenerCount()).toBe(0)
+  })
+
+  it('removes the other subscriptions when the plugin refuses one, and traces the refusal', async () => {
+    const addListener = fakes.keyboard.addListener.bind(fakes.keyboard)
+    vi.spyOn(fakes.keyboard, 'addListener').mockImplementation(async (event, listener) => {
+      const handle = await addListener(event, listener)
+      return event === 'keyboardWillShow'
+        ? { remove: () => Promise.reject(new Error('PLUGIN_GONE')) }
+        : handle
+    })
+    const debug = captureDebugLines()
+    const { wrapper } = await mountInset()
+    wrapper.unmount()
+    await settle()
+    expect(fakes.keyboard.listenerCount()).toBe(1)
+    expect(debug).toHaveBeenCalledWith(
+      '取消订阅键盘事件 keyboardWillShow 失败',
+      expect.objectContaining({ message: 'PLUGIN_GONE' }),
+    )
   })
 
   describe('keeping the caret visible in the container', () => {

@@ -170,7 +170,11 @@ export function useKeyboardInset(
       for (const [event, handler] of Object.entries(handlers) as [KeyboardEventName, typeof hidden][]) {
         keyboard.addListener(event, handler).then(
           (handle) => {
-            const remove = () => void handle.remove().catch(() => undefined)
+            // The page is going either way; a removal the plugin refuses is only worth a trace.
+            const remove = () =>
+              void handle
+                .remove()
+                .catch((error: unknown) => logger.debug(`取消订阅键盘事件 ${event} 失败`, error))
             // A page left before the plugin answered must not keep the subscription.
             if (mounted) cleanups.push(remove)
             else remove()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, uninstallAllPorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
 import { loadPreferences, prefGetItem } from './settings'
 import { StorageKey } from './storage-keys'
 import { usePersistedCountdown } from './usePersistedCountdown'

@@ -1,6 +1,6 @@
 import { createPinia, defineStore, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp } from 'vue'
+import { createApp, ref } from 'vue'
 import {
   currentStoredUserId,
   scopedKey,
@@ -71,8 +71,8 @@ describe('scopedKey', () => {
 })
 
 describe('per-user persisted stores', () => {
-  const useSampleStore = defineStore('sample', {
-    state: () => ({ sortBy: 'date', transient: 0 }),
+  // The form the app's stores take: refs in a setup function, the persisted ones picked.
+  const useSampleStore = defineStore('sample', () => ({ sortBy: ref('date'), transient: ref(0) }), {
     persist: { pick: ['sortBy'] },
   })
 

@@ -1,5 +1,6 @@
 import { AxiosError, type AxiosResponse } from 'axios'
 import { describe, expect, it } from 'vitest'
+import { ServerUnavailableError, SESSION_EXPIRED_MESSAGE } from './client'
 import { verificationErrorKey } from './verification-error'
 
 function replyError(status: number, errors: unknown[]): AxiosError {
@@ -15,12 +16,8 @@ describe('verificationErrorKey', () => {
     ['a 400 with text errors', replyError(400, ['bad']), 'auth.verification.verify_failed'],
     ['a 500 carrying 50003', replyError(500, [{ code: 50003 }]), 'auth.verification.verify_failed'],
     ['no connection', new AxiosError('Network Error', 'ERR_NETWORK'), 'auth.verification.verify_failed'],
-    // The client's own 5xx replacement keeps the status only inside `response`.
-    [
-      'a status only inside response',
-      Object.assign(new Error('x'), { response: { status: 400, data: { errors: [{ code: 50003 }] } } }),
-      'auth.verification.verify_failed',
-    ],
+    ["the client's 5xx replacement", new ServerUnavailableError(502), 'auth.verification.verify_failed'],
+    ['an expired session', new Error(SESSION_EXPIRED_MESSAGE), 'auth.verification.verify_failed'],
   ])('%s', (_label, error, key) => {
     expect(verificationErrorKey(error)).toBe(key)
   })

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportFailure } from '@/core/report'
-import { installFakePorts, uninstallAllPorts } from '@/platform'
-import { BleScanMode, type FakeBleCentral } from '@/platform/ble'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
+import { BleScanMode } from '@/platform/ble'
+import { type FakeBleCentral } from '@/platform/ble.fake'
 import { SimulatedRecorder } from '../../dev/recorder'
 import { HalkoA0Protocol, forgetReportedBadFrames, type DeviceMessage } from './protocol'
 

@@ -13,8 +13,9 @@ import {
   scheduleAudioDeletion,
   writePendingAudioDeletions,
   type AudioDeletionApi,
+  type PendingAudioDeletion,
 } from './audio-deletion-queue'
-import { deleteRecord, deletedCloudTaskIds, type PendingAudioDeletion } from './record-repository'
+import { deleteRecord, deletedCloudTaskIds } from './record-repository'
 import { db, initializeDatabase } from './service/database'
 import { useTestDatabase } from './service/testing'
 import { useStandInTaskApi } from './task-api.fixture'
@@ -106,6 +107,10 @@ describe('stored queue', () => {
 })
 
 describe('deletion pass', () => {
+  // Passes that fail or find the endpoint missing say so in the log.
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+  afterEach(() => vi.restoreAllMocks())
+
   it('drains the queue against the service', async () => {
     cloudHolds('u1/audio/a.ogg', 'u1/audio/b.ogg')
     writePendingAudioDeletions('u1', [entry('u1/audio/a.ogg', 't1'), entry('u1/audio/b.ogg', 't2')])
@@ -141,6 +146,30 @@ describe('deletion pass', () => {
     expect(deletionReports()).toHaveLength(1)
   })
 
+  it('drops an entry whose 5xx reply calls its key invalid, though the client hides the reply as a server failure', async () => {
+    cloudHolds('u1/audio/b.ogg')
+    writePendingAudioDeletions('u1', [entry('u1/audio/a.ogg'), entry('u1/audio/b.ogg')])
+    cloud.server.script.failNext('/recorder/audio_object', 500, 500, { message: 'invalid object_key' })
+    await createAudioDeletionQueue().scheduleAudioDeletion()
+    expect(keys()).toEqual([])
+    expect(objectCalls()).toEqual(['u1/audio/a.ogg', 'u1/audio/b.ogg'])
+    expect(deletionReports()).toHaveLength(1)
+  })
+
+  it('takes a 404 that does not say the object is missing (an unknown route) as no object deletion', async () => {
+    cloudHolds('u1/audio/a.ogg')
+    writePendingAudioDeletions('u1', [entry('u1/audio/a.ogg', 't1')])
+    // What the service answers for a route it does not have: its envelope, but no word of the object.
+    cloud.server.script.failNext('/recorder/audio_object', 404, 404, {
+      message: 'no route DELETE /recorder/audio_object',
+    })
+    const queue = createAudioDeletionQueue()
+    await queue.scheduleAudioDeletion()
+    expect(keys()).toEqual(['u1/audio/a.ogg'])
+    expect(taskCalls()).toEqual(['t1'])
+    expect(standInAudioObjects(cloud.server).keys.has('u1/audio/a.ogg')).toBe(true)
+  })
+
   it('takes the service saying the object is already gone as done, and deletes no tasks', async () => {
     cloudHolds('u1/audio/b.ogg')
     writePendingAudioDeletions('u1', [entry('u1/audio/gone.ogg', 't1'), entry('u1/audio/b.ogg', 't2')])
@@ -166,6 +195,10 @@ describe('deletion pass', () => {
 
     await queue.scheduleAudioDeletion()
     expect(cloud.server.requests).toHaveLength(4)
+    const fallbackLines = vi
+      .mocked(console.warn)
+      .mock.calls.filter(([line]) => line === '服务端不支持删除云端音频对象，改为删除全部待删任务')
+    expect(fallbackLines).toHaveLength(1)
   })
 
   it('after a restart, a new queue over the stored settings drains what the old one left', async () => {

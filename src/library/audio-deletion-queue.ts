@@ -1,3 +1,4 @@
+import { envelopeErrorTexts, failedReplyBodyOf, isServiceEnvelope, messageOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
 import { currentUserId } from '@/core/session-providers'
@@ -6,14 +7,20 @@ import { UserScopedKey } from '@/core/storage-keys'
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 import type { NetworkPort } from '@/platform/network'
-import type { PendingAudioDeletion, ServerTaskRef } from './record-repository'
-import {
-  envelopeErrorTexts,
-  failedReplyBodyOf,
-  httpStatusOf,
-  isServiceEnvelope,
-  RecordTaskApi,
-} from './record-task-api'
+import { RecordTaskApi } from './record-task-api'
+
+/** A server task of a deleted record, as the deletion queue keeps it. */
+export interface ServerTaskRef {
+  /** The task row's `device_code`; empty when it has none. */
+  code: string
+  taskId: string
+}
+
+/** A deleted record's stored audio and the server tasks made from it. */
+export interface PendingAudioDeletion {
+  objectKey: string
+  tasks: ServerTaskRef[]
+}
 
 /** The two server calls the queue makes. */
 export interface AudioDeletionApi {
@@ -28,6 +35,13 @@ export interface AudioDeletionQueueOptions {
 }
 
 const INVALID_OBJECT_KEY = 'invalid object_key'
+/** The service's own words for an object that is already gone ("object not found or empty"). */
+const OBJECT_NOT_FOUND = 'object not found'
+
+/** A 404 is "already gone" only when the service's envelope says so; a bare 404 means no such route. */
+function isObjectMissing(body: unknown): boolean {
+  return isServiceEnvelope(body) && envelopeErrorTexts(body).some((text) => text.includes(OBJECT_NOT_FOUND))
+}
 
 function isTaskRef(value: unknown): value is ServerTaskRef {
   if (typeof value !== 'object' || value === null) return false
@@ -102,20 +116,20 @@ export function createAudioDeletionQueue(options: AudioDeletionQueueOptions = {}
       try {
         await api.deleteAudioObject(entry.objectKey)
       } catch (error) {
-        const status = httpStatusOf(error)
+        const status = statusOf(error)
         const body = failedReplyBodyOf(error)
-        if (status === 404 && !isServiceEnvelope(body)) {
-          // Not the service's answer: this deployment has no object deletion. Fall back to deleting
-          // the tasks; the entries stay so the cloud sync keeps skipping them.
+        if (status === 404 && isObjectMissing(body)) {
+          logger.info(`云端音频对象 ${entry.objectKey} 已不存在，移出删除队列`)
+          removeEntry(userId, entry.objectKey)
+          continue
+        }
+        if (status === 404) {
+          // Any other 404 (an unknown route, a proxy's page): this deployment has no object deletion.
+          // Fall back to deleting the tasks; the entries stay so the cloud sync keeps skipping them.
           logger.warn('服务端不支持删除云端音频对象，改为删除全部待删任务')
           endpointMissing = true
           await deleteQueuedTasks(userId)
           return
-        }
-        if (status === 404) {
-          logger.info(`云端音频对象 ${entry.objectKey} 已不存在，移出删除队列`)
-          removeEntry(userId, entry.objectKey)
-          continue
         }
         reportFailure('cloud_sync', 'delete_audio_object', error, {
           tags: { http_status: status === null ? 'none' : String(status) },
@@ -145,7 +159,7 @@ export function createAudioDeletionQueue(options: AudioDeletionQueueOptions = {}
         try {
           await runAudioDeletionPass()
         } catch (error) {
-          logger.warn('云端音频删除未完成', error instanceof Error ? error.message : String(error))
+          logger.warn('云端音频删除未完成', messageOf(error))
         }
       } while (runAgain)
       // Cleared in the same step as the last check, so a request arriving now starts a new pass.

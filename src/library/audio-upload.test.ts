@@ -1,186 +1,25 @@
 // @vitest-environment node
+import { AxiosError, type AxiosResponse } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ServerUnavailableError } from '@/core/client'
 import { installPorts } from '@/platform'
-import { FakeFileUpload, UploadTransportError } from '@/platform/file-upload'
-import { FakeNetwork } from '@/platform/network'
+import { createFetchFileUpload, NativeUploadError, UploadTransportError } from '@/platform/file-upload'
+import { FakeFileUpload } from '@/platform/file-upload.fake'
+import { FakeNetwork } from '@/platform/network.fake'
 import {
-  AudioTooLargeError,
-  azureHeadersFor,
-  DirectUploadHttpError,
-  DirectUploadUnsupportedError,
   ensureRecordAudioUploaded,
   invalidateRecordUpload,
-  isAllowedStorageUrl,
   isNetworkFailureWhileOnline,
-  runUploadStep,
-  UploadCredentialError,
   uploadErrorText,
-  uploadStepOf,
-  validateUploadCredential,
-  type AzureUploadCredential,
+  uploadHttpStatusOf,
 } from './audio-upload'
-import type { AudioFileHandle } from './file-system'
+import { AudioTooLargeError, DirectUploadHttpError } from './object-storage'
+import { deferred } from '@/core/deferred-testing'
+import { readPendingAudioDeletions, scheduleAudioDeletion } from './audio-deletion-queue'
+import { deleteRecord } from './record-repository'
 import { useUploadFixture } from './upload.fixture'
-
-const common = {
-  key: 'recordings/u-1/r1.ogg',
-  key_prefix: 'recordings/u-1/',
-  expires_in: 900,
-  max_bytes: 1000,
-}
-const azure = {
-  ...common,
-  provider: 'azure',
-  method: 'PUT',
-  upload_url: 'https://store.example.test/c/r1.ogg?sig=SAS-SECRET',
-  headers: { 'x-ms-blob-type': 'BlockBlob' },
-}
-const oss = {
-  ...common,
-  provider: 'oss',
-  method: 'POST',
-  host: 'https://bucket.example.test',
-  policy: 'POLICY-SECRET',
-  signature: 'SIGNATURE-SECRET',
-  OSSAccessKeyId: 'ACCESS-KEY-ID',
-}
-const { provider: _p, method: _m, ...ossWithoutProvider } = oss
-
-describe('validateUploadCredential', () => {
-  it.each([
-    ['null', null, 'upload credential is not an object'],
-    ['a list', [azure], 'upload credential is not an object'],
-    ['a text', 'credential', 'upload credential is not an object'],
-    ['an empty key', { ...azure, key: '' }, 'invalid upload credential common fields'],
-    ['no key prefix', { ...azure, key_prefix: undefined }, 'invalid upload credential common fields'],
-    ['a zero lifetime', { ...azure, expires_in: 0 }, 'invalid upload credential common fields'],
-    ['an endless limit', { ...azure, max_bytes: Infinity }, 'invalid upload credential common fields'],
-    ['a limit as text', { ...azure, max_bytes: '1000' }, 'invalid upload credential common fields'],
-    ['Azure with POST', { ...azure, method: 'POST' }, 'invalid Azure upload credential'],
-    ['Azure without URL', { ...azure, upload_url: '' }, 'invalid Azure upload credential'],
-    [
-      'Azure headers as a list',
-      { ...azure, headers: [['x-ms-blob-type', 'BlockBlob']] },
-      'invalid Azure upload credential',
-    ],
-    [
-      'Azure without blob type',
-      { ...azure, headers: { 'x-ms-version': '2024' } },
-      'invalid Azure upload credential',
-    ],
-    [
-      'Azure blob type in lower case',
-      { ...azure, headers: { 'x-ms-blob-type': 'blockblob' } },
-      'invalid Azure upload credential',
-    ],
-    [
-      'Azure header that is no text',
-      { ...azure, headers: { 'x-ms-blob-type': 'BlockBlob', 'x-ms-meta': 1 } },
-      'invalid Azure upload credential',
-    ],
-    [
-      'Azure over plain HTTP',
-      { ...azure, upload_url: 'http://store.example.test/c/r1.ogg' },
-      'invalid Azure upload credential',
-    ],
-    ['OSS with PUT', { ...oss, method: 'PUT' }, 'invalid OSS upload credential'],
-    ['OSS without signature', { ...oss, signature: '' }, 'invalid OSS upload credential'],
-    ['OSS without host', { ...ossWithoutProvider, host: undefined }, 'invalid OSS upload credential'],
-    ['OSS host that is no URL', { ...oss, host: 'bucket.example.test' }, 'invalid OSS upload credential'],
-    ['no provider with PUT', { ...ossWithoutProvider, method: 'PUT' }, 'unsupported upload provider: none'],
-    ['another provider', { ...oss, provider: 'gcs' }, 'unsupported upload provider: gcs'],
-  ])('refuses %s', (_case, value, message) => {
-    expect(() => validateUploadCredential(value)).toThrow(new UploadCredentialError(message))
-  })
-
-  it('takes Azure as received, whatever the header name case', () => {
-    const credential = { ...azure, headers: { 'X-MS-BLOB-TYPE': 'BlockBlob' } }
-    expect(validateUploadCredential(credential)).toEqual(credential)
-  })
-
-  it.each([
-    ['explicit', oss],
-    ['without provider, with POST', { ...ossWithoutProvider, method: 'POST' }],
-    ['without provider and method', ossWithoutProvider],
-  ])('reads OSS %s as provider oss with POST', (_case, value) => {
-    expect(validateUploadCredential(value)).toEqual({
-      ...ossWithoutProvider,
-      provider: 'oss',
-      method: 'POST',
-    })
-  })
-
-  it('accepts plain HTTP storage only on the loopback, and only where the build allows it', () => {
-    const loopback = { ...azure, upload_url: 'http://127.0.0.1:4000/storage/azure/k?sig=s' }
-    expect(validateUploadCredential(loopback, { allowLoopbackHttp: true }).provider).toBe('azure')
-    expect(() => validateUploadCredential(loopback, { allowLoopbackHttp: false })).toThrow(
-      'invalid Azure upload credential',
-    )
-    expect(isAllowedStorageUrl('http://localhost/x', false)).toBe(false)
-    expect(isAllowedStorageUrl('http://10.0.0.1/x', true)).toBe(false)
-    expect(isAllowedStorageUrl('https://10.0.0.1/x', false)).toBe(true)
-  })
-})
-
-describe('azureHeadersFor', () => {
-  const file = (type: string): AudioFileHandle => ({
-    name: 'r1.ogg',
-    type,
-    size: 5,
-    uri: 'fake://r1.ogg',
-    readBlob: async () => new Blob([]),
-  })
-  const withHeaders = (headers: { [name: string]: string }) =>
-    ({ ...azure, headers: { 'x-ms-blob-type': 'BlockBlob', ...headers } }) as AzureUploadCredential
-
-  it.each([
-    [
-      'the credential type wins and goes once',
-      { 'content-type': 'audio/x-custom' },
-      'audio/ogg',
-      'audio/x-custom',
-    ],
-    ['the file type without one', {}, 'audio/ogg', 'audio/ogg'],
-    ['bytes when neither has one', {}, '', 'application/octet-stream'],
-  ])('Content-Type: %s', (_case, extra, fileType, expected) => {
-    expect(azureHeadersFor(withHeaders(extra), file(fileType))).toEqual({
-      'x-ms-blob-type': 'BlockBlob',
-      'Content-Type': expected,
-    })
-  })
-})
-
-describe('upload step tags', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-
-  it('are set by the innermost step, with its time and bytes', async () => {
-    const failure = new Error('boom')
-    const run = runUploadStep('credential', async () => {
-      await runUploadStep(
-        'put',
-        async () => {
-          vi.advanceTimersByTime(1200)
-          throw failure
-        },
-        4096,
-      )
-    })
-    await expect(run).rejects.toBe(failure)
-    expect(uploadStepOf(failure)).toEqual({ step: 'put', elapsedMs: 1200, bytes: 4096 })
-  })
-
-  it('leave rejections that are no objects, and successes, alone', async () => {
-    await expect(runUploadStep('put', () => Promise.reject('text'))).rejects.toBe('text')
-    expect(uploadStepOf('text')).toBeUndefined()
-    await expect(runUploadStep('put', async () => 7)).resolves.toBe(7)
-    expect(uploadStepOf(new Error('untagged'))).toBeUndefined()
-  })
-})
+import { DirectUploadUnsupportedError, UploadCredentialError } from './upload-credential'
+import { uploadStepOf } from './upload-steps'
 
 describe('isNetworkFailureWhileOnline', () => {
   const networkError = Object.assign(new Error('Network Error'), { code: 'ERR_NETWORK' })
@@ -197,6 +36,25 @@ describe('isNetworkFailureWhileOnline', () => {
   })
 })
 
+describe('uploadHttpStatusOf', () => {
+  const reply = (status: number) =>
+    new AxiosError('failed', 'ERR_BAD_REQUEST', undefined, null, {
+      status,
+      data: {},
+      headers: {},
+      config: {},
+    } as AxiosResponse)
+  it.each([
+    ['the storage refusing', new DirectUploadHttpError(403, 'azure'), 403],
+    ['the native upload answered', new NativeUploadError(507), 507],
+    ["the service's reply", reply(404), 404],
+    ["the client's 5xx stand-in", new ServerUnavailableError(503), 503],
+    ['no answer at all', new UploadTransportError('ERR_NETWORK'), undefined],
+  ])('%s', (_case, error, status) => {
+    expect(uploadHttpStatusOf(error)).toBe(status)
+  })
+})
+
 it('keeps URLs out of the stored error text and cuts it to 500 characters', () => {
   expect(uploadErrorText(new Error('PUT https://s.example.test/b?sig=SECRET failed'))).toBe(
     'PUT <url> failed',
@@ -207,6 +65,9 @@ it('keeps URLs out of the stored error text and cuts it to 500 characters', () =
 describe('ensureRecordAudioUploaded against the stand-in', () => {
   const f = useUploadFixture()
   const audio = new Uint8Array([79, 103, 103, 83, 0, 1, 2, 3])
+  // A refused credential is retried with a warning in the log.
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+  afterEach(() => vi.restoreAllMocks())
 
   it('puts an Azure blob with its headers and marks the record uploaded', async () => {
     await f.addRecord('r1', {}, { bytes: audio, format: 'ogg' })
@@ -339,6 +200,32 @@ describe('ensureRecordAudioUploaded against the stand-in', () => {
     expect(f.credentialRequests()).toBe(0)
     await upload
     expect((await f.record('r1')).upload_status).toBe('uploaded')
+  })
+
+  it('has the stored object deleted when the record was deleted while its audio was on the way', async () => {
+    await f.addRecord('r1', {}, { bytes: audio, format: 'ogg' })
+    // Hold the storage PUT until the record is gone.
+    const real = createFetchFileUpload()
+    const gate = deferred<void>()
+    installPorts({
+      fileUpload: {
+        putFile: async (request) => {
+          await gate.promise
+          return real.putFile(request)
+        },
+        postForm: (request) => real.postForm(request),
+      },
+    })
+    const upload = ensureRecordAudioUploaded('r1', f.userId)
+    await vi.waitFor(() => expect(f.credentialRequests()).toBe(1))
+    expect(await deleteRecord('r1')).toBe(true)
+    gate.resolve()
+    const key = await upload
+
+    expect(readPendingAudioDeletions(f.userId).map((entry) => entry.objectKey)).toEqual([key])
+    await scheduleAudioDeletion()
+    expect(f.storage.objects.has(key)).toBe(false)
+    expect(readPendingAudioDeletions(f.userId)).toEqual([])
   })
 
   it('settles a record that already has a key without any request', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createApp } from 'vue'
 import { deferred } from '@/core/deferred-testing'
 import { logger } from '@/core/logger'
@@ -151,6 +151,7 @@ describe('AutoUploader', () => {
   })
 
   it('turns itself off after a missing endpoint until the account switches', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
     records = [candidate('r1'), candidate('r2')]
     failures.set('r1', new DirectUploadUnsupportedError())
     const uploader = new AutoUploader(deps)
@@ -158,6 +159,8 @@ describe('AutoUploader', () => {
     await uploader.schedule()
     expect(uploads).toEqual(['r1'])
     expect(reports).toEqual([])
+    expect(warn.mock.calls).toEqual([['服务端不支持直传音频，自动上传在重新登录前关闭']])
+    warn.mockRestore()
     uploader.resetForAccountSwitch()
     failures.clear()
     await uploader.schedule()
@@ -301,6 +304,8 @@ describe('auto upload against the stand-in', () => {
   })
 
   it('still ends uploaded after storage refused once, with exactly one new credential', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     f.storage.rejectNext('azure', 403)
     await saveImported('r1')
     await scheduleAutoUpload()
@@ -310,6 +315,13 @@ describe('auto upload against the stand-in', () => {
   })
 
   it('waits 300 s after a failure before the next pass tries the record again', async () => {
+    // The failure is checked in the report below; its console lines would only repeat it.
+    const error = vi.spyOn(logger, 'error').mockImplementation(() => undefined)
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => {
+      error.mockRestore()
+      warn.mockRestore()
+    })
     f.cloud.server.script.failNext('/recorder/get_upload_credential', 500)
     await saveImported('r1')
     await scheduleAutoUpload()
@@ -349,6 +361,8 @@ describe('auto upload against the stand-in', () => {
   })
 
   it('stays off after a missing endpoint until the next sign-out', async () => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     f.credentials.variant = 'unsupported'
     await f.addRecord('r1', {}, audio)
     await f.addRecord('r2', {}, audio)
@@ -358,6 +372,7 @@ describe('auto upload against the stand-in', () => {
     await scheduleAutoUpload()
     expect(f.credentialRequests()).toBe(1)
     expect(f.ports.reporter.events).toEqual([])
+    expect(warn).toHaveBeenCalledOnce()
     resetAutoUploadForAccountSwitch()
     await scheduleAutoUpload()
     expect(f.storage.objects.size).toBe(2)

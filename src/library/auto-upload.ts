@@ -1,3 +1,4 @@
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure, type ReportOptions } from '@/core/report'
 import { currentUserId } from '@/core/session-providers'
@@ -48,8 +49,6 @@ export function isInUploadRetryWait(
   // A failure time ahead of the clock (the clock was set back) does not hold the record forever.
   return waited >= 0 && waited < AUTO_UPLOAD_RETRY_MS
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * The background upload of new recordings: one pass at a time, one record at a time, no timer of its

@@ -42,6 +42,9 @@ beforeEach(async () => {
     cloud_task_id: TASK,
   })
   standInAudioTasks(cloud.server).set(TASK, { taskId: TASK, code: 'SN1', title: '', speaker_names: {} })
+  // Failed saves and deletions are logged, and the HTTP client reports the 5xx replies.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 
 afterEach(() => {
@@ -310,6 +313,7 @@ describe('updateSummaryContent', () => {
     expect(await rows()).toEqual([expect.objectContaining({ content: '别处改过', version: 5 })])
     expect(remote.content).toBe('别处改过')
     expect(changes).toBe(1)
+    expect(console.warn).toHaveBeenCalledWith(`保存摘要 ${id} 失败`, 'SUMMARY_CONFLICT')
   })
 
   it('drops the row and raises SummaryConflictError when the summary alone is gone', async () => {
@@ -445,6 +449,11 @@ describe('deleteSummary', () => {
     cloud.server.script.failNext(`/recorder/tasks/${TASK}/summaries/${remote.summary_id}`, 500)
     expect(await rejection(deleteSummary(kept))).toMatchObject({ response: { status: 500 } })
     expect(await rows()).toHaveLength(1)
+    // The 404 is no failure: only the refused deletion is in the log.
+    const deletionLines = vi
+      .mocked(console.warn)
+      .mock.calls.filter(([line]) => String(line).startsWith('删除摘要'))
+    expect(deletionLines).toEqual([[`删除摘要 ${kept} 失败`, expect.any(String)]])
   })
 })
 

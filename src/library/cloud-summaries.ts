@@ -1,7 +1,8 @@
 import type { EntityManager } from 'typeorm'
+import { messageOf, resultOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { emitRecordsChanged } from './record-repository'
-import { httpStatusOf, RecordTaskApi, resultOf } from './record-task-api'
+import { RecordTaskApi } from './record-task-api'
 import { db, nowMs } from './service/database'
 import { Summary } from './service/entities'
 
@@ -212,7 +213,7 @@ async function resolveSummaryTarget(row: Summary): Promise<SummaryTarget | null>
   try {
     listed = await listAllServerSummaries(taskId)
   } catch (error) {
-    if (httpStatusOf(error) === 404) throw new CloudRecordUnavailableError()
+    if (statusOf(error) === 404) throw new CloudRecordUnavailableError()
     throw error
   }
   const siblings = await db.summaryRepository.find({
@@ -240,7 +241,7 @@ async function refreshSummaryFromServer(row: Summary, target: SummaryTarget): Pr
   try {
     server = parseServerSummary(resultOf(await RecordTaskApi.getTaskSummary(target.taskId, target.summaryId)))
   } catch (error) {
-    if (httpStatusOf(error) !== 404) throw error
+    if (statusOf(error) !== 404) throw error
     await db.summaryRepository.delete({ id: row.id })
     return
   }
@@ -256,7 +257,7 @@ async function serverTaskExists(taskId: string): Promise<boolean> {
     await RecordTaskApi.listTaskSummaries(taskId, 1, 1)
     return true
   } catch (error) {
-    if (httpStatusOf(error) === 404) return false
+    if (statusOf(error) === 404) return false
     throw error
   }
 }
@@ -293,7 +294,7 @@ export async function updateSummaryContent(rowId: number, content: string): Prom
         )
         version = versionAfterUpdate(resultOf(reply), target.version)
       } catch (error) {
-        const status = httpStatusOf(error)
+        const status = statusOf(error)
         if (status === 404 && !(await serverTaskExists(target.taskId))) {
           throw new CloudRecordUnavailableError()
         }
@@ -306,7 +307,7 @@ export async function updateSummaryContent(rowId: number, content: string): Prom
     }
     await db.summaryRepository.update({ id: row.id }, { content, version, updated_at: nowMs() })
   } catch (error) {
-    logger.warn(`保存摘要 ${rowId} 失败`, error instanceof Error ? error.message : String(error))
+    logger.warn(`保存摘要 ${rowId} 失败`, messageOf(error))
     throw error
   } finally {
     emitRecordsChanged(null)
@@ -322,7 +323,7 @@ export async function deleteSummary(rowId: number): Promise<void> {
       try {
         await RecordTaskApi.deleteTaskSummary(target.taskId, target.summaryId, target.version)
       } catch (error) {
-        const status = httpStatusOf(error)
+        const status = statusOf(error)
         if (status === 409) {
           await refreshSummaryFromServer(row, target)
           throw new SummaryConflictError()
@@ -333,7 +334,7 @@ export async function deleteSummary(rowId: number): Promise<void> {
     }
     await db.summaryRepository.delete({ id: row.id })
   } catch (error) {
-    logger.warn(`删除摘要 ${rowId} 失败`, error instanceof Error ? error.message : String(error))
+    logger.warn(`删除摘要 ${rowId} 失败`, messageOf(error))
     throw error
   } finally {
     emitRecordsChanged(null)

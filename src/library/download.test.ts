@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installPorts, uninstallAllPorts } from '@/platform'
 import { createFetchDownload } from '@/platform/download'
-import { createNodeFiles } from '@/platform/files-node'
+import { createNodeFiles } from '@/platform/files.node'
 import {
   copyUserAudioFileFromUri,
   downloadUserAudioFile,

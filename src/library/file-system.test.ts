@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts, TransferError, uninstallAllPorts, type FakePorts } from '@/platform'
+import { TransferError, uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   AudioDownloadCancelledError,
   copyUserAudioFileFromUri,

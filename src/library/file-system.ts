@@ -1,4 +1,5 @@
 import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
+import { field, messageOf } from '@/core/errors'
 import { isValidUserId } from '@/core/user-id'
 import { logger } from '@/core/logger'
 import { usePort } from '@/platform'
@@ -95,7 +96,6 @@ function checkIds(userId: string, fileId: string): void {
 const audioDir = (userId: string) => `${sanitizeUserDirName(userId)}/audio`
 const audioPath = (userId: string, fileId: string, format: AudioFormat) =>
   `${audioDir(userId)}/${fileId}.${format}`
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Part files that running downloads are writing; stale-file cleanup leaves them alone. */
 const partFilesInProgress = new Set<string>()
@@ -173,22 +173,21 @@ export async function copyUserAudioFileFromUri(
 /** Any URL inside a text; signed links carry credentials, so error texts replace them. */
 export const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/\S+/gi
 
-/** Field of an unknown error, when it has one of the expected type. */
-function field<T extends 'string' | 'number'>(
-  error: unknown,
-  name: string,
-  type: T,
-): (T extends 'string' ? string : number) | undefined {
-  if (typeof error !== 'object' || error === null) return undefined
-  const value = (error as Record<string, unknown>)[name]
-  return typeof value === type ? (value as T extends 'string' ? string : number) : undefined
+const textField = (error: unknown, name: string) => {
+  const value = field(error, name)
+  return typeof value === 'string' ? value : undefined
+}
+
+const numberField = (error: unknown, name: string) => {
+  const value = field(error, name)
+  return typeof value === 'number' ? value : undefined
 }
 
 /** Signed download links carry credentials, so no URL survives into the error text. */
 function downloadFailure(error: unknown): Error {
-  const code = field(error, 'code', 'string') || 'unknown'
-  const status = field(error, 'httpStatus', 'number') ?? field(error, 'status', 'number')
-  const message = (field(error, 'message', 'string') ?? '').replace(URL_IN_TEXT, '<url>')
+  const code = textField(error, 'code') || 'unknown'
+  const status = numberField(error, 'httpStatus') ?? numberField(error, 'status')
+  const message = (textField(error, 'message') ?? '').replace(URL_IN_TEXT, '<url>')
   const text = `audio download failed: ${code}${status !== undefined ? ` (${status})` : ''} ${message}`
   return new Error(text.trim(), { cause: error })
 }

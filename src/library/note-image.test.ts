@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { base64DecodeToBytes } from '@/core/encoding'
 import { logger } from '@/core/logger'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
-import { readFakeJpeg } from '@/platform/image-codec'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { readFakeJpeg } from '@/platform/image-codec.fake'
 import {
   deleteNoteImageFile,
   getNoteImageSrc,

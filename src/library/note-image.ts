@@ -1,3 +1,4 @@
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { isValidUserId } from '@/core/user-id'
 import { usePort } from '@/platform'
@@ -23,7 +24,6 @@ export function isUrlReference(reference: string): boolean {
 }
 
 const noteImageDir = (userId: string) => `${sanitizeUserDirName(userId)}/${NOTE_IMAGE_DIR}`
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * The stored path a note's `url` names, when it is exactly a photo of the current owner

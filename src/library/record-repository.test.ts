@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { logger } from '@/core/logger'
+import type { PendingAudioDeletion } from './audio-deletion-queue'
 import {
   clearAllData,
   countRecordsForList,
@@ -40,7 +41,6 @@ import {
   setRecordBackgroundWork,
   updateRecord,
   updateSpeakerMapping,
-  type PendingAudioDeletion,
   type ReplacementTask,
 } from './record-repository'
 import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task-api'
@@ -382,6 +382,9 @@ async function rowsOf(recordId: string): Promise<number[]> {
 }
 
 describe('deleteRecord', () => {
+  // The full record's notes point at another user's file on purpose; deleting refuses it with a warning.
+  beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+
   it('removes a record with every dependent row and its own photos, and deletes its server tasks', async () => {
     await seedFullRecord('rec')
     const files = test.ports.files
@@ -407,6 +410,7 @@ describe('deleteRecord', () => {
     ])
     expect(deletedCloudTaskIds.has('bbbbbbbbbbbbbbbbbbbbbbbb')).toBe(true)
     expect(changes).toEqual([null])
+    expect(console.warn).toHaveBeenCalledWith('拒绝删除不属于当前用户的照片路径："u2/audio/other.ogg"')
   })
 
   it('queues an uploaded record for cloud audio deletion instead of deleting its tasks', async () => {

@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
-import { enqueueAudioDeletion } from './audio-deletion-queue'
+import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task-api'
 import { db, In, nowMs } from './service/database'
@@ -73,17 +73,6 @@ export type RecordListItem = Pick<Record, (typeof RECORD_LIST_COLUMNS)[number]>
 // The sort column and direction are written into the SQL text, so only these ever get there.
 const SORT_COLUMNS = ['created_at', 'updated_at'] as const
 const SORT_DIRECTIONS = ['ASC', 'DESC'] as const
-
-export interface ServerTaskRef {
-  /** The task row's `device_code`; empty when it has none. */
-  code: string
-  taskId: string
-}
-
-export interface PendingAudioDeletion {
-  objectKey: string
-  tasks: ServerTaskRef[]
-}
 
 export const ACTIVE_TASK_STATUSES = ['queued', 'uploading', 'transcribing', 'summarizing'] as const
 export const FAILED_TASK_STATUSES = ['upload_failed', 'transcribe_failed', 'summary_failed'] as const
@@ -296,18 +285,28 @@ function photoUrlsOf(note: RecordNote | null): string[] {
   return urls
 }
 
-/** A record and every row that depends on it, in one transaction; its photos go afterwards. */
-async function deleteRecordRows(recordId: string): Promise<void> {
+/**
+ * A record and every row that depends on it, in one transaction; its photos go afterwards. Gives the
+ * object key the record held when it went: read in the same transaction, so an upload finishing at
+ * that moment either wrote it before (and it is returned) or finds the record gone.
+ */
+async function deleteRecordRows(recordId: string): Promise<string | null> {
   const note = await db.recordNoteRepository.findOneBy({ record_id: recordId })
   const photos = photoUrlsOf(note)
-  await db.transaction(async (manager) => {
+  const objectKey = await db.transaction(async (manager) => {
+    const row = await manager.findOne(Record, {
+      where: { id: recordId },
+      select: { id: true, object_key: true },
+    })
     // Children first: the connection enforces foreign keys, and golden moments do not cascade.
     for (const child of [RecordNote, Transcription, Summary, GoldenMoment, GenerateTask]) {
       await manager.delete(child, { record_id: recordId })
     }
     await manager.delete(Record, { id: recordId })
+    return row?.object_key ?? null
   })
   for (const url of photos) void deleteNoteImageFile(url)
+  return objectKey
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -379,19 +378,16 @@ export function restoreFromRecycleBin(recordId: string): Promise<RecordWithRelat
 export async function deleteRecord(recordId: string): Promise<boolean> {
   const userId = requireUserId()
   return logAndRethrow('deleteRecord', async () => {
-    const record = await db.recordRepository.findOne({
-      where: { id: recordId, user_id: userId },
-      select: { id: true, object_key: true },
-    })
-    if (!record) return false
+    if (!(await isOwnRecord(recordId, userId))) return false
     const refs = await serverTaskRefsOf(recordId)
-    if (record.object_key) {
+    // Queued only once the rows are gone, so a failed deletion never takes the cloud copy with it.
+    const objectKey = await deleteRecordRows(recordId)
+    if (objectKey) {
       for (const ref of refs) deletedCloudTaskIds.add(ref.taskId)
-      backgroundWork.enqueueAudioDeletion(userId, { objectKey: record.object_key, tasks: refs })
+      backgroundWork.enqueueAudioDeletion(userId, { objectKey, tasks: refs })
     } else {
       void deleteServerTasks(refs)
     }
-    await deleteRecordRows(recordId)
     emitRecordsChanged(null)
     return true
   })

@@ -7,15 +7,8 @@ import {
   type StandInAudioTask,
 } from '../../dev/cloud/routes/record-tasks'
 import { addStandInSummary } from '../../dev/cloud/routes/task-summaries'
-import {
-  AUDIO_TASK_LIST_TIMEOUT_MS,
-  AUDIO_TASK_RESULT_TIMEOUT_MS,
-  failedReplyBodyOf,
-  httpStatusOf,
-  isServiceEnvelope,
-  RecordTaskApi,
-  resultOf,
-} from './record-task-api'
+import { failedReplyBodyOf, isServiceEnvelope, resultOf, statusOf } from '@/core/errors'
+import { AUDIO_TASK_LIST_TIMEOUT_MS, AUDIO_TASK_RESULT_TIMEOUT_MS, RecordTaskApi } from './record-task-api'
 import { useStandInTaskApi } from './task-api.fixture'
 
 const { cloud, sent } = useStandInTaskApi()
@@ -198,26 +191,26 @@ describe('RecordTaskApi', () => {
   it('tells the service envelope of a missing object from a bare 404 of a missing endpoint', async () => {
     const objects = standInAudioObjects(cloud.server)
     const gone = await RecordTaskApi.deleteAudioObject('u1/audio/none.ogg').catch((error: unknown) => error)
-    expect(httpStatusOf(gone)).toBe(404)
+    expect(statusOf(gone)).toBe(404)
     expect(isServiceEnvelope(failedReplyBodyOf(gone))).toBe(true)
 
     objects.endpointAvailable = false
     const missing = await RecordTaskApi.deleteAudioObject('u1/audio/none.ogg').catch(
       (error: unknown) => error,
     )
-    expect(httpStatusOf(missing)).toBe(404)
+    expect(statusOf(missing)).toBe(404)
     expect(isServiceEnvelope(failedReplyBodyOf(missing))).toBe(false)
   })
 
   it('refuses object keys that are not storage keys', async () => {
     for (const key of ['', '../u2/audio/x.ogg', 'u1/a b.ogg']) {
       const error = await RecordTaskApi.deleteAudioObject(key).catch((failure: unknown) => failure)
-      expect(httpStatusOf(error)).toBe(400)
+      expect(statusOf(error)).toBe(400)
       expect(failedReplyBodyOf(error)).toMatchObject({ errors: [{ message: 'invalid object_key' }] })
     }
   })
 
   it('has no status for a call that never reached the server', () => {
-    expect(httpStatusOf(new Error('Network Error'))).toBeNull()
+    expect(statusOf(new Error('Network Error'))).toBeNull()
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { logger } from '@/core/logger'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   clearUserFiles,
   deleteAudioFiles,

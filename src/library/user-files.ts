@@ -1,3 +1,4 @@
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
 import {
@@ -17,8 +18,6 @@ import {
 export function fileOwnerId(): string {
   return currentUserId() || 'guest'
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export async function saveAudioFile(
   recordId: string,

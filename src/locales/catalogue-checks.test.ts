@@ -3,8 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { Catalogue } from '@/core/i18n'
-import { isCatalogueLevel, REFERENCE_LOCALE } from './catalogue'
+import { isCatalogueLevel, REFERENCE_LOCALE, type Catalogue } from './catalogue'
 import {
   checkCatalogue,
   checkCatalogues,

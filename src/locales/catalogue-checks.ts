@@ -6,8 +6,8 @@ import {
   LITERAL_AT,
   REFERENCE_LOCALE,
   SUPPORT_ADDRESS_KEYS,
+  type Catalogue,
 } from './catalogue'
-import type { Catalogue } from '@/core/i18n'
 
 /** One fault of a catalogue, named by the key it sits on (`(catalogue)` for the whole file). */
 export interface CatalogueProblem {

@@ -1,6 +1,10 @@
 import { DEFAULT_SUPPORT_EMAIL } from '@/core/config'
-import type { Catalogue } from '@/core/i18n'
 import { DEFAULT_LANGUAGE } from '@/core/supported-languages'
+
+/** One language's texts: nested namespaces and groups whose leaves are message texts. */
+export interface Catalogue {
+  [segment: string]: string | Catalogue
+}
 
 /** The catalogue that every other one translates, and the fallback of the catalogue instance. */
 export const REFERENCE_LOCALE: string = DEFAULT_LANGUAGE

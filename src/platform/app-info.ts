@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { buildInfo } from '@/core/config'
 
 export interface AppInfo {
   id: string
@@ -30,16 +29,20 @@ export interface AppPort {
   exitApp(): Promise<void>
 }
 
-function webAppInfo(): AppInfo {
-  return { id: buildInfo.appId, name: buildInfo.appName, version: buildInfo.version, build: buildInfo.build }
+/** The build's own identity, handed in by whoever installs the ports. */
+export interface AppBuild {
+  appId: string
+  appName: string
+  version: string
+  build: string
 }
 
-export function createCapacitorApp(): AppPort {
+export function createCapacitorApp(build: AppBuild): AppPort {
   // The web plugin has no app info, so the browser build reports its own build settings.
   const native = Capacitor.isNativePlatform()
   return {
     async getInfo() {
-      if (!native) return webAppInfo()
+      if (!native) return { id: build.appId, name: build.appName, version: build.version, build: build.build }
       const info = await App.getInfo()
       return { id: info.id, name: info.name, version: info.version, build: info.build }
     },
@@ -69,65 +72,5 @@ export function createCapacitorApp(): AppPort {
     async exitApp() {
       if (native) await App.exitApp()
     },
-  }
-}
-
-type ListenerSets = { [E in keyof AppListeners]: Set<AppListeners[E]> }
-
-/** Test double: tests drive lifecycle events with `emit*` and read how often the app asked to exit. */
-export class FakeApp implements AppPort {
-  info: AppInfo
-  launchUrl: string | null = null
-  exitCount = 0
-  private readonly listeners: ListenerSets = {
-    resume: new Set(),
-    pause: new Set(),
-    backButton: new Set(),
-    urlOpen: new Set(),
-  }
-
-  constructor(info: Partial<AppInfo> = {}) {
-    this.info = { id: 'com.halko.recorder', name: 'Halko Recorder', version: '1.0.0', build: '1', ...info }
-  }
-
-  async getInfo(): Promise<AppInfo> {
-    return { ...this.info }
-  }
-
-  async getLaunchUrl(): Promise<string | null> {
-    return this.launchUrl
-  }
-
-  async addListener<E extends keyof AppListeners>(
-    event: E,
-    listener: AppListeners[E],
-  ): Promise<ListenerHandle> {
-    const set = this.listeners[event] as Set<AppListeners[E]>
-    set.add(listener)
-    return { remove: async () => void set.delete(listener) }
-  }
-
-  async exitApp(): Promise<void> {
-    this.exitCount += 1
-  }
-
-  listenerCount(event: keyof AppListeners): number {
-    return this.listeners[event].size
-  }
-
-  emitResume(): void {
-    for (const listener of this.listeners.resume) listener()
-  }
-
-  emitPause(): void {
-    for (const listener of this.listeners.pause) listener()
-  }
-
-  emitBackButton(canGoBack: boolean): void {
-    for (const listener of this.listeners.backButton) listener({ canGoBack })
-  }
-
-  emitUrlOpen(url: string): void {
-    for (const listener of this.listeners.urlOpen) listener(url)
   }
 }

@@ -11,12 +11,3 @@ export function createBrowserAppLocation(): AppLocationPort {
     },
   }
 }
-
-/** Test double: records every reload instead of leaving the page. */
-export class FakeAppLocation implements AppLocationPort {
-  readonly reloads: string[] = []
-
-  reloadAt(path: string): void {
-    this.reloads.push(path)
-  }
-}

@@ -1,5 +1,4 @@
 import { Browser } from '@capacitor/browser'
-import { ScriptedFake } from './scripted-fake'
 
 /**
  * The in-app browser. On the web build it is `window.open` in a new window, which is also how the
@@ -14,12 +13,5 @@ export function createCapacitorBrowser(): BrowserPort {
     async open(url) {
       await Browser.open({ url })
     },
-  }
-}
-
-/** Test double: `calls` holds the opened URLs; `failNext` rejects the next one. */
-export class FakeBrowser extends ScriptedFake<string> implements BrowserPort {
-  async open(url: string): Promise<void> {
-    this.record(url)
   }
 }

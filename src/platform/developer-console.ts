@@ -1,5 +1,3 @@
-import { ScriptedFake } from './scripted-fake'
-
 /** The in-app developer console: loaded only when asked for, so normal starts never fetch it. */
 export interface DeveloperConsolePort {
   load(): Promise<void>
@@ -18,16 +16,5 @@ export function createLazyDeveloperConsole(): DeveloperConsolePort {
       })
       return started
     },
-  }
-}
-
-/** Test double: `loads` counts the requests; `failNext` rejects the next one. */
-export class FakeDeveloperConsole extends ScriptedFake<'load'> implements DeveloperConsolePort {
-  async load(): Promise<void> {
-    this.record('load')
-  }
-
-  get loads(): number {
-    return this.calls.length
   }
 }

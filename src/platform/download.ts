@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
-import { bytesToBase64 } from '@/core/encoding'
-import { concatBytes } from '@/core/bytes'
 import type { ListenerHandle } from './app-info'
+import { bytesToBase64, concatBytes } from './bytes'
 import { createCapacitorFiles, type FilesPort } from './files'
 
 /** Longest wait for the answer or for the next piece of the body before a download is given up. */
@@ -156,52 +155,5 @@ export function createCapacitorDownload(files: FilesPort = createCapacitorFiles(
         listener({ type: 'download', url: p.url, bytes: p.bytes, contentLength: p.contentLength }),
       )
     },
-  }
-}
-
-/**
- * Scripted downloads: each call takes the next queued outcome (bytes with optional progress steps, or an
- * error) and writes into the given files port; requests are kept for inspection.
- */
-export class FakeDownload implements DownloadPort {
-  readonly requests: DownloadRequest[] = []
-  private readonly outcomes: Array<{ bytes?: Uint8Array; error?: Error; steps?: number[] }> = []
-  private readonly listeners = new Set<ProgressListener>()
-
-  constructor(private readonly files: FilesPort) {}
-
-  succeedNext(bytes: Uint8Array, steps: number[] = []): void {
-    this.outcomes.push({ bytes, steps })
-  }
-
-  failNext(error: Error = new TransferError('CONNECTION_ERROR', 'connection lost')): void {
-    this.outcomes.push({ error })
-  }
-
-  listenerCount(): number {
-    return this.listeners.size
-  }
-
-  async addProgressListener(listener: ProgressListener): Promise<ListenerHandle> {
-    this.listeners.add(listener)
-    return { remove: async () => void this.listeners.delete(listener) }
-  }
-
-  async download(request: DownloadRequest): Promise<void> {
-    this.requests.push(request)
-    const outcome = this.outcomes.shift()
-    if (!outcome) throw new TransferError('CONNECTION_ERROR', `nothing scripted for ${request.url}`)
-    if (outcome.error) throw outcome.error
-    const bytes = outcome.bytes ?? new Uint8Array(0)
-    for (const received of outcome.steps ?? []) {
-      const progress: TransferProgress = {
-        type: 'download',
-        url: request.url,
-        bytes: received,
-        contentLength: bytes.length,
-      }
-      if (request.progress) for (const listener of this.listeners) listener(progress)
-    }
-    await this.files.writeBase64(request.path, bytesToBase64(bytes))
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createCapacitorKeepAwake } from './keep-awake'
 
 afterEach(() => {
@@ -16,6 +16,10 @@ describe('keep-awake in the browser build', () => {
   it('takes the screen wake lock, and again each time the page becomes visible', async () => {
     const request = vi.fn(async () => ({}))
     vi.stubGlobal('navigator', { ...navigator, wakeLock: { request } })
+    // The test above registered the native plugin already (the app creates the port once); the
+    // runtime warns about the second registration and hands back the same plugin.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     const port = createCapacitorKeepAwake()
     await expect(port.isSupported()).resolves.toBe(true)
     await port.keepAwake()

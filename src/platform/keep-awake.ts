@@ -1,6 +1,5 @@
 import { registerPlugin } from '@capacitor/core'
 import { isNativePlatform } from './platform'
-import { ScriptedFake } from './scripted-fake'
 
 /**
  * Keeps the screen from dimming and locking while the app runs. Phones use our own native layer; the
@@ -48,25 +47,5 @@ export function createCapacitorKeepAwake(): KeepAwakePort {
         if (document.visibilityState === 'visible') wakeLock.request('screen').catch(() => undefined)
       })
     },
-  }
-}
-
-export type KeepAwakeCall = 'isSupported' | 'keepAwake'
-
-/** Test double: `supported` answers `isSupported`; `calls` lists every request; `failNext` rejects one. */
-export class FakeKeepAwake extends ScriptedFake<KeepAwakeCall> implements KeepAwakePort {
-  supported = true
-
-  async isSupported(): Promise<boolean> {
-    this.record('isSupported')
-    return this.supported
-  }
-
-  async keepAwake(): Promise<void> {
-    this.record('keepAwake')
-  }
-
-  get awake(): boolean {
-    return this.calls.includes('keepAwake')
   }
 }

@@ -1,5 +1,4 @@
 import { registerPlugin } from '@capacitor/core'
-import { ScriptedFake } from './scripted-fake'
 
 export interface MailDraft {
   to: string[]
@@ -33,27 +32,5 @@ export function createCapacitorMailComposer(): MailComposerPort {
     async open(draft) {
       await plugin.open({ to: [...draft.to], subject: draft.subject, body: draft.body })
     },
-  }
-}
-
-export type MailComposerCall = { op: 'hasAccount' } | ({ op: 'open' } & MailDraft)
-
-/** Test double: `account` answers `hasAccount`; `calls` records both operations; `failNext` breaks one. */
-export class FakeMailComposer extends ScriptedFake<MailComposerCall> implements MailComposerPort {
-  account = true
-
-  async hasAccount(): Promise<boolean> {
-    this.record({ op: 'hasAccount' })
-    return this.account
-  }
-
-  async open(draft: MailDraft): Promise<void> {
-    this.record({ op: 'open', ...draft })
-  }
-
-  get drafts(): MailDraft[] {
-    return this.calls.flatMap((call) =>
-      call.op === 'open' ? [{ to: call.to, subject: call.subject, body: call.body }] : [],
-    )
   }
 }

@@ -1,7 +1,6 @@
 import { registerPlugin } from '@capacitor/core'
 import { toastController } from '@ionic/vue'
 import { isNativePlatform } from './platform'
-import { ScriptedFake } from './scripted-fake'
 
 /** How long the platforms' short toast stays; the web stand-in uses the same. */
 export const SHORT_TOAST_MS = 2000
@@ -34,12 +33,5 @@ export function createCapacitorToast(): NativeToastPort {
       })
       await toast.present()
     },
-  }
-}
-
-/** Test double: `calls` lists the texts shown; `failNext` rejects the next one. */
-export class FakeNativeToast extends ScriptedFake<string> implements NativeToastPort {
-  async show(text: string): Promise<void> {
-    this.record(text)
   }
 }

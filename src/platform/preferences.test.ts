@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createCapacitorPreferences, FakePreferences } from './preferences'
+import { createCapacitorPreferences } from './preferences'
 
 describe('Capacitor preferences on the web build', () => {
   beforeEach(() => localStorage.clear())
@@ -22,14 +22,5 @@ describe('Capacitor preferences on the web build', () => {
     await prefs.clear()
     expect(await prefs.keys()).toEqual([])
     expect(localStorage.getItem('debug.console')).toBe('true')
-  })
-})
-
-describe('FakePreferences', () => {
-  it('fails exactly the next call of the scripted operation', async () => {
-    const prefs = new FakePreferences({ k: 'v' })
-    prefs.failNext('get')
-    await expect(prefs.get('k')).rejects.toThrow('PREFERENCES_UNAVAILABLE')
-    expect(await prefs.get('k')).toBe('v')
   })
 })

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   currentPlatform,
-  installFakePorts,
   installPorts,
   installRealPorts,
   isNativePlatform,
@@ -9,7 +8,9 @@ import {
   uninstallAllPorts,
   usePort,
 } from './index'
-import { FakePreferences } from './preferences'
+import { FakePreferences } from './preferences.fake'
+
+const BUILD = { appId: 'com.example.ports', appName: 'Ports', version: '3.2.1', build: '77' }
 
 afterEach(() => {
   uninstallAllPorts()
@@ -21,15 +22,15 @@ describe('port registry', () => {
     expect(() => usePort('preferences')).toThrow('PORT_NOT_INSTALLED: preferences')
   })
 
-  it('installs a fresh fake set that tests can drive', async () => {
-    const fakes = installFakePorts()
-    await usePort('preferences').set('app.language', 'de-DE')
-    expect(fakes.preferences.values.get('app.language')).toBe('de-DE')
-    expect(installFakePorts().preferences.values.size).toBe(0)
-  })
-
-  it('lets one port of the real set be swapped for a fake', () => {
-    installRealPorts()
+  it('installs the real set with the given build as app info, and lets one port be swapped for a fake', async () => {
+    // Once per file: the real set registers native plugins, which Capacitor accepts only once.
+    installRealPorts(BUILD)
+    expect(await usePort('app').getInfo()).toEqual({
+      id: 'com.example.ports',
+      name: 'Ports',
+      version: '3.2.1',
+      build: '77',
+    })
     const fake = new FakePreferences()
     installPorts({ preferences: fake })
     expect(usePort('preferences')).toBe(fake)

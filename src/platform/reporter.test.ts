@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/vue'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
-import { createSentryReporter, FakeReporter, type ReporterStartOptions } from './reporter'
+import { createSentryReporter, type ReporterStartOptions } from './reporter'
 
 /** Keeps every envelope the client would have sent; nothing goes over the network. */
 function capturingTransport() {
@@ -84,16 +84,5 @@ describe('reporting client', () => {
         attributes: expect.objectContaining({ node: { type: 'string', value: 'cn' } }),
       }),
     )
-  })
-})
-
-describe('FakeReporter', () => {
-  it('drops what the send hook drops', () => {
-    const reporter = new FakeReporter()
-    reporter.start({ ...startOptions(null), beforeSend: () => null, beforeSendLog: () => null })
-    reporter.captureException(new Error('x'), {})
-    reporter.log('info', 'x', {})
-    expect(reporter.events).toEqual([])
-    expect(reporter.logs).toEqual([])
   })
 })

@@ -1,5 +1,4 @@
 import { registerPlugin } from '@capacitor/core'
-import { ScriptedFake } from './scripted-fake'
 
 /**
  * A page of the phone's settings app. `bluetooth`, `location` and `app-details` exist on Android only;
@@ -23,12 +22,5 @@ export function createCapacitorSystemSettings(): SystemSettingsPort {
     async open(page) {
       await plugin.open({ page })
     },
-  }
-}
-
-/** Test double: `calls` lists the pages asked for; `failNext` rejects the next one. */
-export class FakeSystemSettings extends ScriptedFake<SettingsPage> implements SystemSettingsPort {
-  async open(page: SettingsPage): Promise<void> {
-    this.record(page)
   }
 }

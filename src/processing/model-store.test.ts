@@ -1,10 +1,15 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { llmControl, type StandInModelList } from '../../dev/cloud/routes/llm'
 import { useSessionFixture } from '@/core/session.fixture'
 import { DEFAULT_CHAT_MODEL, useModelStore } from './model-store'
 
 const session = useSessionFixture()
+
+// Outside a browser the store library warns on every use of the shared store container.
+beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined))
+afterEach(() => vi.restoreAllMocks())
 
 const serviceAndUserModels = {
   chatModels: [
@@ -70,5 +75,27 @@ describe('the model list', () => {
       userKeyProviders: [],
       summarySpeakerLimit: null,
     })
+  })
+})
+
+describe('what is kept per user', () => {
+  it("reads the signed-in user's stored copy and writes changes back under the same key", async () => {
+    const { userId } = session.signedIn()
+    await nextTick()
+    const key = `store.model::${userId}`
+    const stored = {
+      chatModels: ['Model A', 'user:custom:m1'],
+      defaultChatModel: 'user:custom:m1',
+      userChatModels: ['user:custom:m1'],
+      userKeyProviders: [{ id: 'custom', name: 'Custom', maxModels: 3 }],
+      summarySpeakerLimit: 4,
+    }
+    session.storage.setItem(key, JSON.stringify(stored))
+    const store = useModelStore()
+    expect(store.$state).toEqual(stored)
+
+    store.summarySpeakerLimit = 6
+    await nextTick()
+    expect(JSON.parse(session.storage.getItem(key)!)).toEqual({ ...stored, summarySpeakerLimit: 6 })
   })
 })

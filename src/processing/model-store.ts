@@ -1,4 +1,6 @@
 import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { LlmApi } from './llm.api'
 
@@ -46,52 +48,66 @@ export function parseLlmModelList(value: unknown): LlmModelList {
   }
 }
 
-const initialState = () => ({
-  /** A service model by its name, a model on the user's own key by its id. */
-  chatModels: [] as string[],
-  defaultChatModel: DEFAULT_CHAT_MODEL,
-  userChatModels: [] as string[],
-  userKeyProviders: [] as UserKeyProvider[],
-  /** 2..20, or null for automatic. */
-  summarySpeakerLimit: null as number | null,
-})
-
 /** The chat models the user may choose and the chosen one, kept per user. */
-export const useModelStore = defineStore('model', {
-  state: initialState,
-  persist: {
-    pick: ['chatModels', 'defaultChatModel', 'userChatModels', 'userKeyProviders', 'summarySpeakerLimit'],
-  },
-  actions: {
+export const useModelStore = defineStore(
+  'model',
+  () => {
+    /** A service model by its name, a model on the user's own key by its id. */
+    const chatModels = ref<string[]>([])
+    const defaultChatModel = ref(DEFAULT_CHAT_MODEL)
+    const userChatModels = ref<string[]>([])
+    const userKeyProviders = ref<UserKeyProvider[]>([])
+    /** 2..20, or null for automatic. */
+    const summarySpeakerLimit = ref<number | null>(null)
+
     /** Refreshes the lists from the service; true when it listed at least one model. */
-    async fetchModelList(): Promise<boolean> {
+    async function fetchModelList(): Promise<boolean> {
       let reply: unknown
       try {
         const { data } = await LlmApi.getLlmModelList()
         reply = data?.result
       } catch (error) {
-        if (!this.defaultChatModel) this.defaultChatModel = DEFAULT_CHAT_MODEL
-        logger.warn('获取模型列表失败', error instanceof Error ? error.message : String(error))
+        if (!defaultChatModel.value) defaultChatModel.value = DEFAULT_CHAT_MODEL
+        logger.warn('获取模型列表失败', messageOf(error))
         return false
       }
       if (reply === undefined || reply === null) return false
       const listed = parseLlmModelList(reply)
       const userModel = (model: ChatModelInfo) => model.source === 'user'
-      this.chatModels = listed.chatModels.map((m) => (userModel(m) ? m.id : m.name)).filter(Boolean)
-      this.userChatModels = listed.chatModels
+      chatModels.value = listed.chatModels.map((m) => (userModel(m) ? m.id : m.name)).filter(Boolean)
+      userChatModels.value = listed.chatModels
         .filter(userModel)
         .map((m) => m.id)
         .filter(Boolean)
-      this.userKeyProviders = listed.userKeyProviders
+      userKeyProviders.value = listed.userKeyProviders
       const named = listed.chatModels.find((m) => m.id === listed.defaultChatModel)?.name
-      const fallback = named || this.chatModels[0] || DEFAULT_CHAT_MODEL
+      const fallback = named || chatModels.value[0] || DEFAULT_CHAT_MODEL
       // A user's choice survives as long as the service still offers it.
-      if (!this.chatModels.includes(this.defaultChatModel)) this.defaultChatModel = fallback
-      return this.chatModels.length > 0
-    },
+      if (!chatModels.value.includes(defaultChatModel.value)) defaultChatModel.value = fallback
+      return chatModels.value.length > 0
+    }
 
-    resetForAccountSwitch(): void {
-      this.$patch(initialState())
+    function resetForAccountSwitch(): void {
+      chatModels.value = []
+      defaultChatModel.value = DEFAULT_CHAT_MODEL
+      userChatModels.value = []
+      userKeyProviders.value = []
+      summarySpeakerLimit.value = null
+    }
+
+    return {
+      chatModels,
+      defaultChatModel,
+      userChatModels,
+      userKeyProviders,
+      summarySpeakerLimit,
+      fetchModelList,
+      resetForAccountSwitch,
+    }
+  },
+  {
+    persist: {
+      pick: ['chatModels', 'defaultChatModel', 'userChatModels', 'userKeyProviders', 'summarySpeakerLimit'],
     },
   },
-})
+)

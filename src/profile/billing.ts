@@ -1,4 +1,3 @@
-import { defineStore } from 'pinia'
 import { getSelectedApiEndpointRegion } from '@/core/api-endpoint'
 import { currentPlatform } from '@/platform'
 
@@ -36,15 +35,3 @@ export async function recoverPendingPurchases(
 
 /** Recovers pending purchases when a signed-in user can buy; never fails. Not built yet. */
 export async function syncPendingPurchases(): Promise<void> {}
-
-/** Credits and subscription; loaded from the service once the membership pages exist. */
-export const useBillingStore = defineStore('billing', {
-  actions: {
-    reset(): void {
-      // Nothing is held yet.
-    },
-    async refresh(): Promise<void> {
-      // Nothing is loaded yet.
-    },
-  },
-})

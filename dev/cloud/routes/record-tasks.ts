@@ -1,5 +1,6 @@
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
+import { objectStorage } from './object-storage'
 
 export interface StandInAudioTask {
   taskId: string
@@ -50,6 +51,15 @@ export function standInAudioTasks(server: CloudServer): Map<string, StandInAudio
 export interface StandInAudioObjects {
   keys: Set<string>
   endpointAvailable: boolean
+}
+
+/** The uploads of the object storage routes, when this server has them. */
+function storedUploads(server: CloudServer): Map<string, unknown> | null {
+  try {
+    return objectStorage(server).objects
+  } catch {
+    return null
+  }
 }
 
 export function standInAudioObjects(server: CloudServer): StandInAudioObjects {
@@ -160,7 +170,9 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     }
     const key = query.get('object_key') ?? ''
     if (!OBJECT_KEY.test(key)) return fail(400, 400, 'invalid object_key')
-    if (!objects.keys.delete(key)) return fail(404, 404, `audio object ${key} not found`)
+    // Uploaded audio lands in the object storage routes; tasks made by tests name keys here only.
+    const uploaded = storedUploads(server)?.delete(key) ?? false
+    if (!objects.keys.delete(key) && !uploaded) return fail(404, 404, 'object not found or empty')
     return ok(null)
   })
 

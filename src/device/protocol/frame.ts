@@ -1,3 +1,4 @@
+import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
 import { CMD, FRAME_START, MAX_FRAME_DATA_LENGTH, hexCommand } from './constants'
@@ -94,10 +95,7 @@ function parseJsonText(cmd: number, payload: Uint8Array, frameLength: number): J
     return JSON.parse(text) as JsonValue
   } catch (error) {
     // A warning, not an error: the logger reports errors, and the bad frame is reported once below.
-    logger.warn(
-      `[halko-a0] JSON 解析失败 cmd=${hexCommand(cmd)}`,
-      error instanceof Error ? error.message : error,
-    )
+    logger.warn(`[halko-a0] JSON 解析失败 cmd=${hexCommand(cmd)}`, messageOf(error))
     reportBadFrame('json_parse', cmd, frameLength, error)
     return text
   }

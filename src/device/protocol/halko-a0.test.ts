@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { resetDebugConsoleCache } from '@/core/logger'
-import { installFakePorts, uninstallAllPorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts } from '@/platform/testing'
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from './constants'
 import { HalkoA0Protocol, type BleTransport } from './halko-a0'
 
@@ -110,6 +111,9 @@ describe('senders', () => {
     ['queryEncryptionStatus', (p) => p.queryEncryptionStatus('d'), hex('A0 A3 00')],
     ['startFirmwareUpgrade', (p) => p.startFirmwareUpgrade('d'), hex('A0 B0 01 02')],
   ])('%s', async (_label, call, expected) => {
+    // Turning the access point on or off is logged as a warning; the logging test below reads it.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     await call(protocol)
     expect(transport.written).toEqual([
       {

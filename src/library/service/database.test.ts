@@ -1,6 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
 import { closeDatabase, db, initializeDatabase, nowMs, Record } from './database'
 import { MIGRATIONS } from './migrations'
@@ -108,6 +109,15 @@ describe('opening the database', () => {
     await initializeDatabase()
     await db.recordRepository.save(record('r1'))
     expect(await db.recordRepository.count()).toBe(1)
+  })
+
+  it('closes while an opening is under way, and that opening fails for its own caller only', async () => {
+    const debug = vi.spyOn(logger, 'debug').mockImplementation(() => undefined)
+    test.ports.sqlite.failNext('engine', new Error('disk I/O error'))
+    const opening = initializeDatabase()
+    await expect(closeDatabase()).resolves.toBeUndefined()
+    await expect(opening).rejects.toThrow('disk I/O error')
+    expect(debug).toHaveBeenCalledWith('关闭数据库时进行中的打开失败', 'disk I/O error')
   })
 
   it('rolls the whole batch back when a migration fails, and the next opening runs it again', async () => {

@@ -1,4 +1,6 @@
 import type { DataSource, EntityManager, ObjectLiteral, Repository } from 'typeorm'
+import { messageOf } from '@/core/errors'
+import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
 import { usePort } from '@/platform'
 import { createDataSource } from './data-source'
@@ -54,7 +56,8 @@ export function initializeDatabase(): Promise<void> {
 
 /** Closes the database and forgets it; the app never does this, tests and tools do. */
 export async function closeDatabase(): Promise<void> {
-  await opening?.catch(() => undefined)
+  // An opening still under way is waited for; its failure is reported and goes to its own caller.
+  await opening?.catch((error: unknown) => logger.debug('关闭数据库时进行中的打开失败', messageOf(error)))
   await tail
   const source = dataSource
   dataSource = null
@@ -80,7 +83,7 @@ function exclusive<T>(work: () => Promise<T>): Promise<T> {
       return { value: await work(), save: persistence?.takeSave() ?? null }
     } catch (error) {
       // A failed write may still have changed the file's copy in memory; its save is not awaited.
-      persistence?.takeSave()
+      void persistence?.takeSave()
       throw error
     }
   })

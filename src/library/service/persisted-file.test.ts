@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakePorts } from '@/platform'
-import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/sqlite'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { installFakePorts } from '@/platform/testing'
+import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/sqlite.fake'
 import { closeDatabase, db, initializeDatabase, Record } from './database'
 import { FileFlusher } from './persisted-file'
 
@@ -67,8 +67,16 @@ describe('database in WebAssembly over a file store', () => {
 
   it('fails the write whose file save failed, and the next write stores everything', async () => {
     await initializeDatabase()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    onTestFinished(() => error.mockRestore())
     sqlite.file.failNext()
     await expect(db.recordRepository.save(record('r1'))).rejects.toThrow('DATABASE_FILE_WRITE_FAILED')
+    // The failed copy is reported once, whatever the caller does with the rejection.
+    expect(error).toHaveBeenCalledOnce()
+    expect(error).toHaveBeenCalledWith(
+      '数据库文件写入失败',
+      expect.objectContaining({ message: 'DATABASE_FILE_WRITE_FAILED' }),
+    )
     await db.recordRepository.save(record('r2'))
     await reopen()
     expect(await db.recordRepository.count()).toBe(2)

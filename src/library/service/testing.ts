@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
-import { installFakePorts, type FakePorts } from '@/platform'
-import { FakeSqlite } from '@/platform/sqlite'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { FakeSqlite } from '@/platform/sqlite.fake'
 import { closeDatabase, DATABASE_NAME } from './database'
 
 export interface TestDatabase {

@@ -14,7 +14,8 @@ import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays } from '@/core/overlays-testing'
 import { loadPreferences, prefSetItem } from '@/core/settings'
 import { StorageKey } from '@/core/storage-keys'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import LoginPage from './LoginPage.vue'
 
 // Outside a router outlet the framework sends no view events; mounting stands in for entering.
@@ -93,6 +94,20 @@ describe('LoginPage', () => {
     for (const id of hidden) expect(byTestId(id).exists(), id).toBe(false)
   })
 
+  // An e-mail input would strip the blanks around an address, which the address rules must see.
+  it.each([
+    ['usa', 'email-input', { type: 'text', inputmode: 'email', autocomplete: 'email' }],
+    ['usa', 'password-input', { type: 'password', autocomplete: 'current-password' }],
+    ['china', 'phone-input', { type: 'tel', inputmode: 'numeric', maxlength: '11' }],
+    ['china', 'code-input', { type: 'tel', inputmode: 'numeric', maxlength: '4' }],
+  ] as const)('in %s the field %s takes %o', async (region, id, attributes) => {
+    const { byTestId } = await mountPage(region)
+    const input = byTestId(id).find('input').element
+    for (const [name, value] of Object.entries(attributes)) expect(input.getAttribute(name), name).toBe(value)
+    expect(input.getAttribute('placeholder')).toBeTruthy()
+    expect(input.getAttribute('aria-label')).toBe(input.getAttribute('placeholder'))
+  })
+
   it('keeps sign-in disabled until the consent is given; the sentence ticks it, its links do not', async () => {
     const { byTestId, type, loginDisabled } = await mountPage('china')
     await type('phone-input', '13800138000')
@@ -164,7 +179,7 @@ describe('LoginPage', () => {
   })
 
   it('empties the form store when left', async () => {
-    const { useAuthStore } = await import('@/core/login-form')
+    const { useAuthStore } = await import('@/core/auth-store')
     const auth = useAuthStore()
     auth.signInInfo.email = 'ada@example.test'
     const { wrapper, byTestId } = await mountPage('usa')

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
-import { useAuthStore } from '@/core/login-form'
+import { useAuthStore } from '@/core/auth-store'
 import { useTokenStoreWithout } from '@/core/token'
 import { settle, tap, useAuthPageFixture } from './auth-pages.fixture'
 import type { EmailNotReceivedModalProps } from './email-not-received'
@@ -98,6 +98,7 @@ describe('VerificationPage, registration', () => {
     expect(useTokenStoreWithout().token).toBeNull()
     expect(page.toasts()).toEqual([])
     expect(page.alerts()).toHaveLength(0)
+    expect(page.warnings()).toEqual(['注册后自动登录失败'])
   })
 
   it.each<[string, () => void, string]>([
@@ -180,6 +181,7 @@ describe('VerificationPage, resend', () => {
     page.cloud.server.script.dropNext('/users/sendVerifyEmail')
     await tap(wrapper, 'verification-resend')
     expect(page.toasts()).toEqual([])
+    expect(page.warnings()).toEqual(['重新发送验证邮件失败'])
     await tap(wrapper, 'verification-resend')
     expect(page.toasts()).toEqual(['Try again after the countdown'])
   })

@@ -1,10 +1,10 @@
 import type { Router } from 'vue-router'
+import { field, firstErrorCode, messageOf, statusOf } from '@/core/errors'
 import { overlays } from '@/core/overlays'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
 import { logger } from '@/core/logger'
 import { showToast } from '@/core/toast'
-import { errorStatus, firstErrorCode } from '@/core/verification-error'
 import { usePort } from '@/platform'
 
 /** Shared by the registration, verification and password pages. */
@@ -15,23 +15,6 @@ export const t = (key: string, values?: Record<string, unknown>): string =>
 /** A short message by catalogue key. */
 export function toastKey(key: string): Promise<void> {
   return showToast(t(key))
-}
-
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
-}
-
-/** The reply's status, else the error's own: the form a 429 can arrive in. */
-export function replyStatus(error: unknown): number | null {
-  const status = field(field(error, 'response'), 'status')
-  return typeof status === 'number' ? status : errorStatus(error)
-}
-
-/** The server's own text in the first `errors` entry of a failed reply, or null. */
-export function firstErrorMessage(error: unknown): string | null {
-  const errors = field(field(field(error, 'response'), 'data'), 'errors')
-  const message = field(Array.isArray(errors) ? errors[0] : undefined, 'message')
-  return typeof message === 'string' && message !== '' ? message : null
 }
 
 /** Language and app identifier for the mail calls, read afresh for each one. */
@@ -72,9 +55,9 @@ export async function presentPasswordUpdatedAlert(router: Router): Promise<void>
 /** What a failure log line may show: never the request, whose body holds the password or code. */
 export function failureSummary(error: unknown): Record<string, unknown> {
   return {
-    status: errorStatus(error),
+    status: statusOf(error),
     code: firstErrorCode(error),
     errorCode: field(error, 'code') ?? null,
-    message: error instanceof Error ? error.message : String(error),
+    message: messageOf(error),
   }
 }

@@ -1,20 +1,22 @@
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type Router } from 'vue-router'
 import { useStandInCloud } from '../../../dev/cloud/testing'
 import { usersControl, type UserDirectory } from '../../../dev/cloud/routes/users'
 import { configureHttpClient, request, resetHttpClient, setHttpClientEnvironment } from '@/core/client'
 import { i18n } from '@/core/i18n'
+import { logger } from '@/core/logger'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core/overlays-testing'
 import { loadPreferences } from '@/core/settings'
 import { tokenAuthProviders } from '@/core/token'
 import { userScopedPersistence } from '@/core/user-scoped-storage'
 import { hasPreviousPage } from './account-pages'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 
 const blank = { render: () => null }
 
@@ -46,6 +48,8 @@ export interface AuthPageFixture {
   toasts(): string[]
   /** Alerts still on screen. */
   alerts(): FakeOverlay<'alert'>[]
+  /** The first value of each warning the app logged so far (framework warnings still reach the console). */
+  warnings(): string[]
   /** Calls the stand-in received on one path. */
   calls(path: string): ReturnType<ReturnType<typeof useStandInCloud>['server']['requestsTo']>
   readonly cloud: ReturnType<typeof useStandInCloud>
@@ -62,9 +66,15 @@ export function useAuthPageFixture(): AuthPageFixture {
   let overlays: FakeOverlays
   let pinia: Pinia
   let wrapper: VueWrapper | null = null
+  let warn: MockInstance<typeof logger.warn>
+  let error: MockInstance<typeof logger.error>
   const adapter = request.defaults.adapter
 
   beforeEach(async () => {
+    // The pages log every failure they handle, and the HTTP client reports 5xx replies: those lines
+    // stay off the console, and a test reads the warnings where they matter.
+    warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
+    error = vi.spyOn(logger, 'error').mockImplementation(() => undefined)
     // Persisted stores, the token among them, start empty.
     localStorage.clear()
     fakes = installFakePorts()
@@ -90,6 +100,8 @@ export function useAuthPageFixture(): AuthPageFixture {
     setOverlayControllers(null)
     resetHttpClient()
     uninstallAllPorts()
+    warn.mockRestore()
+    error.mockRestore()
   })
 
   return {
@@ -108,6 +120,7 @@ export function useAuthPageFixture(): AuthPageFixture {
     },
     toasts: () => [...fakes.toast.calls],
     alerts: () => overlays.showing('alert'),
+    warnings: () => warn.mock.calls.map(([first]) => String(first)),
     calls: (path) => cloud.server.requestsTo(path),
     async mountPage(page, { path, history = [] }) {
       const router = createRouter({ history: createWebHistory(), routes: ROUTES })

@@ -6,7 +6,8 @@ import { failedRequest, TEST_PASSWORD } from '@/core/http-failure.fixture'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import { initReporting, resetReporting } from '@/core/report'
-import { installFakePorts, uninstallAllPorts, type FakePorts } from '@/platform'
+import { uninstallAllPorts } from '@/platform'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import {
   classifyLoginError,
   EMAIL_LOGIN_CODES,

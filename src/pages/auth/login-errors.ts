@@ -1,3 +1,5 @@
+import { ServerUnavailableError } from '@/core/client'
+import { failedReplyBodyOf, field, firstErrorCode, statusOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { overlays } from '@/core/overlays'
@@ -5,7 +7,6 @@ import { reportFailure } from '@/core/report'
 import { StatusCode } from '@/core/status-code.enum'
 import { openSupportEmail } from '@/core/support-mail'
 import { showToast } from '@/core/toast'
-import { errorStatus, firstErrorCode } from '@/core/verification-error'
 
 export type LoginMode = 'phone' | 'email'
 
@@ -63,14 +64,14 @@ async function showLoginFailedAlert(status: number | null, accountEmail: string)
 
 /**
  * Shows a failed sign-in. A refusal (400) is a toast and is not reported; anything else gets the
- * failure alert, and a report when a status tells that the service answered. 5xx and network
- * failures reach here without a status: the HTTP client has reported and shown those already.
+ * failure alert, and a report when a status tells that the service answered. The client's stand-in
+ * for a 5xx counts as having no status (the client has reported it and shown its toast already).
  */
 export async function classifyLoginError(
   error: unknown,
   { mode, codes, accountEmail }: LoginFailureContext,
 ): Promise<LoginFailureOutcome> {
-  const status = errorStatus(error)
+  const status = error instanceof ServerUnavailableError ? null : statusOf(error)
   if (status === 400) {
     const code = firstErrorCode(error)
     const key = (code === null ? undefined : codes[code]) ?? LOGIN_FAILED_KEY
@@ -84,10 +85,6 @@ export async function classifyLoginError(
   return { alert: { status } }
 }
 
-function field(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
@@ -99,10 +96,8 @@ export const TOO_FREQUENT_STATUS = 429
  * they stand (first `errors` entry, then the body), else the general failure.
  */
 export function sendCodeErrorMessage(error: unknown): string {
-  const response = field(error, 'response')
-  const status = field(response, 'status') ?? errorStatus(error)
-  if (status === TOO_FREQUENT_STATUS) return i18n.global.t('auth.verification.too_frequent')
-  const data = field(response, 'data')
+  if (statusOf(error) === TOO_FREQUENT_STATUS) return i18n.global.t('auth.verification.too_frequent')
+  const data = failedReplyBodyOf(error)
   const errors = field(data, 'errors')
   const serverText =
     text(field(Array.isArray(errors) ? errors[0] : undefined, 'message')) ?? text(field(data, 'message'))

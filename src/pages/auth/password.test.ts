@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios'
 import { describe, expect, it, vi } from 'vitest'
 import { AuthApi } from '@/core/auth.api'
-import { useAuthStore } from '@/core/login-form'
+import { useAuthStore } from '@/core/auth-store'
 import { useTokenStoreWithout } from '@/core/token'
 import { fill, pressEnter, tap, useAuthPageFixture } from './auth-pages.fixture'
 import PasswordChange from './PasswordChange.vue'

@@ -1,23 +1,22 @@
 import { computed, ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import { AuthEnum } from '@/app/back-navigation'
 import { alertCheckMailbox, showAlert } from '@/core/alert'
+import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
+import { AuthEnum } from '@/core/back-navigation'
 import { ServerUnavailableError } from '@/core/client'
-import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH, useAuthStore } from '@/core/login-form'
+import { field, firstErrorCode, firstErrorMessage, statusOf } from '@/core/errors'
+import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH } from '@/core/login-form'
 import { logger } from '@/core/logger'
 import { isTimeoutError } from '@/core/report'
 import { StatusCode } from '@/core/status-code.enum'
 import { showToast } from '@/core/toast'
-import { errorStatus, firstErrorCode } from '@/core/verification-error'
 import {
   failureSummary,
-  firstErrorMessage,
   hasPreviousPage,
   mailContext,
   navigate,
   presentPasswordUpdatedAlert,
-  replyStatus,
   t,
   toastKey,
 } from './account-pages'
@@ -34,11 +33,11 @@ const longEnough = (text: string) => Array.from(text).length >= PASSWORD_MIN_LEN
 function forgotFailureKey(error: unknown): string | 'alert' | null {
   // The HTTP client has toasted the server failure itself.
   if (error instanceof ServerUnavailableError) return null
-  if ((error as { code?: unknown } | null)?.code === 'ERR_NETWORK' || isTimeoutError(error)) {
+  if (field(error, 'code') === 'ERR_NETWORK' || isTimeoutError(error)) {
     return 'common.tips.network_error_tip'
   }
-  if (errorStatus(error) === 400 && firstErrorCode(error) === StatusCode.USER_NOT_EXISTS) return 'alert'
-  if (replyStatus(error) === 429) return 'auth.verification.too_frequent'
+  if (statusOf(error) === 400 && firstErrorCode(error) === StatusCode.USER_NOT_EXISTS) return 'alert'
+  if (statusOf(error) === 429) return 'auth.verification.too_frequent'
   return 'common.tips.operation_failed'
 }
 
@@ -98,7 +97,7 @@ const RESET_FAILURE_KEYS: Partial<Record<number, string>> = {
 
 function resetFailureKey(error: unknown): string {
   const code = firstErrorCode(error)
-  if (errorStatus(error) !== 400 || code === null) return 'common.tips.network_error_tip'
+  if (statusOf(error) !== 400 || code === null) return 'common.tips.network_error_tip'
   return RESET_FAILURE_KEYS[code] ?? 'common.tips.operation_failed'
 }
 

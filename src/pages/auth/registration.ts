@@ -1,12 +1,13 @@
 import { ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { alertCheckMailbox, presentConfirm } from '@/core/alert'
+import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
-import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH, useAuthStore } from '@/core/login-form'
+import { AuthEnum } from '@/core/back-navigation'
+import { firstErrorCode, statusOf } from '@/core/errors'
+import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH } from '@/core/login-form'
 import { logger } from '@/core/logger'
 import { StatusCode } from '@/core/status-code.enum'
-import { errorStatus, firstErrorCode } from '@/core/verification-error'
-import { AuthEnum } from '@/app/back-navigation'
 import { failureSummary, mailContext, navigate, t, toastKey } from './account-pages'
 
 /** The personal-info step: both names, stored as typed, then on to the account step. */
@@ -57,7 +58,7 @@ export function useRegisterAccount() {
   }
 
   function showFailure(error: unknown): void {
-    if (errorStatus(error) !== 400 || firstErrorCode(error) === null) {
+    if (statusOf(error) !== 400 || firstErrorCode(error) === null) {
       void toastKey('common.tips.network_error')
     } else if (firstErrorCode(error) === StatusCode.USER_ALREADY_EXISTS) {
       offerSignIn()

@@ -5,6 +5,7 @@ import {
   initializeApiEndpoint,
   type ApiEndpointRegion,
 } from '@/core/api-endpoint'
+import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -12,14 +13,13 @@ import {
   canSubmitEmailLogin,
   canSubmitPhoneLogin,
   isValidPhone,
-  useAuthStore,
   validateEmailLogin,
   validatePhoneLogin,
 } from '@/core/login-form'
 import { StorageKey } from '@/core/storage-keys'
 import { setStatusBarBackgroundColor } from '@/core/system-bars'
 import { showToast } from '@/core/toast'
-import { completeLogin, forceLogout, useTokenStoreWithout } from '@/core/token'
+import { completeLoginOrUndo } from '@/core/token'
 import type { CountdownTimers } from '@/core/useCountdown'
 import { usePersistedCountdown, type CountdownStorage } from '@/core/usePersistedCountdown'
 import {
@@ -109,15 +109,8 @@ export function useLoginForm({ router, storage, now, timers }: LoginFormOptions)
   }
 
   /** Ends a sign-in the service accepted; a failure after the token was stored signs out again. */
-  async function finishSignIn(identifier: string, tokenResult: unknown): Promise<void> {
-    try {
-      await completeLogin({ identifier, tokenResult })
-    } catch (error) {
-      if (useTokenStoreWithout().token) {
-        await forceLogout().catch((logoutError: unknown) => logger.warn('撤销未完成的登录失败', logoutError))
-      }
-      throw error
-    }
+  function finishSignIn(identifier: string, tokenResult: unknown): Promise<void> {
+    return completeLoginOrUndo({ identifier, tokenResult })
   }
 
   async function signIn({ mode, invalidKey, identifier, codes, send }: SignInAttempt): Promise<void> {

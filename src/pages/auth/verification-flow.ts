@@ -1,13 +1,13 @@
 import { ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { AuthEnum } from '@/app/back-navigation'
 import { showAlert } from '@/core/alert'
+import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
+import { AuthEnum } from '@/core/back-navigation'
 import { dismissLoading, withLoading } from '@/core/loading'
-import { useAuthStore } from '@/core/login-form'
 import { logger } from '@/core/logger'
 import { overlays } from '@/core/overlays'
-import { completeLogin } from '@/core/token'
+import { completeLoginOrUndo } from '@/core/token'
 import { useCountdown } from '@/core/useCountdown'
 import { verificationErrorKey } from '@/core/verification-error'
 import { failureSummary, mailContext, navigate, t, toastKey } from './account-pages'
@@ -51,7 +51,7 @@ export function useVerificationFlow(type: Ref<string>) {
     await underOverlay('common.status.loading', async () => {
       try {
         const { data } = await AuthApi.userSignIn(email, password)
-        await completeLogin({ identifier: email, tokenResult: data?.result })
+        await completeLoginOrUndo({ identifier: email, tokenResult: data?.result })
       } catch (error) {
         // The sign-in page takes over with the fields filled; it has its own messages.
         logger.warn('注册后自动登录失败', failureSummary(error))

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { scanMp3 } from '@/record/audio/mp3'
 import { scanOggOpusTotalSamples } from '@/record/audio/ogg'
 import {
@@ -311,6 +311,9 @@ describe('Ogg Opus workers', () => {
     ['a file cut inside a page', opus.subarray(0, opus.length - 50), 'Incomplete OGG page at end of stream'],
     ['bytes that are not Ogg', new Uint8Array(64).fill(1), 'Invalid OGG capture pattern'],
   ])('answers an error for %s', async (_label, bytes, message) => {
+    // The decoder library prints its own line for a packet it rejects; the answer is what counts here.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    onTestFinished(() => vi.mocked(console.error).mockRestore())
     for (const create of [createOggOpusToPcmHandler, createOggOpusToMp3Handler]) {
       const received = await run(create, [...convert(start(), bytes), { type: 'end' }])
       expect(received.at(-1)).toMatchObject({ type: 'error', message })

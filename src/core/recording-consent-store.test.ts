@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakePorts, type FakePorts } from '@/platform'
-import { useRecordingConsentStore } from './recording-consent'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { useRecordingConsentStore } from './recording-consent-store'
 import { setCurrentUserProvider } from './session-providers'
 import { loadPreferences, prefGetItem } from './settings'
 
@@ -58,6 +58,12 @@ describe('the recording consent store', () => {
   })
 
   it('treats an unusable user id as not confirmed and a failed write as not remembered', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    onTestFinished(() => {
+      warn.mockRestore()
+      error.mockRestore()
+    })
     const consent = useRecordingConsentStore()
     expect(consent.hasConfirmed('../x')).toBe(false)
 
@@ -75,5 +81,10 @@ describe('the recording consent store', () => {
     consent.open()
     consent.confirm()
     expect(consent.visible).toBe(false)
+    expect(error).toHaveBeenCalledWith('用户 ID 不合法，拒绝使用: "../x"')
+    expect(warn).toHaveBeenCalledWith(
+      '写入本地设置失败: record.consent::alice',
+      expect.objectContaining({ message: 'PREFERENCES_UNAVAILABLE' }),
+    )
   })
 })

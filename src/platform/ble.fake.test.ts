@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BleScanMode, type BleScanResult } from './ble'
 import {
-  BleScanMode,
   FAKE_BLE_ERRORS,
   FakeBleCentral,
-  type BleScanResult,
   type FakeAdvertisement,
   type FakeLink,
   type FakePeripheral,
-} from './ble'
+} from './ble.fake'
 
 const SERVICE = '0000aaaa-0000-1000-8000-00805f9b34fb'
 const CHAR = '0000aaab-0000-1000-8000-00805f9b34fb'

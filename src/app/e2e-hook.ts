@@ -1,0 +1,86 @@
+/**
+ * The end-to-end build's hook. Scenarios reach the app's modules through `window.__halkoTest`, and an
+ * init script may break the start through `window.__halkoStartupFaults`. `main.ts` loads this module
+ * only in that build, so nothing it pulls in (fakes, report capture) ships in the app.
+ */
+import type { Router } from 'vue-router'
+import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
+import { alertSessionExpired, showAlert } from '@/core/alert'
+import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
+import { presentConfirmActionModal } from '@/core/confirm-action-modal'
+import { getCurrentLanguage, setLanguage } from '@/core/language'
+import { useRecordingConsentStore } from '@/core/recording-consent-store'
+import { captureReports } from '@/core/report-capture'
+import { prefGetItem } from '@/core/settings'
+import { openSupportEmail } from '@/core/support-mail'
+import * as audioUpload from '@/library/audio-upload'
+import * as audioFiles from '@/library/file-system'
+import * as noteImage from '@/library/note-image'
+import { db, nowMs } from '@/library/service/database'
+import * as platform from '@/platform'
+import { FakeSplashScreen } from '@/platform/splash-screen.fake'
+import { FakeSqlite } from '@/platform/sqlite.fake'
+
+/** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
+export type StartupFault = 'database-open'
+
+// One entry per line: what the scenarios call in the page.
+function createHook(router: Router, splashScreen: FakeSplashScreen) {
+  return {
+    platform,
+    router,
+    /** The splash screen installed for the scenarios, which count its hides. */
+    splashScreen,
+    setLanguage,
+    getCurrentLanguage,
+    prefGetItem,
+    audioFiles,
+    db,
+    nowMs,
+    // Audio conversions in their real workers, through a probe loaded on demand.
+    audio: () => import('@/record/workers/conversion-probe'),
+    initializeApiEndpoint,
+    getApiBaseUrl,
+    getApiRegionNode,
+    noteImage,
+    audioUpload,
+    showAlert,
+    alertSessionExpired,
+    presentConfirmActionModal,
+    openSupportEmail,
+    checkAppUpdateOnLaunch,
+    checkAppUpdateManually,
+    useRecordingConsentStore,
+    captureReports,
+  }
+}
+
+export type HalkoTestHook = ReturnType<typeof createHook>
+
+/**
+ * The window of the end-to-end build: the hook is there once installed, before the start-up chain
+ * runs. A type of its own, not a member of the global `Window`: typing `Window` by the inferred hook
+ * sends the compiler in a circle through the Pinia stores, which then come out as empty stores.
+ */
+export type HookWindow = Window & { __halkoTest?: HalkoTestHook }
+
+declare global {
+  interface Window {
+    /** Set by a scenario's init script; read as untrusted, since a page script may set anything. */
+    __halkoStartupFaults?: readonly StartupFault[]
+  }
+}
+
+/** Installs the start-up fakes the scenarios rely on and exposes the hook; runs before the start-up chain. */
+export function installE2eHook(router: Router): void {
+  // Scenarios count the splash hides, and may break the database opening before the start.
+  const splashScreen = new FakeSplashScreen()
+  platform.installPorts({ splashScreen })
+  const faults: unknown = window.__halkoStartupFaults
+  if (Array.isArray(faults) && faults.includes('database-open')) {
+    const sqlite = new FakeSqlite()
+    sqlite.failNext('engine', new Error('DATABASE_OPEN_FAILED'))
+    platform.installPorts({ sqlite })
+  }
+  ;(window as HookWindow).__halkoTest = createHook(router, splashScreen)
+}

@@ -1,0 +1,12 @@
+/**
+ * The hosts a build without its own settings talks to; all over TLS. Plain data, so the build's own
+ * tooling (the page's security policy) reads the same table as the app.
+ */
+export const PRODUCTION_ENDPOINTS = {
+  china: { production: 'https://api.halko.cn', beta: 'https://beta-api.halko.cn' },
+  usa: { production: 'https://api.halko.com:20183', beta: 'https://beta-api.halko.com' },
+  traceHost: 'https://www.halko.com',
+} as const
+
+/** Object storage that the service's upload credentials point at (Azure Blob and OSS). */
+export const DEFAULT_STORAGE_ORIGINS = ['https://*.blob.core.windows.net', 'https://*.aliyuncs.com'] as const

@@ -1,0 +1,34 @@
+import type { DeviceFacts, DeviceInfoPort } from './device-info'
+
+/** Test double: set `languageTag` and `facts`; `failNext` makes the next query reject as a broken plugin would. */
+export class FakeDeviceInfo implements DeviceInfoPort {
+  languageTag: string
+  facts: DeviceFacts = { platform: 'ios', model: 'iPhone15,2', osVersion: '17.4' }
+  private failure: Error | null = null
+
+  constructor(languageTag = 'en-US') {
+    this.languageTag = languageTag
+  }
+
+  failNext(error = new Error('DEVICE_INFO_UNAVAILABLE')): void {
+    this.failure = error
+  }
+
+  private takeFailure(): void {
+    const failure = this.failure
+    if (failure) {
+      this.failure = null
+      throw failure
+    }
+  }
+
+  async getLanguageTag(): Promise<string> {
+    this.takeFailure()
+    return this.languageTag
+  }
+
+  async getDeviceFacts(): Promise<DeviceFacts> {
+    this.takeFailure()
+    return { ...this.facts }
+  }
+}
