@@ -35,6 +35,18 @@ const START_VENDOR_GROUPS = [
   { name: 'axios', test: packages('axios'), priority: 10 },
 ].map((group) => ({ ...group, tags: ['$initial' as const] }))
 
+// All 14 catalogues are registered at start; one chunk each keeps every chunk small and lets a
+// changed text leave the other languages cached.
+const CATALOGUE_FILE = /[\\/]src[\\/]locales[\\/]([A-Za-z]{2,3}-[A-Z]{2})\.json$/
+const CATALOGUE_GROUP = {
+  debugName: 'catalogues',
+  name: (id: string) => {
+    const tag = CATALOGUE_FILE.exec(id)?.[1]
+    return tag ? `locale-${tag}` : null
+  },
+  priority: 40,
+}
+
 export default defineConfig({
   plugins: [vue(), contentSecurityPolicyPlugin()],
   resolve: {
@@ -47,7 +59,7 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
-      output: { codeSplitting: { groups: START_VENDOR_GROUPS } },
+      output: { codeSplitting: { groups: [CATALOGUE_GROUP, ...START_VENDOR_GROUPS] } },
     },
   },
   server: { host: '127.0.0.1' },
