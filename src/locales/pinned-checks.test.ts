@@ -150,6 +150,19 @@ describe('checkPinned', () => {
     expect(problemsOf(catalogue, { ...pins, digitExceptions: ['settings.size'] })).toEqual([])
   })
 
+  it.each([
+    ['Khmer', 'ទំហំ ៥ MB'],
+    ['Thai', 'ขนาด ๕ MB'],
+    ['Lao', 'ຂະໜາດ ໕ MB'],
+  ])('counts %s digits as the number they write', (_script, text) => {
+    expect(problemsOf(withText(german, 'settings.size', text))).not.toContainEqual(
+      expect.stringContaining('settings.size: numbers'),
+    )
+    expect(problemsOf(withText(german, 'settings.size', text.replace(/[៥๕໕]/, '៦')))).toContain(
+      'de-DE settings.size: numbers 6, en-US has 5',
+    )
+  })
+
   it('takes numbers in any order, as a sentence may reorder them', () => {
     const ranged = withText(reference, 'about.wait', 'From 6 to 64')
     const texts = withText(german, 'about.wait', '64 oder 6 Warten…')

@@ -278,8 +278,19 @@ export function readPinFixture(
   return { fixture, problems }
 }
 
+/** Khmer, Thai and Lao write numbers with their own digits; they count as the same number. */
+const NATIVE_DIGIT_ZEROS = [0x17e0, 0x0e50, 0x0ed0]
+
+function asciiDigits(text: string): string {
+  return text.replace(/[\u17e0-\u17e9\u0e50-\u0e59\u0ed0-\u0ed9]/g, (digit) => {
+    const code = digit.charCodeAt(0)
+    const zero = NATIVE_DIGIT_ZEROS.find((base) => code >= base && code <= base + 9) ?? code
+    return String(code - zero)
+  })
+}
+
 function digitRuns(text: string): string {
-  return [...text.matchAll(DIGIT_RUN)]
+  return [...asciiDigits(text).matchAll(DIGIT_RUN)]
     .map((match) => match[0])
     .sort()
     .join(' ')
