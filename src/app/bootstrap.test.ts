@@ -45,10 +45,12 @@ const h = vi.hoisted(() => {
     refresh: vi.fn(async () => step('billing.refresh')()),
   }
   const recovery = { recovered: 0, fail: false }
-  return { log, step, device, transfer, ota, models, billing, recovery }
+  const deviceState = { $hydrate: vi.fn(() => step('deviceState.$hydrate')()) }
+  return { log, step, device, transfer, ota, models, billing, recovery, deviceState }
 })
 
 vi.mock('@/device/device-store', () => ({ useDeviceStore: () => h.device }))
+vi.mock('@/device/device-state-store', () => ({ useDeviceStateStore: () => h.deviceState }))
 vi.mock('@/device/fast-transfer-store', () => ({ useFastTransferStore: () => h.transfer }))
 vi.mock('@/device/device-ota-store', () => ({ useDeviceOtaStore: () => h.ota }))
 vi.mock('@/device/bluetooth', () => ({
@@ -168,7 +170,7 @@ describe('bootstrap wiring', () => {
     [
       'account switched',
       () => sessionEvents.emitAccountSwitched(),
-      ['model.resetForAccountSwitch', 'model.$hydrate', 'billing.reset'],
+      ['model.resetForAccountSwitch', 'model.$hydrate', 'billing.reset', 'deviceState.$hydrate'],
     ],
   ])('runs the %s listeners in their order', async (_event, emit, expected) => {
     await emit()
@@ -195,13 +197,14 @@ describe('bootstrap wiring', () => {
 
   it('routes device events to fast transfer and the firmware updater', async () => {
     const bus = getDeviceEventBus()
-    await bus.emit('connectionReset', undefined)
+    const ack = { flag: 0x12, wantSeq: 2, statusBits: 0x10, wantOffset: 4096 }
+    await bus.emit({ type: 'connectionReset', payload: {} })
     h.transfer.isActiveState = true
-    await bus.emit('connectionReset', undefined)
-    await bus.emit('firmwareUpgradeAck', { payload: 1 })
-    await bus.emit('firmwareDataAck', { ack: 0 })
-    await bus.emit('deviceDisconnected', undefined)
-    expect(h.log).toEqual(['transfer.stop', 'ota.start(1)', 'ota.data(0)', 'ota.abort'])
+    await bus.emit({ type: 'connectionReset', payload: {} })
+    await bus.emit({ type: 'firmwareUpgradeAck', payload: { payload: 1 } })
+    await bus.emit({ type: 'firmwareDataAck', payload: { ack } })
+    await bus.emit({ type: 'deviceDisconnected', payload: {} })
+    expect(h.log).toEqual(['transfer.stop', 'ota.start(1)', `ota.data(${JSON.stringify(ack)})`, 'ota.abort'])
   })
 })
 

@@ -16,6 +16,7 @@ import { forceLogout, restoreAccountIdentifier, tokenAuthProviders, useTokenStor
 import { disconnectStaleConnections } from '@/device/bluetooth'
 import { getDeviceEventBus } from '@/device/device-event-bus'
 import { useDeviceOtaStore } from '@/device/device-ota-store'
+import { useDeviceStateStore } from '@/device/device-state-store'
 import { useDeviceStore } from '@/device/device-store'
 import { useFastTransferStore } from '@/device/fast-transfer-store'
 import { registerHalkoA0Protocol } from '@/device/protocol-registry'
@@ -86,6 +87,8 @@ function subscribeSessionEvents(): void {
     if ('$hydrate' in models && typeof models.$hydrate === 'function') models.$hydrate()
     useBillingStore().reset()
   })
+  // The bound recorders and last device report of the user now signed in, keys merged back after.
+  sessionEvents.onAccountSwitched(() => useDeviceStateStore().$hydrate())
 }
 
 async function recoverAfterTransaction(platform: BillingPlatform): Promise<void> {

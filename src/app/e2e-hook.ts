@@ -13,6 +13,7 @@ import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { captureReports } from '@/core/report-capture'
 import { prefGetItem } from '@/core/settings'
 import { openSupportEmail } from '@/core/support-mail'
+import { useDeviceStateStore } from '@/device/device-state-store'
 import * as audioUpload from '@/library/audio-upload'
 import * as audioFiles from '@/library/file-system'
 import * as noteImage from '@/library/note-image'
@@ -52,6 +53,7 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     checkAppUpdateManually,
     useRecordingConsentStore,
     captureReports,
+    useDeviceStateStore,
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { StorageKey, storeKey, TOKEN_STORE_KEY, UserScopedKey } from './storage-keys'
+import { SecureStorageKey, StorageKey, storeKey, TOKEN_STORE_KEY, UserScopedKey } from './storage-keys'
 import { isValidUserId, requireValidUserId } from './user-id'
 
 let consoleError: ReturnType<typeof vi.spyOn>
@@ -24,6 +24,9 @@ describe('setting keys', () => {
     [UserScopedKey.settledPurchases('42'), 'billing.settled-purchases::42'],
     [UserScopedKey.otherAccountPurchases('42'), 'billing.other-account-purchases::42'],
     [UserScopedKey.pendingAudioDeletions('42'), 'record.pending-audio-deletions::42'],
+    [SecureStorageKey.deviceEncryptKey('42', 'HK2401'), 'device.encrypt-key.HK2401::42'],
+    // A serial that looks like a suffix stays inside its own key.
+    [SecureStorageKey.deviceEncryptKey('42', 'X::7'), 'device.encrypt-key.X%3A%3A7::42'],
   ])('builds the per-user key %s', (built, expected) => {
     expect(built).toBe(expected)
   })
@@ -60,5 +63,6 @@ describe('user id check', () => {
   it('lets no builder make a key for a malformed id', () => {
     expect(() => UserScopedKey.recordingConsent('../../etc')).toThrow('INVALID_USER_ID')
     expect(() => UserScopedKey.demoRecordId('', '20260520090000')).toThrow('INVALID_USER_ID')
+    expect(() => SecureStorageKey.deviceEncryptKey('4 2', 'HK2401')).toThrow('INVALID_USER_ID')
   })
 })

@@ -63,3 +63,12 @@ export const UserScopedKey = {
   otherAccountPurchases: (userId: string) => perUser('billing.other-account-purchases', userId),
   pendingAudioDeletions: (userId: string) => perUser('record.pending-audio-deletions', userId),
 } as const
+
+/**
+ * Keys of the protected storage (never the settings cache or local web storage), per user. A serial is
+ * percent-encoded, so no serial can reach into another key or another user's suffix.
+ */
+export const SecureStorageKey = {
+  deviceEncryptKey: (userId: string, deviceCode: string) =>
+    perUser(`device.encrypt-key.${encodeURIComponent(deviceCode)}`, userId),
+} as const

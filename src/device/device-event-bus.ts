@@ -1,62 +1,85 @@
-import { logger } from '@/core/logger'
+import { reportFailure } from '@/core/report'
+import type { DeviceFileEntry } from './device-state-types'
+import type { FileDataPayload, FirmwareDataAck, FramePayload } from './protocol'
 
-/** What the device layer tells file sync, fast transfer and the firmware updater. */
+/** An event that carries nothing but its type. */
+export type EmptyPayload = Record<string, never>
+
+/** The payload of each event the link, the adapter watch and the message router raise. */
 export interface DeviceEventPayloads {
-  fileListReceived: { payload: unknown }
-  fileDataReceived: { payload: unknown }
-  wifiApAck: { payload: unknown }
-  firmwareUpgradeAck: { payload: unknown }
-  firmwareDataAck: { ack: unknown }
-  connectionReset: undefined
-  deviceDisconnected: { deviceId?: string } | undefined
+  /** The link dropped or Bluetooth went off. */
+  deviceDisconnected: EmptyPayload
+  /** A connect succeeded; whatever ran over the old link is over. */
+  connectionReset: EmptyPayload
   bluetoothEnabled: { enabled: boolean }
+  /** Opus bytes of one live-audio notification. */
+  realtimeOpusChunk: { data: Uint8Array }
+  fileDataReceived: FileDataPayload
+  fileListReceived: DeviceFileEntry
+  wifiApAck: { ok: boolean }
+  encryptKeyAck: { ok: boolean }
+  encryptStatus: { enabled: boolean }
+  /** The recorder's answer to the firmware start request. */
+  firmwareUpgradeAck: { payload: FramePayload }
+  firmwareDataAck: { ack: FirmwareDataAck }
 }
 
 export type DeviceEventType = keyof DeviceEventPayloads
 
-export interface DeviceEvent<T extends DeviceEventType = DeviceEventType> {
-  type: T
-  payload: DeviceEventPayloads[T]
-}
+export type DeviceEvent<T extends DeviceEventType = DeviceEventType> = {
+  [K in T]: { type: K; payload: DeviceEventPayloads[K] }
+}[T]
 
 export type DeviceEventHandler<T extends DeviceEventType> = (event: DeviceEvent<T>) => unknown
 
 export interface DeviceEventBus {
-  /** Subscribes; the result removes the handler again. */
+  /** Adds the handler once however often it is added; the result removes exactly it again. */
   on<T extends DeviceEventType>(type: T, handler: DeviceEventHandler<T>): () => void
-  /** Runs every handler of the type together and waits for all; a failing one is logged. */
-  emit<T extends DeviceEventType>(type: T, payload: DeviceEventPayloads[T]): Promise<void>
+  /**
+   * Starts every handler of the event's type, then waits for all of them. A failing handler is
+   * reported and the others still run; `emit` itself never fails.
+   */
+  emit(event: DeviceEvent): Promise<void>
+  /** Removes every handler of every type. */
+  clear(): void
 }
 
+type AnyHandler = (event: DeviceEvent) => unknown
+
 export function createDeviceEventBus(): DeviceEventBus {
-  const handlers = new Map<DeviceEventType, Set<(event: DeviceEvent) => unknown>>()
+  const handlers = new Map<DeviceEventType, Set<AnyHandler>>()
   return {
     on(type, handler) {
-      const set = handlers.get(type) ?? new Set()
+      const set = handlers.get(type) ?? new Set<AnyHandler>()
       handlers.set(type, set)
-      const entry = handler as (event: DeviceEvent) => unknown
+      const entry = handler as AnyHandler
       set.add(entry)
       return () => {
-        set.delete(entry)
+        handlers.get(type)?.delete(entry)
       }
     },
-    async emit(type, payload) {
-      const event = { type, payload } as DeviceEvent
-      const running = [...(handlers.get(type) ?? [])].map(async (handler) => {
+    async emit(event) {
+      const current = handlers.get(event.type)
+      if (!current || current.size === 0) return
+      // A snapshot: a handler that subscribes or leaves while this event runs does not change who hears it.
+      const running = [...current].map(async (handler) => {
         try {
           await handler(event)
         } catch (error) {
-          logger.error(`设备事件处理失败: ${type}`, error)
+          reportFailure('device', 'event_handler', error, { tags: { type: event.type } })
         }
       })
       await Promise.all(running)
     },
+    clear() {
+      handlers.clear()
+    },
   }
 }
 
-const bus = createDeviceEventBus()
+let bus: DeviceEventBus | null = null
 
-/** The app's one device event bus. */
+/** The app's one device event bus, created on first use. */
 export function getDeviceEventBus(): DeviceEventBus {
-  return bus
+  return (bus ??= createDeviceEventBus())
 }

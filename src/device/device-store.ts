@@ -1,18 +1,18 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-
-export type ConnectionStatus =
-  'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'connection_failed'
+import { computed } from 'vue'
+import { ConnectionStatus, useDeviceStateStore } from './device-state-store'
 
 /**
- * The current recorder and its link. Only what start-up and the root screen use is here so far; the
- * recorder link fills in the link, the bound-recorder list and the auto-connect loop.
+ * The current recorder and its link, read from the shared device state. Only what start-up and the
+ * root screen use is here so far; the recorder link fills in the bound-recorder list and the
+ * auto-connect loop.
  */
 export const useDeviceStore = defineStore('device', () => {
-  const connectionStatus = ref<ConnectionStatus>('disconnected')
+  const state = useDeviceStateStore()
+  const connectionStatus = computed(() => state.connectionStatus)
   /** Bluetooth id of the linked recorder. */
-  const connectedDeviceId = ref<string | null>(null)
-  const isConnected = computed(() => connectionStatus.value === 'connected')
+  const connectedDeviceId = computed(() => state.connectedDeviceId)
+  const isConnected = computed(() => state.connectionStatus === ConnectionStatus.CONNECTED)
 
   async function disconnectDevice(_deviceId: string): Promise<void> {
     // No link is ever made yet, so there is nothing to take down.

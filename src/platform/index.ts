@@ -24,6 +24,7 @@ import { createCapacitorSplashScreen } from './splash-screen'
 import { createCapacitorScreenOrientation } from './screen-orientation'
 import { createCapacitorKeepAwake } from './keep-awake'
 import { createLazyDeveloperConsole } from './developer-console'
+import { createCapacitorSecureStorage } from './secure-storage'
 
 export type { AppBuild } from './app-info'
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -66,5 +67,6 @@ export function installRealPorts(build: AppBuild): void {
     screenOrientation: createCapacitorScreenOrientation(),
     keepAwake: createCapacitorKeepAwake(),
     developerConsole: createLazyDeveloperConsole(),
+    secureStorage: createCapacitorSecureStorage(),
   })
 }

@@ -23,6 +23,7 @@ import type { SplashScreenPort } from './splash-screen'
 import type { ScreenOrientationPort } from './screen-orientation'
 import type { KeepAwakePort } from './keep-awake'
 import type { DeveloperConsolePort } from './developer-console'
+import type { SecureStoragePort } from './secure-storage'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -51,6 +52,7 @@ export interface PortMap {
   screenOrientation: ScreenOrientationPort
   keepAwake: KeepAwakePort
   developerConsole: DeveloperConsolePort
+  secureStorage: SecureStoragePort
 }
 
 export type PortName = keyof PortMap

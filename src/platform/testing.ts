@@ -20,6 +20,7 @@ import { FakePreferences } from './preferences.fake'
 import { installPorts, type PortMap } from './registry'
 import { FakeReporter } from './reporter.fake'
 import { FakeScreenOrientation } from './screen-orientation.fake'
+import { FakeSecureStorage } from './secure-storage.fake'
 import { FakeSplashScreen } from './splash-screen.fake'
 import { FakeSqlite } from './sqlite.fake'
 import { FakeStorePurchases } from './store-purchases.fake'
@@ -52,6 +53,7 @@ export interface FakePorts extends PortMap {
   screenOrientation: FakeScreenOrientation
   keepAwake: FakeKeepAwake
   developerConsole: FakeDeveloperConsole
+  secureStorage: FakeSecureStorage
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -83,6 +85,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     screenOrientation: new FakeScreenOrientation(),
     keepAwake: new FakeKeepAwake(),
     developerConsole: new FakeDeveloperConsole(),
+    secureStorage: new FakeSecureStorage(),
     ...overrides,
   }
   installPorts(fakes)
