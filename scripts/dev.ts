@@ -1,13 +1,18 @@
 import { createServer } from 'vite'
-import { createStandInCloud } from '../dev/cloud'
+import { startDevelopmentCloud } from '../dev/cloud/development'
 
 // Vite's dev server with hot reload, pointed at a stand-in service in the same process.
-const cloud = createStandInCloud({ port: Number(process.env.HALKO_CLOUD_PORT ?? 8787), verbose: true })
-const cloudUrl = await cloud.start()
+const cloud = await startDevelopmentCloud('npm run dev')
+const cloudUrl = cloud.url
 process.env.VITE_HALKO_API_BASE = cloudUrl
 
 const server = await createServer({
-  server: { host: '127.0.0.1', port: Number(process.env.HALKO_APP_PORT ?? 5173) },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.HALKO_APP_PORT ?? 5173),
+    // The stand-in rewrites its state files on every call; none of them is a module of the app.
+    watch: cloud.stateDir ? { ignored: [`${cloud.stateDir}/**`] } : {},
+  },
 })
 await server.listen()
 console.log(`Halko stand-in service: ${cloudUrl}`)

@@ -1,9 +1,9 @@
 import { build, preview } from 'vite'
-import { createStandInCloud } from '../dev/cloud'
+import { startDevelopmentCloud } from '../dev/cloud/development'
 
 // Build the app against the stand-in service, then serve both on loopback until interrupted.
-const cloud = createStandInCloud({ port: Number(process.env.HALKO_CLOUD_PORT ?? 8787), verbose: true })
-const cloudUrl = await cloud.start()
+const cloud = await startDevelopmentCloud('npm start')
+const cloudUrl = cloud.url
 process.env.VITE_HALKO_API_BASE = cloudUrl
 
 await build({ logLevel: 'warn' })

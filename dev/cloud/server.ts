@@ -8,6 +8,7 @@ import {
 import type { AddressInfo } from 'node:net'
 import { fail, ok, type CloudReply } from './envelope'
 import { CloudScript, parseScriptRule } from './script'
+import { StateFolder, type PersistedState } from './state-folder'
 
 export interface CloudRequest {
   method: string
@@ -47,6 +48,13 @@ export interface CloudServerOptions {
    * is removed before routing and kept in the request log.
    */
   mounts?: string[]
+  /**
+   * Keep the states that route modules opt into (`persist`) in this folder: read at start, written
+   * after each call that changed them. Without it every state lives in memory only, as tests want.
+   */
+  stateDir?: string
+  /** With `stateDir`: forget what the folder holds and start empty. */
+  freshState?: boolean
 }
 
 /** Handles `/__control/<action>` for a route module; `body` is the parsed JSON body or null. */
@@ -109,8 +117,8 @@ function parseBody(contentType: string, raw: Buffer): unknown {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /**
- * The local stand-in for the Halko service: loopback only, state in memory, scriptable by tests
- * through `script` (in process) or `/__control/*` (over HTTP, for browser scenarios).
+ * The local stand-in for the Halko service: loopback only, state in memory (or in a state folder),
+ * scriptable by tests through `script` (in process) or `/__control/*` (over HTTP, for browser scenarios).
  */
 export class CloudServer {
   readonly script = new CloudScript()
@@ -118,6 +126,8 @@ export class CloudServer {
   private readonly routes: Route[] = []
   private readonly resetHooks: Array<() => void> = []
   private readonly controls = new Map<string, ControlHandler>()
+  private readonly persisted: PersistedState[] = []
+  private stateFolder: StateFolder | null = null
   private server: Server | null = null
   private baseUrl: string | null = null
 
@@ -138,6 +148,27 @@ export class CloudServer {
   /** Route modules add their own scripting over HTTP, e.g. `POST /__control/trace`. */
   onControl(method: string, action: string, handler: ControlHandler): void {
     this.controls.set(`${method.toUpperCase()} ${action}`, handler)
+  }
+
+  /**
+   * A route module's state that should outlive a restart under `npm start`; test knobs (scripted
+   * failures, probe answers) stay out of it. Register before `start`.
+   */
+  persist<T>(state: PersistedState<T>): void {
+    if (this.persisted.some((known) => known.name === state.name)) {
+      throw new Error(`状态名重复: ${state.name}`)
+    }
+    this.persisted.push(state as PersistedState)
+  }
+
+  /** A line for the developer watching the console (only with `verbose`), such as an issued code. */
+  note(message: string): void {
+    if (this.options.verbose) console.log(`[替身服务] ${message}`)
+  }
+
+  /** The state folder in use; null in memory, or when another process owns the folder. */
+  get stateDir(): string | null {
+    return this.stateFolder?.dir ?? null
   }
 
   get url(): string {
@@ -163,7 +194,11 @@ export class CloudServer {
     })
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
-      server.listen(this.options.port ?? 0, host, () => resolve())
+      server.listen(this.options.port ?? 0, host, () => {
+        // Still in the listening callback: no call is served before the saved states are back.
+        this.openStateFolder()
+        resolve()
+      })
     })
     this.server = server
     const { port } = server.address() as AddressInfo
@@ -178,6 +213,44 @@ export class CloudServer {
     this.baseUrl = null
     server.closeAllConnections()
     await new Promise<void>((resolve) => server.close(() => resolve()))
+    this.saveStates()
+    this.stateFolder?.unlock()
+    this.stateFolder = null
+  }
+
+  private openStateFolder(): void {
+    const dir = this.options.stateDir
+    if (!dir) return
+    const folder = new StateFolder(dir)
+    try {
+      const lock = folder.lock()
+      if (!lock.ok) {
+        console.warn(
+          `[替身服务] 状态目录 ${dir} 正由进程 ${lock.owner} 使用；本次状态只留在内存里` +
+            '（用 HALKO_CLOUD_STATE_DIR 指定另一个目录）',
+        )
+        return
+      }
+      if (this.options.freshState) folder.clear()
+      else folder.loadAll(this.persisted, (message) => console.warn(`[替身服务] ${message}`))
+      this.stateFolder = folder
+    } catch (error) {
+      console.warn(`[替身服务] 打不开状态目录 ${dir}；本次状态只留在内存里`, error)
+      try {
+        folder.unlock()
+      } catch {
+        // Nothing of ours to give back.
+      }
+    }
+  }
+
+  private saveStates(): void {
+    try {
+      this.stateFolder?.saveChanged(this.persisted)
+    } catch (error) {
+      // The states stay in memory; the next call tries again.
+      console.warn(`[替身服务] 保存状态失败: ${this.stateFolder?.dir ?? ''}`, error)
+    }
   }
 
   private allowedOrigin(origin: string | undefined): string | null {
@@ -218,7 +291,9 @@ export class CloudServer {
     }
 
     if (path.startsWith(CONTROL_PREFIX)) {
-      this.send(res, this.control(method, path.slice(CONTROL_PREFIX.length), url.searchParams, raw))
+      const reply = this.control(method, path.slice(CONTROL_PREFIX.length), url.searchParams, raw)
+      this.saveStates()
+      this.send(res, reply)
       return
     }
 
@@ -266,8 +341,11 @@ export class CloudServer {
       break
     }
     this.log(mount, method, path, url.searchParams, req.headers, body, reply.status ?? 200)
+    // Written before the answer goes out, so whatever the app was told is kept.
+    this.saveStates()
     this.send(res, reply)
   }
+
 
   private unmount(pathname: string): { mount: string; path: string } {
     for (const mount of this.options.mounts ?? []) {

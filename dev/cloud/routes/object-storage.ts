@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
+import { refill, type PersistedState } from '../state-folder'
 
 export type StorageProvider = 'azure' | 'oss'
 
@@ -81,6 +82,12 @@ function storageError(status: number, code: string): CloudReply {
   }
 }
 
+/** What a restart keeps: every object with its bytes, and the grants. */
+interface SavedObjectStorage {
+  objects: [string, StoredObject][]
+  grants: StorageGrant[]
+}
+
 /** The stand-in's object store with the grants its credential route issued. */
 export class ObjectStorage {
   readonly objects = new Map<string, StoredObject>()
@@ -116,6 +123,25 @@ export class ObjectStorage {
     if (!grant || grant.provider !== provider || grant.key !== key || grant.expiresAt <= this.now())
       return null
     return grant
+  }
+
+  /** The stored objects and the grants still to be used, for the state folder. */
+  persisted(): PersistedState<SavedObjectStorage> {
+    return {
+      name: 'object-storage',
+      version: 1,
+      save: () => ({ objects: [...this.objects], grants: [...this.grants.values()] }),
+      load: (saved) => {
+        if (!saved.objects.every(([, object]) => Buffer.isBuffer(object.bytes))) {
+          throw new Error('对象内容缺失')
+        }
+        refill(this.objects, saved.objects)
+        refill(
+          this.grants,
+          saved.grants.map((grant): [string, StorageGrant] => [grant.secret, grant]),
+        )
+      },
+    }
   }
 
   reset(): void {
@@ -205,6 +231,7 @@ export function registerObjectStorageRoutes(server: CloudServer): ObjectStorage 
   const store = new ObjectStorage()
   stores.set(server, store)
   server.onReset(() => store.reset())
+  server.persist(store.persisted())
   server.route('PUT', `${AZURE_STORAGE_PATH}/:key`, (request) => putAzure(store, request))
   server.route('POST', OSS_STORAGE_PATH, (request) => postOss(store, request))
   server.onControl('POST', 'storage', (_query, body) => {

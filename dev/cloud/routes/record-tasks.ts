@@ -1,5 +1,6 @@
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
+import { refill } from '../state-folder'
 import { objectStorage } from './object-storage'
 
 export interface StandInAudioTask {
@@ -115,6 +116,13 @@ function listItem(task: StandInAudioTask, objects: StandInAudioObjects) {
   }
 }
 
+/** What a restart keeps: the tasks, the audio keys they name and the template titles. */
+interface SavedRecordTasks {
+  tasks: StandInAudioTask[]
+  objectKeys: string[]
+  templates: [string, StandInTemplate][]
+}
+
 const isRecord = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
@@ -131,6 +139,18 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     objects.keys.clear()
     objects.endpointAvailable = true
     templates.clear()
+  })
+  server.persist<SavedRecordTasks>({
+    name: 'record-tasks',
+    version: 1,
+    save: () => ({ tasks: [...tasks.values()], objectKeys: [...objects.keys], templates: [...templates] }),
+    load: (saved) => {
+      const byId = saved.tasks.map((task): [string, StandInAudioTask] => [task.taskId, task])
+      const keys = saved.objectKeys.filter((key) => typeof key === 'string')
+      refill(tasks, byId)
+      refill(objects.keys, keys)
+      refill(templates, saved.templates)
+    },
   })
 
   server.route('GET', '/recorder/get_audio_task_list', ({ query }) => {

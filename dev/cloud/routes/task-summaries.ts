@@ -1,5 +1,6 @@
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
+import { refill } from '../state-folder'
 import { BAD_PAGE_REPLY, pageQuery, standInAudioTasks } from './record-tasks'
 
 /** One summary kept under a server task, with the version that guards its edits. */
@@ -19,18 +20,25 @@ export interface StandInSummary {
 export interface StandInSummaries {
   byTask: Map<string, StandInSummary[]>
   omitTotal: boolean
+  /** The number in the next summary id; never reused, not even after a reset or a restart. */
+  nextNumber: number
 }
 
 const stores = new WeakMap<CloudServer, StandInSummaries>()
-let nextSummaryNumber = 1
 
 export function standInSummaries(server: CloudServer): StandInSummaries {
   let store = stores.get(server)
   if (!store) {
-    store = { byTask: new Map(), omitTotal: false }
+    store = { byTask: new Map(), omitTotal: false, nextNumber: 1 }
     stores.set(server, store)
   }
   return store
+}
+
+/** What a restart keeps: the summaries and the id counter. */
+interface SavedSummaries {
+  byTask: [string, StandInSummary[]][]
+  nextNumber: number
 }
 
 /** Puts a summary under a task (the task itself must be among `standInAudioTasks`); returns it. */
@@ -39,8 +47,9 @@ export function addStandInSummary(
   taskId: string,
   fields: Partial<StandInSummary> = {},
 ): StandInSummary {
+  const store = standInSummaries(server)
   const summary: StandInSummary = {
-    summary_id: `s${String(nextSummaryNumber++).padStart(6, '0')}`,
+    summary_id: `s${String(store.nextNumber++).padStart(6, '0')}`,
     template_id: null,
     title: '',
     content: '',
@@ -50,8 +59,7 @@ export function addStandInSummary(
     source_summary_id: null,
     ...fields,
   }
-  const { byTask } = standInSummaries(server)
-  byTask.set(taskId, [...(byTask.get(taskId) ?? []), summary])
+  store.byTask.set(taskId, [...(store.byTask.get(taskId) ?? []), summary])
   return summary
 }
 
@@ -70,6 +78,16 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
   server.onReset(() => {
     store.byTask.clear()
     store.omitTotal = false
+  })
+  server.persist<SavedSummaries>({
+    name: 'task-summaries',
+    version: 1,
+    save: () => ({ byTask: [...store.byTask], nextNumber: store.nextNumber }),
+    load: (saved) => {
+      if (!Number.isSafeInteger(saved.nextNumber)) throw new Error('摘要编号无效')
+      refill(store.byTask, saved.byTask)
+      store.nextNumber = saved.nextNumber
+    },
   })
 
   const summariesOf = (taskId: string) => (tasks.has(taskId) ? (store.byTask.get(taskId) ?? []) : null)

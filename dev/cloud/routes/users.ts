@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
+import type { PersistedState } from '../state-folder'
 
 // The service's account codes (the app's StatusCode table holds the same numbers).
 export const USER_OR_PASSWORD_INCORRECT = 50001
@@ -46,6 +47,16 @@ export const SMS_COOLDOWN_MS = 60_000
 
 const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url')
 
+/** What a restart keeps of the accounts; the signing key too, so tokens issued before stay good. */
+interface SavedUsers {
+  secret: string
+  nextId: number
+  accounts: Account[]
+  codes: [string, IssuedCode][]
+  smsSentAt: [string, number][]
+  sessions: [string, Session][]
+}
+
 /**
  * The accounts, codes and sessions of one stand-in. Access tokens are HS256 JSON web tokens carrying
  * `user_id`, `sid` and a real `exp`; refresh tokens rotate on every use. Tests reach it through
@@ -57,7 +68,7 @@ export class UserDirectory {
   /** The stand-in's clock in epoch ms; tests move it to expire codes and cooldowns. */
   now: () => number = () => Date.now()
 
-  private readonly secret = randomBytes(32)
+  private secret = randomBytes(32)
   private accounts = new Map<string, Account>()
   private codes = new Map<string, IssuedCode>()
   private smsSentAt = new Map<string, number>()
@@ -72,6 +83,36 @@ export class UserDirectory {
     this.smsSentAt = new Map()
     this.sessions = new Map()
     this.nextId = 1
+  }
+
+  /** The accounts, codes, sessions and signing key, for the state folder. */
+  persisted(): PersistedState<SavedUsers> {
+    return {
+      name: 'users',
+      version: 1,
+      save: () => ({
+        secret: this.secret.toString('hex'),
+        nextId: this.nextId,
+        accounts: [...this.accounts.values()],
+        codes: [...this.codes],
+        smsSentAt: [...this.smsSentAt],
+        sessions: [...this.sessions],
+      }),
+      load: (saved) => {
+        const secret = Buffer.from(saved.secret, 'hex')
+        if (secret.length !== 32 || !Number.isSafeInteger(saved.nextId)) throw new Error('账户状态不完整')
+        const accounts = new Map(saved.accounts.map((account) => [account.id, account]))
+        const codes = new Map(saved.codes)
+        const smsSentAt = new Map(saved.smsSentAt)
+        const sessions = new Map(saved.sessions)
+        this.secret = secret
+        this.nextId = saved.nextId
+        this.accounts = accounts
+        this.codes = codes
+        this.smsSentAt = smsSentAt
+        this.sessions = sessions
+      },
+    }
   }
 
   createAccount(fields: Partial<Omit<Account, 'id'>>): Account {
@@ -260,6 +301,12 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   const users = new UserDirectory()
   directories.set(server, users)
   server.onReset(() => users.reset())
+  server.persist(users.persisted())
+  // Nothing is mailed or texted here: whoever runs the stand-in reads the code on its console.
+  const issue = (purpose: CodePurpose, target: string) => {
+    const code = users.issueCode(purpose, target)
+    server.note(`验证码 ${purpose} → ${target}: ${code}`)
+  }
   // Browser scenarios read the mailed or texted code: `GET /__control/users-code?purpose=REGISTER&to=<address>`.
   server.onControl('GET', 'users-code', (query) => {
     const code = users.lastCode((query.get('purpose') ?? '') as CodePurpose, query.get('to') ?? '')
@@ -335,7 +382,7 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
       const exists = users.findByEmail(email) !== null
       if (mustExist && !exists) return fail(400, USER_NOT_EXISTS, 'user does not exist')
       if (!mustExist && exists) return fail(400, USER_ALREADY_EXISTS, 'user already exists')
-      users.issueCode(purpose, email)
+      issue(purpose, email)
       return ok(null)
     })
   server.route('POST', '/users/sendVerifyEmail', mailCode('REGISTER', false))
@@ -390,7 +437,7 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
     bearer((account, form) => {
       if (!form.language || !form.appId) return fail(400, 400, 'language and appId are required')
       if (!account.email) return fail(400, USER_NOT_EXISTS, 'account has no e-mail')
-      users.issueCode('DELETE_ACCOUNT', account.email)
+      issue('DELETE_ACCOUNT', account.email)
       return ok(null)
     }),
   )
@@ -408,7 +455,7 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
     withForm(({ phone = '' }) => {
       if (!/^\+?\d{6,15}$/.test(phone)) return fail(400, 400, 'invalid phone')
       if (!users.takeSmsSlot(phone)) return fail(429, 429, 'too many requests')
-      users.issueCode(purpose, phone)
+      issue(purpose, phone)
       return ok(null)
     })
   server.route('POST', '/users/sendVerifySms', smsCode('LOGIN_SMS'))

@@ -1,0 +1,72 @@
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createStandInCloud } from './index'
+import type { CloudServer, CloudServerOptions } from './server'
+
+/** Where a stand-in run by hand keeps its state unless `HALKO_CLOUD_STATE_DIR` says otherwise. */
+export const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.stand-in-state', import.meta.url))
+export const DEFAULT_CLOUD_PORT = 8787
+
+export interface DevelopmentCloudSettings {
+  port: number
+  stateDir: string
+  fresh: boolean
+}
+
+/** The stand-in's settings for `npm start`, `npm run dev` and `npm run cloud`, from the environment and flags. */
+export function developmentCloudSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  argv: readonly string[],
+): DevelopmentCloudSettings {
+  const port = env.HALKO_CLOUD_PORT?.trim() ? Number(env.HALKO_CLOUD_PORT) : DEFAULT_CLOUD_PORT
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+    throw new Error(`HALKO_CLOUD_PORT 不是端口号: ${env.HALKO_CLOUD_PORT ?? ''}`)
+  }
+  return {
+    port,
+    stateDir: resolve(env.HALKO_CLOUD_STATE_DIR?.trim() || DEFAULT_STATE_DIR),
+    fresh: argv.includes('--fresh') || env.HALKO_CLOUD_FRESH === '1',
+  }
+}
+
+/** The line for a port that is taken: which one, and how to move it. */
+export function portTakenMessage(port: number, command: string): string {
+  return (
+    `[替身服务] 端口 ${port} 已被占用（也许另一个 ${command} 还在运行）。` +
+    `换一个端口再试: HALKO_CLOUD_PORT=${port + 1} ${command}`
+  )
+}
+
+/**
+ * Starts the stand-in for a person at the console: every call and every issued code printed, state kept
+ * in the state folder. A taken port ends the process with one line saying how to move it.
+ */
+export async function startDevelopmentCloud(
+  command: string,
+  options: Partial<CloudServerOptions> = {},
+): Promise<CloudServer> {
+  const settings = developmentCloudSettings(process.env, process.argv.slice(2))
+  const cloud = createStandInCloud({
+    verbose: true,
+    ...options,
+    port: settings.port,
+    stateDir: settings.stateDir,
+    freshState: settings.fresh,
+  })
+  try {
+    await cloud.start()
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(portTakenMessage(settings.port, command))
+      process.exit(1)
+    }
+    throw error
+  }
+  if (cloud.stateDir) {
+    console.log(
+      `[替身服务] 账户和数据保存在 ${cloud.stateDir}${settings.fresh ? '（已清空）' : ''}；` +
+        `删除该目录或用 ${command} -- --fresh 从空开始`,
+    )
+  }
+  return cloud
+}
