@@ -346,7 +346,6 @@ export class CloudServer {
     this.send(res, reply)
   }
 
-
   private unmount(pathname: string): { mount: string; path: string } {
     for (const mount of this.options.mounts ?? []) {
       if (pathname === mount || pathname.startsWith(`${mount}/`)) {
