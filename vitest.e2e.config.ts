@@ -1,6 +1,8 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 
-// Browser scenarios: one app build and one stand-in service for the run, a browser per file.
+// Browser scenarios: one app build for the run; each file has its own stand-in, app server and browser,
+// so files run side by side. Each worker drives a Chromium of several processes, hence half the cores.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -9,6 +11,6 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 })

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core'
+import { createStandInCloud } from '../dev/cloud'
+import type { CloudServer } from '../dev/cloud/server'
 import type { HalkoTestHook, HookWindow } from '../src/app/e2e-hook'
 import { chromiumArgs } from '../scripts/chromium'
+import { serveApp, type AppServer } from './app-server'
 
 /** A phone-sized portrait viewport. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 }
@@ -11,22 +14,35 @@ export interface E2eSession {
   readonly context: BrowserContext
   readonly appUrl: string
   readonly cloudUrl: string
+  /** The file's own stand-in, for scripting it in process. */
+  readonly standIn: CloudServer
   /** Script the stand-in service over its control routes. */
   cloud(path: string, body?: unknown): Promise<unknown>
   /** Console errors and uncaught page errors seen so far. */
   readonly errors: string[]
 }
 
-/** One browser per test file, a fresh context and page per file; everything closes in afterAll. */
+/**
+ * One browser, one stand-in and one server of the app build per test file, a fresh context and page
+ * per file; everything closes in afterAll. Files share nothing, so they run side by side.
+ */
 export function useBrowser(): E2eSession {
   let browser: Browser | null = null
   let context: BrowserContext | null = null
   let page: Page | null = null
+  let app: AppServer | null = null
   const errors: string[] = []
-  const appUrl = inject('appUrl')
-  const cloudUrl = inject('cloudUrl')
+  const standIn = createStandInCloud()
+  const appDir = inject('appDir')
+  const cloudPlaceholder = inject('cloudPlaceholder')
+  const ready = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`${what}尚未就绪`)
+    return value
+  }
 
   beforeAll(async () => {
+    const cloudUrl = await standIn.start()
+    app = await serveApp(appDir, cloudPlaceholder, cloudUrl)
     browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
       headless: true,
@@ -43,27 +59,31 @@ export function useBrowser(): E2eSession {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text())
     })
-    await fetch(`${cloudUrl}/__control/reset`, { method: 'POST' })
   })
 
   afterAll(async () => {
     await browser?.close()
+    await app?.close()
+    await standIn.stop()
   })
 
   return {
     get page() {
-      if (!page) throw new Error('浏览器页面尚未就绪')
-      return page
+      return ready(page, '浏览器页面')
     },
     get context() {
-      if (!context) throw new Error('浏览器上下文尚未就绪')
-      return context
+      return ready(context, '浏览器上下文')
     },
-    appUrl,
-    cloudUrl,
+    get appUrl() {
+      return ready(app, '应用服务').url
+    },
+    get cloudUrl() {
+      return standIn.url
+    },
+    standIn,
     errors,
     async cloud(path, body) {
-      const res = await fetch(`${cloudUrl}/__control/${path}`, {
+      const res = await fetch(`${standIn.url}/__control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
         body: body === undefined ? null : JSON.stringify(body),
       })
