@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http'
+
 /** The service's reply envelope: every JSON reply carries these four fields. */
 export interface Envelope<T = unknown> {
   success: boolean
@@ -10,9 +12,14 @@ export interface Envelope<T = unknown> {
 export interface CloudReply {
   status?: number
   headers?: Record<string, string>
-  /** JSON body; ignored when `raw` is given. */
+  /** JSON body; ignored when `raw` or `stream` is given. */
   body?: unknown
   raw?: string | Buffer
+  /**
+   * A body written piece by piece once the head is sent: each write goes out at once. The writer ends
+   * or destroys the response itself; whatever it leaves open is ended when it returns.
+   */
+  stream?: (res: ServerResponse) => Promise<void>
 }
 
 export function success<T>(result: T, code = 0): Envelope<T> {

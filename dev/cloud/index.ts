@@ -6,6 +6,8 @@ import { registerTaskSummaryRoutes } from './routes/task-summaries'
 import { registerObjectStorageRoutes } from './routes/object-storage'
 import { registerUploadCredentialRoutes } from './routes/upload-credential'
 import { registerLlmRoutes } from './routes/llm'
+import { registerChatRoutes } from './routes/chat'
+import { registerUserLlmKeyRoutes } from './routes/user-llm-keys'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -47,5 +49,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerObjectStorageRoutes(server)
   registerUploadCredentialRoutes(server)
   registerLlmRoutes(server)
+  registerChatRoutes(server)
+  registerUserLlmKeyRoutes(server)
   return server
 }

@@ -343,7 +343,28 @@ export class CloudServer {
     this.log(mount, method, path, url.searchParams, req.headers, body, reply.status ?? 200)
     // Written before the answer goes out, so whatever the app was told is kept.
     this.saveStates()
-    this.send(res, reply)
+    if (reply.stream) {
+      await this.stream(res, reply, reply.stream)
+      // What the stream changed while it ran.
+      this.saveStates()
+    } else this.send(res, reply)
+  }
+
+  private async stream(
+    res: ServerResponse,
+    reply: CloudReply,
+    write: (res: ServerResponse) => Promise<void>,
+  ): Promise<void> {
+    res.writeHead(reply.status ?? 200, reply.headers ?? {})
+    res.flushHeaders()
+    try {
+      await write(res)
+    } catch (error) {
+      console.error('[替身服务] 写出流式回复失败', error)
+      res.destroy()
+      return
+    }
+    if (!res.writableEnded && !res.destroyed) res.end()
   }
 
   private unmount(pathname: string): { mount: string; path: string } {

@@ -136,6 +136,24 @@ export function ensureAccessToken(): Promise<string | null> {
   return providers.ensureAccessToken()
 }
 
+/** The API base URL requests go to now, for callers that reach the service outside `request`. */
+export function currentApiBaseUrl(): string {
+  return environment.baseUrl()
+}
+
+/**
+ * Ends a session the service refused outside `request` (an event stream), the way a refused request
+ * does: one sign-out however many callers find it refused, then the expiry event. `sentToken` is the
+ * token the refused call carried; a session signed in meanwhile stays.
+ */
+export async function expireRefusedSession(sentToken: string | null): Promise<void> {
+  try {
+    await expireSession('unauthorized', new Error(SESSION_EXPIRED_MESSAGE), sentToken)
+  } catch {
+    // expireSession always ends in its error; the caller reports the refusal in its own way.
+  }
+}
+
 /** Replaces parts of the environment; tests point the client at the stand-in service. */
 export function setHttpClientEnvironment(next: Partial<HttpClientEnvironment>): void {
   environment = { ...environment, ...next }

@@ -1,9 +1,19 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { computed, nextTick } from 'vue'
 import { llmControl, type StandInModelList } from '../../dev/cloud/routes/llm'
 import { useSessionFixture } from '@/core/session.fixture'
-import { DEFAULT_CHAT_MODEL, useModelStore } from './model-store'
+import {
+  DEFAULT_CHAT_MODEL,
+  clearAwaitingFirstSync,
+  getSummaryDisplayTitle,
+  isAwaitingFirstSync,
+  markAwaitingFirstSync,
+  modelDisplayName,
+  normalizeSpeakerCount,
+  phraseCount,
+  useModelStore,
+} from './model-store'
 
 const session = useSessionFixture()
 
@@ -97,5 +107,79 @@ describe('what is kept per user', () => {
     store.summarySpeakerLimit = 6
     await nextTick()
     expect(JSON.parse(session.storage.getItem(key)!)).toEqual({ ...stored, summarySpeakerLimit: 6 })
+  })
+})
+
+describe('the speaker limit', () => {
+  it.each<[unknown, number | null]>([
+    ['', null],
+    ['  ', null],
+    [null, null],
+    [undefined, null],
+    [1, 2],
+    [25, 20],
+    [3.9, 3],
+    [-3.9, 2],
+    [' 7 ', 7],
+    ['four', null],
+    [Infinity, null],
+    [Number.NaN, null],
+  ])('normalises %j to %j', (value, expected) => {
+    expect(normalizeSpeakerCount(value)).toBe(expected)
+  })
+
+  it('is stored normalised by setSummarySpeakerCount', () => {
+    const store = useModelStore()
+    store.setSummarySpeakerCount('12.7')
+    expect(store.summarySpeakerLimit).toBe(12)
+    store.setSummarySpeakerCount('')
+    expect(store.summarySpeakerLimit).toBeNull()
+  })
+})
+
+describe('shown names', () => {
+  it.each([
+    ['user:custom:m1', 'm1'],
+    ['user:custom:a:b', 'a:b'],
+    ['deepseek-v3', 'deepseek-v3'],
+    ['user:custom', 'user:custom'],
+    ['user:custom:', 'user:custom:'],
+    ['xuser:custom:m1', 'xuser:custom:m1'],
+  ])('modelDisplayName(%j) is %j', (model, shown) => {
+    expect(modelDisplayName(model)).toBe(shown)
+  })
+
+  const t = (key: string) => `<${key}>`
+  it.each<[string | null, string | null, string]>([
+    ['golden_moments', 'Any title', '<record.sections.golden_moments>'],
+    ['autopilot', 'Weekly sync', '<record.sections.summary>'],
+    ['tpl-42', '  Weekly sync ', 'Weekly sync'],
+    ['tpl-42', '   ', '<record.sections.summary>'],
+    [null, null, '<record.sections.summary>'],
+    ['constructor', 'Own title', 'Own title'],
+  ])('getSummaryDisplayTitle(%j, %j) is %j', (templateId, title, shown) => {
+    expect(getSummaryDisplayTitle(templateId, title, t)).toBe(shown)
+  })
+
+  it.each<[string, unknown, number]>([
+    ['a transcript with phrases', { transcriptionsResult: { phrases: [{}, {}, {}] } }, 3],
+    ['phrases that are no list', { transcriptionsResult: { phrases: 'x' } }, 0],
+    ['no result', { status: 'Succeeded' }, 0],
+    ['no content', null, 0],
+  ])('phraseCount of %s is %i', (_case, content, count) => {
+    expect(phraseCount({ content })).toBe(count)
+  })
+})
+
+describe('records awaiting their first answer after a resume', () => {
+  it('is observable and ignores an empty id', () => {
+    const awaiting = computed(() => isAwaitingFirstSync('rec-1'))
+    expect(awaiting.value).toBe(false)
+    markAwaitingFirstSync('rec-1')
+    markAwaitingFirstSync('')
+    expect(awaiting.value).toBe(true)
+    expect(isAwaitingFirstSync('')).toBe(false)
+    clearAwaitingFirstSync('rec-1')
+    expect(awaiting.value).toBe(false)
   })
 })

@@ -1,10 +1,79 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
-import { messageOf } from '@/core/errors'
+import { reactive, ref } from 'vue'
+import { field, messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { LlmApi } from './llm.api'
 
 export const DEFAULT_CHAT_MODEL = 'deepseek-v3'
+export const SPEAKER_LIMIT_RANGE = { min: 2, max: 20 } as const
+
+/**
+ * The most speakers separation may look for, 2..20, or null for automatic: blank input and anything
+ * that is not a finite number mean automatic; fractions are cut towards zero.
+ */
+export function normalizeSpeakerCount(value: unknown): number | null {
+  if (value === null || value === undefined || String(value).trim() === '') return null
+  const count = Math.trunc(Number(value))
+  if (!Number.isFinite(count)) return null
+  return Math.min(SPEAKER_LIMIT_RANGE.max, Math.max(SPEAKER_LIMIT_RANGE.min, count))
+}
+
+/** A model on the user's own key shows by its model part; every other value as it is. */
+export function modelDisplayName(model: string): string {
+  const match = /^user:([^:]*):(.+)$/s.exec(model)
+  return match ? match[2]! : model
+}
+
+export const AUTOPILOT_TEMPLATE_ID = 'autopilot'
+export const GOLDEN_MOMENTS_TEMPLATE_ID = 'golden_moments'
+
+/** Label keys of the built-in templates, which have no title of their own. */
+export const BUILT_IN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
+  [AUTOPILOT_TEMPLATE_ID]: 'record.sections.summary',
+  [GOLDEN_MOMENTS_TEMPLATE_ID]: 'record.sections.golden_moments',
+}
+
+export function builtInTemplateLabelKey(templateId: string | null | undefined): string | null {
+  return templateId && Object.hasOwn(BUILT_IN_TEMPLATE_LABELS, templateId)
+    ? BUILT_IN_TEMPLATE_LABELS[templateId]!
+    : null
+}
+
+/** A built-in template's label, else the summary's own title, else the general summary label. */
+export function getSummaryDisplayTitle(
+  templateId: string | null | undefined,
+  title: string | null | undefined,
+  t: (key: string) => string,
+): string {
+  const labelKey = builtInTemplateLabelKey(templateId)
+  if (labelKey) return t(labelKey)
+  const trimmed = title?.trim() ?? ''
+  return trimmed || t(BUILT_IN_TEMPLATE_LABELS[AUTOPILOT_TEMPLATE_ID]!)
+}
+
+/** How many phrases a stored transcript holds; 0 when its content has none. */
+export function phraseCount(transcription: { content?: unknown } | null | undefined): number {
+  const phrases = field(field(transcription?.content, 'transcriptionsResult'), 'phrases')
+  return Array.isArray(phrases) ? phrases.length : 0
+}
+
+/**
+ * Records whose task was taken up again after a start or resume and has had no answer from the service
+ * yet; the home list shows them as syncing. In memory only, and observable.
+ */
+const awaitingFirstSyncIds = reactive(new Set<string>())
+
+export function markAwaitingFirstSync(recordId: string): void {
+  if (recordId) awaitingFirstSyncIds.add(recordId)
+}
+
+export function clearAwaitingFirstSync(recordId: string): void {
+  awaitingFirstSyncIds.delete(recordId)
+}
+
+export function isAwaitingFirstSync(recordId: string | null | undefined): boolean {
+  return Boolean(recordId) && awaitingFirstSyncIds.has(recordId!)
+}
 
 /** A provider for which the user may store a key of their own. */
 export interface UserKeyProvider {
@@ -87,6 +156,10 @@ export const useModelStore = defineStore(
       return chatModels.value.length > 0
     }
 
+    function setSummarySpeakerCount(value: unknown): void {
+      summarySpeakerLimit.value = normalizeSpeakerCount(value)
+    }
+
     function resetForAccountSwitch(): void {
       chatModels.value = []
       defaultChatModel.value = DEFAULT_CHAT_MODEL
@@ -102,6 +175,7 @@ export const useModelStore = defineStore(
       userKeyProviders,
       summarySpeakerLimit,
       fetchModelList,
+      setSummarySpeakerCount,
       resetForAccountSwitch,
     }
   },

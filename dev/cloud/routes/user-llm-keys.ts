@@ -1,0 +1,98 @@
+import type { CloudServer } from '../server'
+import { fail, ok } from '../envelope'
+import { llmControl } from './llm'
+import { usersControl } from './users'
+
+/** A saved key as the service lists it: the key itself is never kept, only its last four characters. */
+export interface StandInUserLlmKey {
+  provider: string
+  key_last4: string
+  base_url: string
+  models: string[]
+}
+
+const USER_KEY_BASE_URL_REJECTED = 70207
+const USER_KEY_UNSUPPORTED = 70208
+
+const keysByServer = new WeakMap<CloudServer, Map<string, Map<string, StandInUserLlmKey>>>()
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string' && entry.trim() !== '')
+}
+
+/**
+ * The per-user LLM keys: `GET /recorder/llm/user_keys`, `PUT` and `DELETE /recorder/llm/user_key`.
+ * A save keeps the last four characters of the key and drops the rest, in the request log too.
+ */
+export function registerUserLlmKeyRoutes(server: CloudServer): void {
+  const keys = new Map<string, Map<string, StandInUserLlmKey>>()
+  keysByServer.set(server, keys)
+  server.onReset(() => keys.clear())
+  const keysOf = (userId: string) => {
+    let own = keys.get(userId)
+    if (!own) {
+      own = new Map()
+      keys.set(userId, own)
+    }
+    return own
+  }
+
+  server.route('GET', '/recorder/llm/user_keys', (request) => {
+    const who = usersControl(server).authenticate(request.headers.authorization)
+    if (!('id' in who)) return who
+    return ok([...keysOf(who.id).values()].map((key) => structuredClone(key)))
+  })
+
+  server.route('PUT', '/recorder/llm/user_key', (request) => {
+    const who = usersControl(server).authenticate(request.headers.authorization)
+    if (!('id' in who)) return who
+    const body = request.body as Record<string, unknown> | null
+    if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) {
+      return fail(400, 400, 'a JSON body is required')
+    }
+    const apiKey = typeof body.api_key === 'string' ? body.api_key : ''
+    // The request log holds the same object: it keeps no more of the key than the store does.
+    if ('api_key' in body) body.api_key = `…${apiKey.slice(-4)}`
+    const { provider, base_url: baseUrl, models } = body
+    if (
+      typeof provider !== 'string' ||
+      typeof baseUrl !== 'string' ||
+      !apiKey.trim() ||
+      !isTextList(models)
+    ) {
+      return fail(400, 400, 'provider, api_key, base_url and models are required')
+    }
+    const offered = llmControl(server).current.userKeyProviders.find((entry) => entry.id === provider)
+    if (!offered) return fail(400, USER_KEY_UNSUPPORTED, `provider ${provider} takes no key`)
+    if (models.length === 0 || models.length > offered.maxModels) {
+      return fail(400, 400, `between 1 and ${offered.maxModels} models`)
+    }
+    if (!/^https:\/\/\S+$/.test(baseUrl)) {
+      return fail(400, USER_KEY_BASE_URL_REJECTED, 'base_url must be a public https address')
+    }
+    const saved: StandInUserLlmKey = { provider, key_last4: apiKey.slice(-4), base_url: baseUrl, models }
+    keysOf(who.id).set(provider, saved)
+    return ok(structuredClone(saved))
+  })
+
+  server.route('DELETE', '/recorder/llm/user_key', (request) => {
+    const who = usersControl(server).authenticate(request.headers.authorization)
+    if (!('id' in who)) return who
+    const provider = request.query.get('provider')
+    if (!provider) return fail(400, 400, 'provider is required')
+    // Deleting a key that is not there leaves the same state as deleting it: no failure.
+    keysOf(who.id).delete(provider)
+    return ok(null)
+  })
+}
+
+/** In-process view of the saved keys of one user. */
+export function userLlmKeysControl(server: CloudServer): {
+  keysOf(userId: string): StandInUserLlmKey[]
+} {
+  const keys = keysByServer.get(server)
+  if (!keys) throw new Error('替身服务没有注册用户密钥路由')
+  return {
+    keysOf: (userId) => [...(keys.get(userId)?.values() ?? [])].map((key) => structuredClone(key)),
+  }
+}
