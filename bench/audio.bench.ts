@@ -1,80 +1,190 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import {
+  closeSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build, preview, type PreviewServer } from 'vite'
 import { bench, describe } from 'vitest'
+import { createMp3Encoder } from 'wasm-media-encoders'
+import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
+import type { CloudServer } from '../dev/cloud/server'
 import { chromiumArgs, findChromium } from '../scripts/chromium'
-import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe'
+import type { HookWindow } from '../src/app/e2e-hook'
+import { parseWavHeader } from '../src/record/audio/wav'
+import type { ProbeResult } from '../src/record/workers/conversion-probe'
 import type { AudioWorkerName } from '../src/record/workers/messages'
 
-// A 60-minute 16 kHz Ogg Opus recording converted to MP3 and to WAV in the browser build, next to
-// ffmpeg converting the same file natively. Needs sox, opusenc and Chromium; ffmpeg is optional.
+// Hour-long inputs converted by the real workers in the production build, in headless Chromium, the way
+// the export runs them; beside each, ffmpeg doing the same conversion natively on one thread, in the same
+// round. Needs sox, opusenc and Chromium; ffmpeg is optional (its rows are left out, and said so).
 
-const MINUTES = 60
-const SECONDS = MINUTES * 60
+const SECONDS = 60 * 60
+const ROUNDS = Number(process.env.AUDIO_BENCH_ROUNDS ?? 3)
 const WORK_DIR = join(tmpdir(), 'halko-audio-bench')
-const INPUT = join(WORK_DIR, `speechlike-${MINUTES}min-16k.opus`)
 const OUT_DIR = join(WORK_DIR, 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
+const SAMPLE_EVERY_MS = 100
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
 const chromiumPath = findChromium()
 const ready = chromiumPath !== null && has('sox') && has('opusenc')
 const hasFfmpeg = has('ffmpeg')
 
-interface Row {
-  name: string
+const INPUT = {
+  opus: join(WORK_DIR, 'speechlike-60min-16k.opus'),
+  wav: join(WORK_DIR, 'noise-60min-44k-stereo.wav'),
+  mp3: join(WORK_DIR, 'noise-60min-44k-stereo-128k.mp3'),
+}
+
+interface Conversion {
+  label: string
+  worker: AudioWorkerName
+  input: keyof typeof INPUT
+  /** ffmpeg's arguments after its input; `-c:a libopus` goes before it for Opus input. */
+  ffmpeg: string[]
+  output: string
+}
+
+const LEFT_CHANNEL = ['-af', 'pan=mono|c0=c0']
+const CONVERSIONS: Conversion[] = [
+  {
+    label: 'Ogg Opus 16 kHz → MP3',
+    worker: 'ogg-opus-to-mp3-worker',
+    input: 'opus',
+    ffmpeg: ['-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k'],
+    output: 'out-opus.mp3',
+  },
+  {
+    label: 'WAV 44.1 kHz stereo → MP3',
+    worker: 'wav-to-mp3-worker',
+    input: 'wav',
+    ffmpeg: [...LEFT_CHANNEL, '-c:a', 'libmp3lame', '-b:a', '64k'],
+    output: 'out-wav.mp3',
+  },
+  {
+    label: 'MP3 44.1 kHz stereo → WAV',
+    worker: 'mp3-to-wav-worker',
+    input: 'mp3',
+    ffmpeg: [...LEFT_CHANNEL, '-c:a', 'pcm_s16le'],
+    output: 'out-mp3.wav',
+  },
+]
+
+interface AppRun {
   seconds: number
-  realTime: number
-  peakMiB: number | null
-  /** RSS before the conversion started (browser rows). */
-  baseMiB?: number
+  /** Growth of the page's JavaScript heap and array buffers over its level before the conversion. */
+  pageMiB: number
+  /** The worker's JavaScript heap and array buffers (its WebAssembly memory is not counted there). */
+  workerMiB: number
+  /** Growth of the renderer's resident memory (page, worker and WebAssembly memory together). */
+  rendererMiB: number
+  longestTaskMs: number
   outputMiB: number
-  longestMainTaskMs?: number
-}
-const rows: Row[] = []
-
-function makeInput(): void {
-  if (existsSync(INPUT)) return
-  const wav = join(WORK_DIR, 'source.wav')
-  // Pink noise under a slow tremolo: busy enough that neither codec gets an easy ride.
-  const sox = spawnSync('sox', [
-    '-n',
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'synth',
-    String(SECONDS),
-    'pinknoise',
-    'vol',
-    '0.3',
-    'tremolo',
-    '3',
-    '70',
-  ])
-  if (sox.status !== 0) throw new Error(`sox 失败：${sox.stderr.toString()}`)
-  // 16 kbit/s in 20 ms frames is what the recorders write (40-byte packets).
-  const enc = spawnSync('opusenc', ['--quiet', '--bitrate', '16', '--framesize', '20', wav, INPUT])
-  if (enc.status !== 0) throw new Error(`opusenc 失败：${enc.stderr.toString()}`)
-  void rm(wav, { force: true })
 }
 
+interface NativeRun {
+  seconds: number
+  peakMiB: number | null
+  outputMiB: number
+}
+
+const results = new Map<string, { app: AppRun[]; native: NativeRun[] }>()
+
+function run(command: string, args: string[]): void {
+  const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
+  if (done.status !== 0) throw new Error(`${command} 失败：${done.stderr.toString()}`)
+}
+
+const soxNoise = (rate: number, channels: number, file: string) => [
+  '-n',
+  '-r',
+  String(rate),
+  '-c',
+  String(channels),
+  '-b',
+  '16',
+  file,
+  'synth',
+  String(SECONDS),
+  'pinknoise',
+  'vol',
+  '0.3',
+  'tremolo',
+  '3',
+  '70',
+]
+
+/** A stereo MP3 of the WAV input at 128 kbit/s, made with LAME in WebAssembly so ffmpeg stays optional. */
+async function encodeStereoMp3(wavPath: string, mp3Path: string): Promise<void> {
+  const fd = openSync(wavPath, 'r')
+  const head = new Uint8Array(4096)
+  readSync(fd, head, 0, head.length, 0)
+  const header = parseWavHeader(head)
+  if (!header) throw new Error('WAV 头不完整')
+  const { format, dataStart } = header
+  const encoder = await createMp3Encoder()
+  encoder.configure({ channels: 2, sampleRate: format.sampleRate, bitrate: 128 })
+  const out = openSync(mp3Path, 'w')
+  const block = new Uint8Array(format.blockAlign * 65536)
+  const left = new Float32Array(65536)
+  const right = new Float32Array(65536)
+  for (let position = dataStart; ;) {
+    const read = readSync(fd, block, 0, block.length, position)
+    if (read <= 0) break
+    position += read
+    const view = new DataView(block.buffer, 0, read)
+    const frames = Math.floor(read / format.blockAlign)
+    for (let i = 0; i < frames; i++) {
+      left[i] = view.getInt16(i * 4, true) / 32768
+      right[i] = view.getInt16(i * 4 + 2, true) / 32768
+    }
+    const mp3 = encoder.encode([left.subarray(0, frames), right.subarray(0, frames)])
+    writeFileSync(out, mp3)
+  }
+  writeFileSync(out, encoder.finalize())
+  closeSync(out)
+  closeSync(fd)
+}
+
+async function makeInputs(): Promise<void> {
+  mkdirSync(WORK_DIR, { recursive: true })
+  if (!existsSync(INPUT.opus)) {
+    const wav = join(WORK_DIR, 'speech-source.wav')
+    run('sox', soxNoise(16000, 1, wav))
+    // 16 kbit/s in 20 ms frames is what the recorders write (40-byte packets).
+    run('opusenc', ['--quiet', '--bitrate', '16', '--framesize', '20', wav, INPUT.opus])
+    await rm(wav, { force: true })
+  }
+  if (!existsSync(INPUT.wav)) run('sox', soxNoise(44100, 2, INPUT.wav))
+  if (!existsSync(INPUT.mp3)) await encodeStereoMp3(INPUT.wav, INPUT.mp3)
+}
+
+let cloud: CloudServer | null = null
 let server: PreviewServer | null = null
 let browser: Browser | null = null
 let rendererPids: number[] = []
 
 async function openSession(): Promise<Page> {
-  await mkdir(WORK_DIR, { recursive: true })
-  makeInput()
+  await makeInputs()
+  // The app starts against a stand-in service on this machine, as in the browser scenarios.
+  cloud = createStandInCloud()
+  Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
   process.env.VITE_E2E = '1'
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
+  // The inputs are served by the preview server itself: same origin, streamed from disk.
+  mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
+  for (const [name, path] of Object.entries(INPUT)) linkSync(path, join(OUT_DIR, '__bench', name))
   server = await preview({
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
@@ -84,10 +194,13 @@ async function openSession(): Promise<Page> {
   if (!appUrl) throw new Error('预览服务没有给出地址')
   browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: chromiumArgs() })
   const page = await browser.newPage()
-  const input = readFileSync(INPUT)
-  await page.route('**/__bench/input.opus', (route) => route.fulfill({ body: input }))
+  await page.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  )
   await page.goto(appUrl)
-  await page.getByTestId('home-page').waitFor({ state: 'visible' })
+  // The hook is installed before the start-up chain, whichever page the start lands on.
+  await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
   const cdp = await browser.newBrowserCDPSession()
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[]
@@ -96,11 +209,11 @@ async function openSession(): Promise<Page> {
   return page
 }
 
-// Bench mode runs no suite hooks, so the first conversion opens the session and the last closes it.
+// Bench mode runs no suite hooks, so the first call opens the session and the last closes it.
 let session: Promise<Page> | null = null
 const ensureSession = () => (session ??= openSession())
 
-/** Resets the peak-RSS mark of the page's renderer (the worker lives in the same process). */
+/** Resets the peak-RSS mark of the renderers (the worker lives in the page's process). */
 function resetPeak(): void {
   for (const pid of rendererPids) {
     try {
@@ -119,41 +232,98 @@ function readStatusKiB(pid: number, field: 'VmHWM' | 'VmRSS'): number {
 const rendererMiB = (field: 'VmHWM' | 'VmRSS') =>
   rendererPids.reduce((sum, pid) => sum + readStatusKiB(pid, field), 0) / 1024
 
-async function runInBrowser(label: string, name: AudioWorkerName): Promise<void> {
-  const page = await ensureSession()
-  resetPeak()
-  const baseMiB = rendererMiB('VmRSS')
-  const result = await page.evaluate(
-    async ([name, options]) => {
-      const hook = (
-        window as unknown as {
-          __halkoTest: {
-            audio: () => Promise<{
-              probeAudioWorkerFromUrl(n: AudioWorkerName, u: string, o: ProbeOptions): Promise<ProbeResult>
-            }>
-          }
-        }
-      ).__halkoTest
-      return (await hook.audio()).probeAudioWorkerFromUrl(name, '/__bench/input.opus', options)
-    },
-    [name, { keepOutput: false }] as const,
-  )
-  if (result.error) throw new Error(`${label} 转换失败：${result.error}`)
-  const seconds = result.elapsedMs / 1000
-  rows.push({
-    name: label,
-    seconds,
-    realTime: SECONDS / seconds,
-    peakMiB: rendererMiB('VmHWM'),
-    baseMiB,
-    outputMiB: result.outputBytes / 2 ** 20,
-    longestMainTaskMs: Math.max(0, ...result.longTasksMs),
+interface HeapUsage {
+  usedSize: number
+  backingStorageSize?: number
+}
+const heapBytes = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0)
+
+/**
+ * Samples the heap of the page and of every worker it starts, through the DevTools protocol: the page
+ * on its own session, the workers through sessions attached to it.
+ */
+async function sampleMemory(page: Page): Promise<{ stop(): Promise<{ page: number; worker: number }> }> {
+  const cdp: CDPSession = await page.context().newCDPSession(page)
+  const workers = new Set<string>()
+  const answers = new Map<number, (usage: HeapUsage) => void>()
+  let nextId = 0
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.add(event.sessionId)
   })
+  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId))
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage }
+    if (reply.id !== undefined && reply.result) answers.get(reply.id)?.(reply.result)
+    if (reply.id !== undefined) answers.delete(reply.id)
+  })
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
+  const workerUsage = (sessionId: string) =>
+    new Promise<HeapUsage>((resolve) => {
+      const id = ++nextId
+      answers.set(id, resolve)
+      void cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
+        })
+        .catch(() => resolve({ usedSize: 0 }))
+    })
+  const pageUsage = () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>
+  const base = heapBytes(await pageUsage())
+  let pagePeak = 0
+  let workerPeak = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const [own, ...others] = await Promise.all([pageUsage(), ...[...workers].map(workerUsage)])
+      pagePeak = Math.max(pagePeak, heapBytes(own) - base)
+      for (const usage of others) workerPeak = Math.max(workerPeak, heapBytes(usage))
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS))
+    }
+  })()
+  return {
+    async stop() {
+      running = false
+      await loop
+      await cdp.detach()
+      return { page: pagePeak / 2 ** 20, worker: workerPeak / 2 ** 20 }
+    },
+  }
 }
 
-function runFfmpeg(label: string, args: string[], output: string): void {
+async function runInBrowser(conversion: Conversion): Promise<AppRun> {
+  const page = await ensureSession()
+  // Start each conversion from a collected heap, so one run's garbage is not counted in the next.
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.detach()
+  resetPeak()
+  const rssBefore = rendererMiB('VmRSS')
+  const memory = await sampleMemory(page)
+  const result: ProbeResult = await page.evaluate(
+    async ([name, url]) => {
+      const hook = (window as HookWindow).__halkoTest!
+      return (await hook.audio()).probeAudioWorkerFromUrl(name, url, { keepOutput: false })
+    },
+    [conversion.worker, `/__bench/${conversion.input}`] as const,
+  )
+  const peaks = await memory.stop()
+  if (result.error) throw new Error(`${conversion.label} 转换失败：${result.error}`)
+  return {
+    seconds: result.elapsedMs / 1000,
+    pageMiB: peaks.page,
+    workerMiB: peaks.worker,
+    rendererMiB: rendererMiB('VmHWM') - rssBefore,
+    longestTaskMs: Math.max(0, ...result.longTasksMs),
+    outputMiB: result.outputBytes / 2 ** 20,
+  }
+}
+
+function runFfmpeg(conversion: Conversion): NativeRun {
+  const output = join(WORK_DIR, conversion.output)
+  const decoder = conversion.input === 'opus' ? ['-c:a', 'libopus'] : []
   const started = performance.now()
-  const run = spawnSync('/usr/bin/time', [
+  const done = spawnSync('/usr/bin/time', [
     '-f',
     '%M',
     'ffmpeg',
@@ -162,68 +332,92 @@ function runFfmpeg(label: string, args: string[], output: string): void {
     '-y',
     '-threads',
     '1',
+    ...decoder,
     '-i',
-    INPUT,
-    ...args,
+    INPUT[conversion.input],
+    ...conversion.ffmpeg,
     output,
   ])
   const seconds = (performance.now() - started) / 1000
-  if (run.status !== 0) throw new Error(`ffmpeg 失败：${run.stderr.toString()}`)
-  const peakKiB = Number(run.stderr.toString().trim().split('\n').pop())
-  rows.push({
-    name: label,
+  if (done.status !== 0) throw new Error(`ffmpeg 失败：${done.stderr.toString()}`)
+  const peakKiB = Number(done.stderr.toString().trim().split('\n').pop())
+  return {
     seconds,
-    realTime: SECONDS / seconds,
     peakMiB: Number.isFinite(peakKiB) ? peakKiB / 1024 : null,
-    outputMiB: readFileSync(output).length / 2 ** 20,
-  })
+    outputMiB: statSync(output).size / 2 ** 20,
+  }
+}
+
+const span = (values: number[], digits = 1) => {
+  const low = Math.min(...values).toFixed(digits)
+  const high = Math.max(...values).toFixed(digits)
+  return low === high ? low : `${low}–${high}`
 }
 
 async function closeAndReport(): Promise<void> {
   await browser?.close()
   if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
+  await cloud?.stop()
   await rm(OUT_DIR, { recursive: true, force: true })
-  console.log(`\n输入：${INPUT}（${(readFileSync(INPUT).length / 2 ** 20).toFixed(1)} MiB）`)
+  for (const [name, path] of Object.entries(INPUT))
+    console.log(`输入 ${name}：${path}（${(statSync(path).size / 2 ** 20).toFixed(1)} MiB）`)
+  if (!hasFfmpeg) console.log('没有找到 ffmpeg：只测了应用本身，表中没有原生对照。')
   console.table(
-    rows.map((r) => ({
-      conversion: r.name,
-      seconds: r.seconds.toFixed(2),
-      'x real time': r.realTime.toFixed(0),
-      'peak RSS MiB': r.peakMiB?.toFixed(0) ?? '-',
-      'RSS before MiB': r.baseMiB?.toFixed(0) ?? '-',
-      'output MiB': r.outputMiB.toFixed(1),
-      'longest main task ms': r.longestMainTaskMs?.toFixed(0) ?? '-',
+    [...results].map(([label, { app, native }]) => ({
+      conversion: label,
+      'app s': span(app.map((r) => r.seconds)),
+      '× real time': span(
+        app.map((r) => SECONDS / r.seconds),
+        0,
+      ),
+      'ffmpeg s': native.length ? span(native.map((r) => r.seconds)) : '-',
+      // Ratios per round: the two ran side by side, so the machine's load is shared.
+      'app / ffmpeg': native.length ? span(app.map((r, i) => r.seconds / native[i]!.seconds)) + '×' : '-',
+      'page MiB': span(
+        app.map((r) => r.pageMiB),
+        0,
+      ),
+      'worker MiB': span(
+        app.map((r) => r.workerMiB),
+        0,
+      ),
+      'renderer RSS + MiB': span(
+        app.map((r) => r.rendererMiB),
+        0,
+      ),
+      'ffmpeg RSS MiB': native.length
+        ? span(
+            native.map((r) => r.peakMiB ?? 0),
+            0,
+          )
+        : '-',
+      'longest page task ms': span(
+        app.map((r) => r.longestTaskMs),
+        0,
+      ),
+      'output MiB': span(app.map((r) => r.outputMiB)),
     })),
   )
-  for (const target of ['mp3', 'wav']) {
-    const ours = rows.find((r) => r.name === `browser ogg-opus → ${target}`)
-    const native = rows.find((r) => r.name === `ffmpeg ogg-opus → ${target}`)
-    if (ours && native)
-      console.log(`→ ${target}：浏览器速度为原生的 ${(ours.realTime / native.realTime).toFixed(2)} 倍`)
-  }
 }
 
-// Bench mode repeats a task as it sees fit and runs no suite hooks; the four conversions run once, in
-// order, in one session that the first call opens and closes again.
+// Bench mode repeats a task as it sees fit and runs no suite hooks; every round runs once, in order, in
+// one session that the first call opens and the last closes.
 let measured: Promise<void> | null = null
 async function measureAll(): Promise<void> {
   try {
-    await runInBrowser('browser ogg-opus → mp3', 'ogg-opus-to-mp3-worker')
-    await runInBrowser('browser ogg-opus → wav', 'ogg-opus-to-pcm-worker')
-    if (hasFfmpeg) {
-      const mp3 = ['-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '32k']
-      runFfmpeg('ffmpeg ogg-opus → mp3', mp3, join(WORK_DIR, 'out.mp3'))
-      runFfmpeg(
-        'ffmpeg ogg-opus → wav',
-        ['-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le'],
-        join(WORK_DIR, 'out.wav'),
-      )
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const conversion of CONVERSIONS) {
+        const entry = results.get(conversion.label) ?? { app: [], native: [] }
+        results.set(conversion.label, entry)
+        entry.app.push(await runInBrowser(conversion))
+        if (hasFfmpeg) entry.native.push(runFfmpeg(conversion))
+      }
     }
   } finally {
     await closeAndReport()
   }
 }
 
-describe.skipIf(!ready)(`Ogg Opus ${MINUTES} min 16 kHz`, () => {
-  bench('browser and ffmpeg conversions', () => (measured ??= measureAll()), ONCE)
+describe.skipIf(!ready)('audio conversions of 60-minute inputs', () => {
+  bench('app workers beside ffmpeg', () => (measured ??= measureAll()), ONCE)
 })

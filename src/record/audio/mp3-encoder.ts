@@ -1,10 +1,16 @@
-import { Mp3Encoder as LameEncoder } from '@breezystack/lamejs'
-import { concatBytes, floatToPcm16 } from '@/core/bytes'
+import { createEncoder, type WasmMediaEncoder } from 'wasm-media-encoders'
+// The LAME build as a data URL inside the worker's own script: no fetch, so no connection rule and no
+// asset path that differs between the browser, the phone's web view and Node.
+import lameWasmUrl from 'wasm-media-encoders/wasm/mp3?url&inline'
+import { concatBytes } from '@/core/bytes'
+import { base64DecodeToBytes } from '@/core/encoding'
 
 /** Samples (frames) handed to the MP3 encoder per call. */
 export const ENCODE_BATCH_SAMPLES = 65536
 /** MP3 bytes gathered before one piece of output is sent. */
 export const MP3_FLUSH_BYTES = 131072
+
+type Kbps = 8 | 16 | 24 | 32 | 40 | 48 | 64 | 80 | 96 | 112 | 128 | 160 | 192 | 224 | 256 | 320
 
 export interface MonoMp3Encoder {
   /** Encodes float samples; the returned bytes are the caller's own. */
@@ -13,14 +19,38 @@ export interface MonoMp3Encoder {
   finish(): Uint8Array
 }
 
-/** A constant-bit-rate mono encoder; the output sample rate is the encoder's choice for the bit rate. */
-export function createMonoMp3Encoder(sampleRate: number, kbps: number): MonoMp3Encoder {
-  const lame = new LameEncoder(1, sampleRate, kbps)
-  // The encoder hands back a fresh signed-byte array (typed wrongly as unsigned); view it unsigned.
-  const own = (out: Uint8Array) => new Uint8Array(out.buffer, out.byteOffset, out.length)
+export interface Mp3Encoder {
+  /**
+   * A constant-bit-rate mono encoding at the given input rate; the output rate is the encoder's choice
+   * for the bit rate. Configuring again starts a new encoding.
+   */
+  configureMono(sampleRate: number, kbps: Kbps): MonoMp3Encoder
+}
+
+let compiled: Promise<WebAssembly.Module> | null = null
+
+function lameModule(): Promise<WebAssembly.Module> {
+  const bytes = () =>
+    base64DecodeToBytes(lameWasmUrl.slice(lameWasmUrl.indexOf(',') + 1)) as Uint8Array<ArrayBuffer>
+  compiled ??= WebAssembly.compile(bytes()).catch((error: unknown) => {
+    compiled = null
+    throw error
+  })
+  return compiled
+}
+
+/** LAME compiled to WebAssembly; one instance per conversion. */
+export async function loadMp3Encoder(): Promise<Mp3Encoder> {
+  const lame: WasmMediaEncoder<'audio/mpeg'> = await createEncoder('audio/mpeg', await lameModule())
   return {
-    encode: (samples) => own(lame.encodeBuffer(floatToPcm16(samples))),
-    finish: () => own(lame.flush()),
+    configureMono(sampleRate, kbps) {
+      lame.configure({ channels: 1, sampleRate, bitrate: kbps })
+      // The encoder's output is a view of its own memory, reused by the next call: copy it out.
+      return {
+        encode: (samples) => lame.encode([samples]).slice(),
+        finish: () => lame.finalize().slice(),
+      }
+    },
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { parseMp3FrameHeader, scanMp3 } from './mp3'
+import { parseMp3FrameHeader, scanMp3, scanMp3InSlices } from './mp3'
 import { joinAll } from './test-audio'
 
 const VERSION_BITS = { 1: 3, 2: 2, 2.5: 0 } as const
@@ -159,5 +159,17 @@ describe('scanMp3', () => {
   it('reads a file made by an encoder: the tag and the LAME Info frame skipped', () => {
     const bytes = new Uint8Array(readFileSync(new URL('./fixtures/tone-440hz-1s-16k.mp3', import.meta.url)))
     expect(scanMp3(bytes)).toEqual({ sampleRate: 16000, channels: 1, totalSamples: 30 * 576 })
+  })
+
+  it('counts the same in slices across their seams, giving other work its turn between them', async () => {
+    // About 5 MiB: the walk pauses at least once, inside the run of frames after the junk.
+    const run = Array.from({ length: 6000 }, () => audio)
+    const bytes = joinAll([frame(MPEG1_L3_128K, 'Xing'), ...run, Uint8Array.of(0xff, 0x00), ...run])
+    let otherWorkRan = false
+    setTimeout(() => (otherWorkRan = true), 0)
+    const sliced = await scanMp3InSlices(bytes)
+    expect(otherWorkRan).toBe(true)
+    expect(sliced).toEqual({ sampleRate: 44100, channels: 2, totalSamples: 12000 * 1152 })
+    expect(sliced).toEqual(scanMp3(bytes))
   })
 })

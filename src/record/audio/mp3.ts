@@ -103,17 +103,22 @@ function id3v2Length(bytes: Uint8Array): number {
   return 10 + size + footer
 }
 
-/**
- * Walks the file frame by frame, stepping a byte at a time over anything that is not a frame. Null when
- * no frame is found or the frames cover too little of the file to trust it.
- */
-export function scanMp3(bytes: Uint8Array): Mp3ScanResult | null {
+// Bytes walked between two pauses of the sliced scan: a few milliseconds of work.
+const SCAN_SLICE_BYTES = 4 * 1024 * 1024
+
+/** The frame walk of `scanMp3`, pausing after every `SCAN_SLICE_BYTES`. */
+function* walkMp3(bytes: Uint8Array): Generator<void, Mp3ScanResult | null> {
   const start = id3v2Length(bytes)
   let offset = start
+  let pauseAt = offset + SCAN_SLICE_BYTES
   let first: Mp3FrameHeader | null = null
   let totalSamples = 0
   let covered = 0
   while (bytes.length - offset >= 4) {
+    if (offset >= pauseAt) {
+      pauseAt = offset + SCAN_SLICE_BYTES
+      yield
+    }
     const header = parseMp3FrameHeader(bytes, offset)
     if (!header) {
       offset += 1
@@ -129,4 +134,29 @@ export function scanMp3(bytes: Uint8Array): Mp3ScanResult | null {
   const afterTag = bytes.length - start
   if (afterTag > 0 && covered < MIN_MP3_COVERAGE * afterTag) return null
   return { sampleRate: first.sampleRate, channels: first.channels, totalSamples }
+}
+
+/**
+ * Walks the file frame by frame, stepping a byte at a time over anything that is not a frame. Null when
+ * no frame is found or the frames cover too little of the file to trust it.
+ */
+export function scanMp3(bytes: Uint8Array): Mp3ScanResult | null {
+  const walk = walkMp3(bytes)
+  let step = walk.next()
+  while (!step.done) step = walk.next()
+  return step.value
+}
+
+/**
+ * `scanMp3` for the app's thread: the walk touches every byte (about 0.3 s for an hour at 128 kbit/s),
+ * so it gives the page its turn between slices instead of holding it for the whole file.
+ */
+export async function scanMp3InSlices(bytes: Uint8Array): Promise<Mp3ScanResult | null> {
+  const walk = walkMp3(bytes)
+  let step = walk.next()
+  while (!step.done) {
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    step = walk.next()
+  }
+  return step.value
 }

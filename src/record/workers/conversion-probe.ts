@@ -1,10 +1,12 @@
 // Test tooling for the browser scenarios and the benchmark: runs one conversion in its real worker the
-// way the export does (2 MiB transferred slices after `ready`) and reports what came back.
+// way the export does (2 MiB transferred slices after `ready`, each next one once the worker has taken
+// one) and reports what came back.
+import { scanMp3InSlices } from '@/record/audio/mp3'
 import { readOggOpusInfo, scanOggOpusTotalSamples } from '@/record/audio/ogg'
+import { createWorkerFeed, type SliceReader, slicesOfBytes, slicesOfStream } from './feed'
 import { startAudioWorker } from './launch'
 import { type AudioWorkerName, type FromWorkerMessage, type StartMessage } from './messages'
 
-export const PROBE_CHUNK_BYTES = 2 * 1024 * 1024
 const PROBE_TIMEOUT_MS = 600_000
 
 export interface ProbeOptions {
@@ -28,6 +30,9 @@ export interface ProbeResult {
   elapsedMs: number
   /** Main-thread tasks over 50 ms seen while the conversion ran. */
   longTasksMs: number[]
+  /** Input bytes posted, and `taken` answers received. */
+  postedBytes: number
+  takenCount: number
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -46,10 +51,45 @@ function oggStart(bytes: Uint8Array): Omit<StartMessage, 'type'> {
   }
 }
 
-export async function probeAudioWorker(
+/** The scan the export runs on the page before the worker starts, for the workers that need one. */
+async function scannedStart(name: AudioWorkerName, input: Uint8Array): Promise<Omit<StartMessage, 'type'>> {
+  if (name.startsWith('ogg-opus')) return oggStart(input)
+  if (name === 'mp3-to-wav-worker') return { totalSamples: (await scanMp3InSlices(input))?.totalSamples ?? 0 }
+  return {}
+}
+
+const needsScan = (name: AudioWorkerName) => name.startsWith('ogg-opus') || name === 'mp3-to-wav-worker'
+
+/** What the page has before the worker starts: the input whole (pcm-to-mp3) or as slices. */
+interface ProbeInput {
+  start: Omit<StartMessage, 'type'>
+  pcm?: Uint8Array
+  read?: SliceReader
+}
+
+/** The input in memory, read and scanned as the export does it. */
+async function inputOfBytes(
+  name: AudioWorkerName,
+  input: Uint8Array,
+  options: ProbeOptions,
+): Promise<ProbeInput> {
+  if (name === 'pcm-to-mp3-worker') return { start: options.start ?? {}, pcm: input }
+  return { start: options.start ?? (await scannedStart(name, input)), read: slicesOfBytes(input) }
+}
+
+export function probeAudioWorker(
   name: AudioWorkerName,
   input: Uint8Array,
   options: ProbeOptions = {},
+): Promise<ProbeResult> {
+  return probe(name, () => inputOfBytes(name, input, options), options)
+}
+
+/** Reading, scanning and converting are timed and watched for long page tasks together. */
+async function probe(
+  name: AudioWorkerName,
+  prepare: () => Promise<ProbeInput>,
+  options: ProbeOptions,
 ): Promise<ProbeResult> {
   const longTasksMs: number[] = []
   const observer = new PerformanceObserver((list) => {
@@ -58,7 +98,14 @@ export async function probeAudioWorker(
   observer.observe({ type: 'longtask', buffered: false })
 
   const started = performance.now()
-  const start = options.start ?? (name.startsWith('ogg-opus') ? oggStart(input) : {})
+  const {
+    start,
+    pcm: pcmInput,
+    read,
+  } = await prepare().catch((error: unknown) => {
+    observer.disconnect()
+    throw error
+  })
   const worker = startAudioWorker(name)
   const result: ProbeResult = {
     start,
@@ -71,12 +118,31 @@ export async function probeAudioWorker(
     doneFields: null,
     elapsedMs: 0,
     longTasksMs,
+    postedBytes: 0,
+    takenCount: 0,
   }
   const kept: Uint8Array[] = []
   try {
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('probe_timeout')), PROBE_TIMEOUT_MS)
+      const feed = read
+        ? createWorkerFeed(
+            {
+              postMessage(message, transfer) {
+                const data = (message as { data?: Uint8Array }).data
+                if (data) result.postedBytes += data.length
+                worker.postMessage(message, transfer ?? [])
+              },
+            },
+            read,
+            (error) => {
+              result.error = error instanceof Error ? error.message : 'probe_read_failed'
+              finish()
+            },
+          )
+        : null
       const finish = () => {
+        feed?.stop()
         clearTimeout(timer)
         resolve()
       }
@@ -86,6 +152,11 @@ export async function probeAudioWorker(
       }
       worker.onmessage = (event: MessageEvent<FromWorkerMessage>) => {
         const message = event.data
+        if (message.type === 'taken') {
+          result.takenCount += 1
+          feed?.taken()
+          return
+        }
         if (result.answers.at(-1) !== message.type || !['pcm', 'mp3'].includes(message.type)) {
           result.answers.push(message.type)
         }
@@ -93,11 +164,7 @@ export async function probeAudioWorker(
           result.progress.push(message.progress)
         switch (message.type) {
           case 'ready':
-            for (let offset = 0; offset < input.length; offset += PROBE_CHUNK_BYTES) {
-              const slice = input.slice(offset, offset + PROBE_CHUNK_BYTES)
-              worker.postMessage({ type: 'chunk', data: slice }, [slice.buffer])
-            }
-            worker.postMessage({ type: 'end' })
+            feed?.start()
             return
           case 'pcm':
           case 'mp3':
@@ -126,9 +193,9 @@ export async function probeAudioWorker(
             return
         }
       }
-      if (name === 'pcm-to-mp3-worker') {
+      if (pcmInput) {
         const pcm = new Float32Array(
-          input.buffer.slice(input.byteOffset, input.byteOffset + input.byteLength),
+          pcmInput.buffer.slice(pcmInput.byteOffset, pcmInput.byteOffset + pcmInput.byteLength),
         )
         worker.postMessage({ type: 'encode', pcm, sampleRate: start.outputSampleRate ?? 16000 }, [pcm.buffer])
       } else {
@@ -154,13 +221,26 @@ export async function probeAudioWorker(
   return result
 }
 
-/** Fetches the input (the scenario routes the address to a fixture) and probes the worker with it. */
+/**
+ * Fetches the input (the scenario routes the address to a fixture) and probes the worker with it. Inputs
+ * that need no scan on the page are streamed to the worker, never held whole.
+ */
 export async function probeAudioWorkerFromUrl(
   name: AudioWorkerName,
   url: string,
   options: ProbeOptions = {},
 ): Promise<ProbeResult> {
-  const response = await fetch(url)
-  if (!response.ok) throw new Error(`probe_fetch_failed=${response.status}`)
-  return probeAudioWorker(name, new Uint8Array(await response.arrayBuffer()), options)
+  return probe(
+    name,
+    async () => {
+      const response = await fetch(url)
+      if (!response.ok) throw new Error(`probe_fetch_failed=${response.status}`)
+      const streamed = name !== 'pcm-to-mp3-worker' && (options.start !== undefined || !needsScan(name))
+      if (streamed && response.body) {
+        return { start: options.start ?? {}, read: slicesOfStream(response.body) }
+      }
+      return inputOfBytes(name, new Uint8Array(await response.arrayBuffer()), options)
+    },
+    options,
+  )
 }

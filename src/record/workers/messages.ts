@@ -29,6 +29,8 @@ export type FromWorkerMessage =
   | { type: 'mp3'; data: Uint8Array; progress?: number }
   | { type: 'unsupported'; reason: string }
   | { type: 'progress'; progress: number }
+  /** A `chunk` has been handled: the caller may post the next one. */
+  | { type: 'taken' }
   | { type: 'done'; totalSamples?: number; mp3?: Uint8Array }
   | { type: 'error'; message: string }
 
@@ -91,21 +93,31 @@ export function partialProgress(done: number, total: number): number | undefined
   return Math.min(99, Math.round((done / total) * 100))
 }
 
-interface WorkerScope {
+export interface WorkerScope {
   postMessage(message: unknown, transfer: Transferable[]): void
   onmessage: ((event: MessageEvent<unknown>) => void) | null
 }
 
-/** Runs the handler over the worker scope's messages in arrival order. */
-export function serveAudioWorker(create: (post: PostToApp) => AudioWorkerHandler): void {
-  const scope = globalThis as unknown as WorkerScope
+/**
+ * Runs the handler over the worker scope's messages in arrival order, and answers every handled `chunk`
+ * with `taken`, so the caller posts input only as fast as the worker gets through it.
+ */
+export function serveAudioWorker(
+  create: (post: PostToApp) => AudioWorkerHandler,
+  scope: WorkerScope = globalThis as unknown as WorkerScope,
+): void {
   const post: PostToApp = (message, transfer = []) => scope.postMessage(message, transfer)
   const handle = create(post)
   let queue: Promise<void> = Promise.resolve()
   scope.onmessage = (event: MessageEvent<unknown>) => {
     const message = parseToWorkerMessage(event.data)
     if (!message) return
-    // Handlers answer their own failures; the catch only keeps the queue alive.
-    queue = queue.then(() => handle(message)).catch(() => undefined)
+    queue = queue
+      .then(() => handle(message))
+      // Handlers answer their own failures; this only keeps the queue alive.
+      .catch(() => undefined)
+      .then(() => {
+        if (message.type === 'chunk') post({ type: 'taken' })
+      })
   }
 }

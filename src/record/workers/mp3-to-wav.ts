@@ -1,6 +1,10 @@
 import { MPEGDecoder } from 'mpg123-decoder'
-import { floatToPcm16Bytes } from '@/core/bytes'
+import { concatBytes, floatToPcm16Bytes } from '@/core/bytes'
 import { type AudioWorkerHandler, errorText, partialProgress, type PostToApp } from './messages'
+
+// Input bytes per decoder call. The decoder gives both channels as floats for all it was fed, so a
+// whole 2 MiB slice of a 128 kbit/s file would come back as about 90 MiB at once.
+const DECODE_INPUT_BYTES = 128 * 1024
 
 /** MP3 to 16-bit mono PCM (the first channel), answered per input chunk. */
 export function createMp3ToWavHandler(post: PostToApp): AudioWorkerHandler {
@@ -22,20 +26,22 @@ export function createMp3ToWavHandler(post: PostToApp): AudioWorkerHandler {
         }
         case 'chunk': {
           if (!decoder) throw new Error('Worker has not started')
-          const result = decoder.decode(message.data)
-          const first = result.channelData[0]
-          if (!first || result.samplesDecoded === 0) return
-          const pcm = floatToPcm16Bytes(first.subarray(0, result.samplesDecoded))
-          decoded += result.samplesDecoded
-          post(
-            {
-              type: 'pcm',
-              data: pcm,
-              samples: result.samplesDecoded,
-              progress: partialProgress(decoded, expected),
-            },
-            [pcm.buffer],
-          )
+          const pieces: Uint8Array[] = []
+          let samples = 0
+          for (let offset = 0; offset < message.data.length; offset += DECODE_INPUT_BYTES) {
+            const result = decoder.decode(message.data.subarray(offset, offset + DECODE_INPUT_BYTES))
+            const first = result.channelData[0]
+            if (!first || result.samplesDecoded === 0) continue
+            pieces.push(floatToPcm16Bytes(first.subarray(0, result.samplesDecoded)))
+            samples += result.samplesDecoded
+          }
+          if (samples === 0) return
+          // One answer per input chunk, as the caller counts them.
+          const pcm = pieces.length === 1 ? pieces[0]! : concatBytes(pieces)
+          decoded += samples
+          post({ type: 'pcm', data: pcm, samples, progress: partialProgress(decoded, expected) }, [
+            pcm.buffer,
+          ])
           return
         }
         case 'end': {

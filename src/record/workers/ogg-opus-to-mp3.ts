@@ -1,7 +1,7 @@
 import {
   ByteGatherer,
-  createMonoMp3Encoder,
   ENCODE_BATCH_SAMPLES,
+  loadMp3Encoder,
   MP3_FLUSH_BYTES,
 } from '@/record/audio/mp3-encoder'
 import { type AudioWorkerHandler, type PostToApp } from './messages'
@@ -12,8 +12,8 @@ const OGG_MP3_KBPS = 32
 
 /** Ogg Opus to a mono MP3 at the output rate, sent in pieces of at least 128 KiB. */
 export function createOggOpusToMp3Handler(post: PostToApp): AudioWorkerHandler {
-  return createOggOpusHandler(post, ({ outputSampleRate }) => {
-    const encoder = createMonoMp3Encoder(outputSampleRate, OGG_MP3_KBPS)
+  return createOggOpusHandler(post, async ({ outputSampleRate }) => {
+    const encoder = (await loadMp3Encoder()).configureMono(outputSampleRate, OGG_MP3_KBPS)
     const output = new ByteGatherer()
     let progress: number | undefined
     const send = () => {

@@ -27,7 +27,7 @@ export interface OggOpusSink {
  */
 export function createOggOpusHandler(
   post: PostToApp,
-  createSink: (start: { outputSampleRate: number }) => OggOpusSink,
+  createSink: (start: { outputSampleRate: number }) => OggOpusSink | Promise<OggOpusSink>,
 ): AudioWorkerHandler {
   let reader: OggPacketReader | null = null
   let decoder: OpusDecoder<OpusDecoderSampleRate> | null = null
@@ -104,7 +104,7 @@ export function createOggOpusHandler(
     post({ type: 'done' })
   }
 
-  const onStart = (message: StartMessage) => {
+  const onStart = async (message: StartMessage) => {
     outputRate = message.outputSampleRate ?? DEFAULT_OUTPUT_RATE
     if (!DECODER_RATES.includes(outputRate)) throw new Error(`unsupported_output_rate=${outputRate}`)
     release()
@@ -113,14 +113,14 @@ export function createOggOpusHandler(
     preSkip = message.preSkip
     emitted = 0
     skipLeft = 0
-    sink = createSink({ outputSampleRate: outputRate })
+    sink = await createSink({ outputSampleRate: outputRate })
     post({ type: 'ready' })
   }
 
   return async (message) => {
     if (stopped) return
     try {
-      if (message.type === 'start') onStart(message)
+      if (message.type === 'start') await onStart(message)
       else if (message.type === 'chunk') await onChunk(message.data)
       else if (message.type === 'end') onEnd()
     } catch (error) {

@@ -1,4 +1,4 @@
-import { ByteGatherer, createMonoMp3Encoder, ENCODE_BATCH_SAMPLES } from '@/record/audio/mp3-encoder'
+import { ByteGatherer, ENCODE_BATCH_SAMPLES, loadMp3Encoder } from '@/record/audio/mp3-encoder'
 import { type AudioWorkerHandler, errorText, type PostToApp } from './messages'
 
 const PCM_MP3_KBPS = 32
@@ -6,11 +6,11 @@ const PROGRESS_STEP = 5
 
 /** Float samples decoded by the platform to one mono MP3 at 32 kbit/s. */
 export function createPcmToMp3Handler(post: PostToApp): AudioWorkerHandler {
-  return (message) => {
+  return async (message) => {
     if (message.type !== 'encode') return
     try {
       const { pcm, sampleRate } = message
-      const encoder = createMonoMp3Encoder(sampleRate, PCM_MP3_KBPS)
+      const encoder = (await loadMp3Encoder()).configureMono(sampleRate, PCM_MP3_KBPS)
       const output = new ByteGatherer()
       let lastSent = 0
       for (let start = 0; start < pcm.length; start += ENCODE_BATCH_SAMPLES) {

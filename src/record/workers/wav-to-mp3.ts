@@ -1,9 +1,10 @@
 import {
   ByteGatherer,
-  createMonoMp3Encoder,
   ENCODE_BATCH_SAMPLES,
+  loadMp3Encoder,
   MP3_FLUSH_BYTES,
   type MonoMp3Encoder,
+  type Mp3Encoder,
 } from '@/record/audio/mp3-encoder'
 import {
   isSupportedWavFormat,
@@ -24,7 +25,7 @@ function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 
 /** A WAV file, streamed in, to a mono MP3 of its first channel; the bit rate follows the sample rate. */
 export function createWavToMp3Handler(post: PostToApp): AudioWorkerHandler {
-  let started = false
+  let lame: Mp3Encoder | null = null
   let stopped = false
   let encoder: MonoMp3Encoder | null = null
   let format: WavFormat | null = null
@@ -61,7 +62,7 @@ export function createWavToMp3Handler(post: PostToApp): AudioWorkerHandler {
   }
 
   const onChunk = (data: Uint8Array) => {
-    if (!started) throw new Error('wav_mp3_worker_not_started')
+    if (!lame) throw new Error('wav_mp3_worker_not_started')
     pending = joinBytes(pending, data)
     if (!format) {
       const header = parseWavHeader(pending)
@@ -73,18 +74,18 @@ export function createWavToMp3Handler(post: PostToApp): AudioWorkerHandler {
         return
       }
       format = header.format
-      encoder = createMonoMp3Encoder(format.sampleRate, mp3BitrateFor(format.sampleRate))
+      encoder = lame.configureMono(format.sampleRate, mp3BitrateFor(format.sampleRate))
       pending = pending.subarray(header.dataStart)
     }
     encodeAvailable()
   }
 
-  return (message) => {
+  return async (message) => {
     if (stopped) return
     try {
       switch (message.type) {
         case 'start':
-          started = true
+          lame = await loadMp3Encoder()
           encoder = null
           format = null
           pending = new Uint8Array(0)
@@ -96,7 +97,7 @@ export function createWavToMp3Handler(post: PostToApp): AudioWorkerHandler {
           onChunk(message.data)
           return
         case 'end':
-          if (!started || !format || !encoder) throw new Error('wav_header_not_found')
+          if (!format || !encoder) throw new Error('wav_header_not_found')
           encodeAvailable()
           gathered.add(encoder.finish())
           sendGathered()
