@@ -46,7 +46,11 @@ const h = vi.hoisted(() => {
   }
   const recovery = { recovered: 0, fail: false }
   const deviceState = { $hydrate: vi.fn(() => step('deviceState.$hydrate')()) }
-  return { log, step, device, transfer, ota, models, billing, recovery, deviceState }
+  const folders = {
+    resetForAccountSwitch: vi.fn(() => step('folder.resetForAccountSwitch')()),
+    $hydrate: vi.fn(() => step('folder.$hydrate')()),
+  }
+  return { log, step, device, transfer, ota, models, billing, recovery, deviceState, folders }
 })
 
 vi.mock('@/device/device-store', () => ({ useDeviceStore: () => h.device }))
@@ -68,6 +72,7 @@ vi.mock('@/library/demo-guide-store', () => ({
 }))
 vi.mock('@/processing/cloud-sync', () => ({ scheduleCloudSync: () => h.step('scheduleCloudSync')() }))
 vi.mock('@/processing/model-store', () => ({ useModelStore: () => h.models }))
+vi.mock('@/library/folder-store', () => ({ useFolderStore: () => h.folders }))
 vi.mock('./background-loops', () => ({
   autoUploadLoop: { resetForAccountSwitch: () => h.step('resetAutoUploadForAccountSwitch')() },
   audioDeletionLoop: {},
@@ -170,7 +175,14 @@ describe('bootstrap wiring', () => {
     [
       'account switched',
       () => sessionEvents.emitAccountSwitched(),
-      ['model.resetForAccountSwitch', 'model.$hydrate', 'billing.reset', 'deviceState.$hydrate'],
+      [
+        'model.resetForAccountSwitch',
+        'model.$hydrate',
+        'billing.reset',
+        'deviceState.$hydrate',
+        'folder.resetForAccountSwitch',
+        'folder.$hydrate',
+      ],
     ],
   ])('runs the %s listeners in their order', async (_event, emit, expected) => {
     await emit()

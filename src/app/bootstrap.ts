@@ -21,6 +21,7 @@ import { useDeviceStore } from '@/device/device-store'
 import { useFastTransferStore } from '@/device/fast-transfer-store'
 import { registerHalkoA0Protocol } from '@/device/protocol-registry'
 import { useDemoGuideStore } from '@/library/demo-guide-store'
+import { useFolderStore } from '@/library/folder-store'
 import { ensureFirstLoginSeedRecord } from '@/library/seed-records'
 import { scheduleCloudSync } from '@/processing/cloud-sync'
 import { useModelStore } from '@/processing/model-store'
@@ -89,6 +90,12 @@ function subscribeSessionEvents(): void {
   })
   // The bound recorders and last device report of the user now signed in, keys merged back after.
   sessionEvents.onAccountSwitched(() => useDeviceStateStore().$hydrate())
+  // The home list's folder, source and sort of the user now signed in, or the defaults.
+  sessionEvents.onAccountSwitched(() => {
+    const folders = useFolderStore()
+    folders.resetForAccountSwitch()
+    folders.$hydrate()
+  })
 }
 
 async function recoverAfterTransaction(platform: BillingPlatform): Promise<void> {

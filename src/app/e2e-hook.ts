@@ -7,6 +7,7 @@ import type { Router } from 'vue-router'
 import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
 import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
+import { presentBottomSheetModal } from '@/core/bottom-sheet'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { getCurrentLanguage, setLanguage } from '@/core/language'
 import { useRecordingConsentStore } from '@/core/recording-consent-store'
@@ -16,7 +17,11 @@ import { openSupportEmail } from '@/core/support-mail'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import * as audioUpload from '@/library/audio-upload'
 import * as audioFiles from '@/library/file-system'
+import CreateFolderModal from '@/library/CreateFolderModal.vue'
+import { presentMoveToFolderModal } from '@/library/folder-sheets'
+import { useFolderStore } from '@/library/folder-store'
 import * as noteImage from '@/library/note-image'
+import { saveRecord } from '@/library/record-repository'
 import { db, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
@@ -48,6 +53,12 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     showAlert,
     alertSessionExpired,
     presentConfirmActionModal,
+    // Folders: the sheets as the home page and the record page open them.
+    presentBottomSheetModal,
+    CreateFolderModal,
+    presentMoveToFolderModal,
+    useFolderStore,
+    saveRecord,
     openSupportEmail,
     checkAppUpdateOnLaunch,
     checkAppUpdateManually,

@@ -1,12 +1,12 @@
 import type { AlertButton, AlertOptions, LoadingOptions, ModalOptions, ToastOptions } from '@ionic/vue'
-import { setOverlayControllers, type Overlay, type OverlayResult } from './overlays'
+import { setOverlayControllers, type ModalOverlay, type OverlayResult } from './overlays'
 
 export type OverlayKind = 'alert' | 'toast' | 'loading' | 'modal'
 
 type OptionsOf = { alert: AlertOptions; toast: ToastOptions; loading: LoadingOptions; modal: ModalOptions }
 
 /** An overlay that lives only in memory; a test closes it the way a user would. */
-export class FakeOverlay<K extends OverlayKind = OverlayKind> implements Overlay {
+export class FakeOverlay<K extends OverlayKind = OverlayKind> implements ModalOverlay {
   presented = false
   dismissed = false
   result: OverlayResult | null = null
@@ -41,6 +41,11 @@ export class FakeOverlay<K extends OverlayKind = OverlayKind> implements Overlay
   }
 
   onDidDismiss(): Promise<OverlayResult> {
+    return this.dismissedPromise
+  }
+
+  /** Settles with the dismissal, like the framework's event that a modal begins to close. */
+  onWillDismiss(): Promise<OverlayResult> {
     return this.dismissedPromise
   }
 

@@ -23,11 +23,16 @@ export interface Overlay {
   onDidDismiss(): Promise<OverlayResult>
 }
 
+/** A presented modal, which also tells when it begins to close. */
+export interface ModalOverlay extends Overlay {
+  onWillDismiss(): Promise<OverlayResult>
+}
+
 export interface OverlayControllers {
   alert: { create(options: AlertOptions): Promise<Overlay> }
   toast: { create(options: ToastOptions): Promise<Overlay> }
   loading: { create(options: LoadingOptions): Promise<Overlay> }
-  modal: { create(options: ModalOptions): Promise<Overlay> }
+  modal: { create(options: ModalOptions): Promise<ModalOverlay> }
 }
 
 const ionicControllers: OverlayControllers = {
