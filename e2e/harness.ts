@@ -20,6 +20,34 @@ export interface E2eSession {
   cloud(path: string, body?: unknown): Promise<unknown>
   /** Console errors and uncaught page errors seen so far. */
   readonly errors: string[]
+  /**
+   * The same browser with a stand-in and an app server of its own, for a test that runs concurrently
+   * with others of its file (`it.concurrent`); `close` stops both.
+   */
+  isolated(): Promise<E2eSession & { close(): Promise<void> }>
+}
+
+interface StandInApp {
+  standIn: CloudServer
+  app: AppServer
+}
+
+/** A stand-in on a free port and the app build served pointed at it. */
+async function startStandInApp(): Promise<StandInApp> {
+  const standIn = createStandInCloud()
+  const cloudUrl = await standIn.start()
+  const app = await serveApp(inject('appDir'), inject('cloudPlaceholder'), cloudUrl)
+  return { standIn, app }
+}
+
+async function stopStandInApp({ standIn, app }: StandInApp): Promise<void> {
+  await app.close()
+  await standIn.stop()
+}
+
+const ready = <T>(value: T | null, what: string): T => {
+  if (value === null) throw new Error(`${what}尚未就绪`)
+  return value
 }
 
 /**
@@ -30,19 +58,11 @@ export function useBrowser(): E2eSession {
   let browser: Browser | null = null
   let context: BrowserContext | null = null
   let page: Page | null = null
-  let app: AppServer | null = null
+  let own: StandInApp | null = null
   const errors: string[] = []
-  const standIn = createStandInCloud()
-  const appDir = inject('appDir')
-  const cloudPlaceholder = inject('cloudPlaceholder')
-  const ready = <T>(value: T | null, what: string): T => {
-    if (value === null) throw new Error(`${what}尚未就绪`)
-    return value
-  }
 
   beforeAll(async () => {
-    const cloudUrl = await standIn.start()
-    app = await serveApp(appDir, cloudPlaceholder, cloudUrl)
+    own = await startStandInApp()
     browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
       headless: true,
@@ -63,11 +83,10 @@ export function useBrowser(): E2eSession {
 
   afterAll(async () => {
     await browser?.close()
-    await app?.close()
-    await standIn.stop()
+    if (own) await stopStandInApp(own)
   })
 
-  return {
+  const over = (parts: () => StandInApp): E2eSession => ({
     get page() {
       return ready(page, '浏览器页面')
     },
@@ -75,21 +94,31 @@ export function useBrowser(): E2eSession {
       return ready(context, '浏览器上下文')
     },
     get appUrl() {
-      return ready(app, '应用服务').url
+      return parts().app.url
     },
     get cloudUrl() {
-      return standIn.url
+      return parts().standIn.url
     },
-    standIn,
+    get standIn() {
+      return parts().standIn
+    },
     errors,
     async cloud(path, body) {
-      const res = await fetch(`${standIn.url}/__control/${path}`, {
+      const res = await fetch(`${parts().standIn.url}/__control/${path}`, {
         method: body === undefined ? 'GET' : 'POST',
         body: body === undefined ? null : JSON.stringify(body),
       })
       return ((await res.json()) as { result: unknown }).result
     },
-  }
+    async isolated() {
+      const mine = await startStandInApp()
+      return Object.assign(
+        over(() => mine),
+        { close: () => stopStandInApp(mine) },
+      )
+    },
+  })
+  return over(() => ready(own, '替身服务'))
 }
 
 /**
