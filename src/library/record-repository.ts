@@ -211,7 +211,8 @@ function ownRecords(userId: string): SelectQueryBuilder<Record> {
   return db.recordRepository.createQueryBuilder('r').where('r.user_id = :userId', { userId })
 }
 
-function ownLiveRecords(userId: string): SelectQueryBuilder<Record> {
+/** The user's records outside the recycle bin, placeholders left out. */
+export function ownLiveRecords(userId: string): SelectQueryBuilder<Record> {
   return ownRecords(userId).andWhere(live).andWhere(notPlaceholder)
 }
 

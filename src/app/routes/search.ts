@@ -1,11 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
 
 export const searchRoutes: RouteRecordRaw[] = [
   {
     path: '/search',
     name: 'global-search',
-    component: placeholderPage,
+    component: () => import('@/pages/search/GlobalSearchPage.vue'),
     meta: { titleKey: 'common.actions.search' },
   },
 ]
