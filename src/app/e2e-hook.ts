@@ -3,6 +3,7 @@
  * init script may break the start through `window.__halkoStartupFaults`. `main.ts` loads this module
  * only in that build, so nothing it pulls in (fakes, report capture) ships in the app.
  */
+import { createApp } from 'vue'
 import type { Router } from 'vue-router'
 import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
@@ -24,6 +25,12 @@ import * as noteImage from '@/library/note-image'
 import { saveRecord } from '@/library/record-repository'
 import { db, nowMs } from '@/library/service/database'
 import * as platform from '@/platform'
+import { FakeBrowser } from '@/platform/browser.fake'
+import { LlmApi } from '@/processing/llm.api'
+import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
+import MarkdownText from '@/processing/MarkdownText.vue'
+import { useNetworkOnline } from '@/processing/network-online'
+import { useRealtimeLanguage } from '@/processing/realtime-language'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 
@@ -65,6 +72,16 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
+    // AI answers: the stream, the Markdown shown in the page, the online flag and the realtime language.
+    LlmApi,
+    renderMarkdown,
+    sanitizeHtml,
+    htmlToText,
+    MarkdownText,
+    createVueApp: createApp,
+    FakeBrowser,
+    useNetworkOnline,
+    useRealtimeLanguage,
   }
 }
 

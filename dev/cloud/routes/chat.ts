@@ -14,7 +14,10 @@ export interface ChatScript {
   errorMessage?: string
   /** The exact stream text instead of framed events; `end: 'drop'` still cuts the link after it. */
   stream?: string
-  /** Byte offsets at which the stream is cut into separate writes, or `bytes` for one write per byte. */
+  /**
+   * Byte offsets at which the stream is cut into separate writes, or `bytes` for one write per byte;
+   * a framed stream writes one event per write when absent.
+   */
   cuts?: number[] | 'bytes'
   /** Pause before every write after the first, and before the end. */
   delayMs?: number
@@ -115,7 +118,14 @@ function framedStream(script: ChatScript, question: string, references: ChatRefe
       errors: [script.errorMessage ?? 'chat failed'],
     })
   }
-  return { head: Buffer.from(head, 'utf8'), last: Buffer.from(last, 'utf8') }
+  const eventStarts = deltas.reduce<number[]>(
+    (starts, content) => [
+      ...starts,
+      starts.at(-1)! + Buffer.byteLength(frameEvent({ type: 'delta', result: { content } })),
+    ],
+    [0],
+  )
+  return { head: Buffer.from(head, 'utf8'), last: Buffer.from(last, 'utf8'), eventStarts }
 }
 
 /** The offsets at which writes begin, the first one at 0, in order and without repeats. */
@@ -240,18 +250,20 @@ export function registerChatRoutes(server: CloudServer): void {
     state.streams.push(log)
     let whole: Buffer
     let holdAt: number | null = null
+    let cuts = script.cuts
     if (script.stream !== undefined) {
       whole = Buffer.from(script.stream, 'utf8')
       if (script.hold) holdAt = whole.length
     } else {
-      const { head, last } = framedStream(script, fields.question, referencesOf(fields))
+      const { head, last, eventStarts } = framedStream(script, fields.question, referencesOf(fields))
       whole = Buffer.concat([head, last])
       if (script.hold) holdAt = head.length
+      cuts = script.cuts ?? eventStarts
     }
     return {
       status: script.status ?? 200,
       headers: SSE_HEADERS,
-      stream: writeStream(state, script, log, whole, holdAt),
+      stream: writeStream(state, { ...script, cuts }, log, whole, holdAt),
     }
   })
 
