@@ -111,5 +111,8 @@ export const buildInfo: BuildInfo = {
   e2e: env.VITE_E2E === '1',
 }
 
+/** The app's own configuration; `APP_NAME` is the name texts such as the seed record names show. */
+export const APP_CONFIG = { APP_NAME: buildInfo.appName } as const
+
 /** Support mails are sent here, and two sign-in texts name it (`VITE_SUPPORT_EMAIL`). */
 export const supportEmail: string = supportMailAddress(import.meta.env.VITE_SUPPORT_EMAIL)
