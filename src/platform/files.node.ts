@@ -10,7 +10,7 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises'
-import { dirname, relative, resolve, sep } from 'node:path'
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { FilesPort } from './files'
 
@@ -39,8 +39,11 @@ export function createNodeFiles(root: string): FilesPort {
     async read(path) {
       return (await readFile(at(path))).toString('base64')
     },
+    // Like the phone's file system, a file: URL or an absolute path.
     async readUri(uri) {
-      return (await readFile(fileURLToPath(uri))).toString('base64')
+      const path = uri.startsWith('file:') ? fileURLToPath(uri) : uri
+      if (!isAbsolute(path)) throw new Error(`NOT_A_FILE_URI: ${uri}`)
+      return (await readFile(path)).toString('base64')
     },
     async mkdir(path) {
       await mkdir(at(path), { recursive: true })

@@ -24,6 +24,8 @@ import { createCapacitorSplashScreen } from './splash-screen'
 import { createCapacitorScreenOrientation } from './screen-orientation'
 import { createCapacitorKeepAwake } from './keep-awake'
 import { createLazyDeveloperConsole } from './developer-console'
+import { createAudioElementDuration } from './media-duration'
+import { createCapacitorShareTarget } from './share-target'
 import { createCapacitorSecureStorage } from './secure-storage'
 
 export type { AppBuild } from './app-info'
@@ -67,6 +69,8 @@ export function installRealPorts(build: AppBuild): void {
     screenOrientation: createCapacitorScreenOrientation(),
     keepAwake: createCapacitorKeepAwake(),
     developerConsole: createLazyDeveloperConsole(),
+    mediaDuration: createAudioElementDuration(),
+    shareTarget: createCapacitorShareTarget(),
     secureStorage: createCapacitorSecureStorage(),
   })
 }

@@ -23,6 +23,8 @@ import type { SplashScreenPort } from './splash-screen'
 import type { ScreenOrientationPort } from './screen-orientation'
 import type { KeepAwakePort } from './keep-awake'
 import type { DeveloperConsolePort } from './developer-console'
+import type { MediaDurationPort } from './media-duration'
+import type { ShareTargetPort } from './share-target'
 import type { SecureStoragePort } from './secure-storage'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
@@ -52,6 +54,8 @@ export interface PortMap {
   screenOrientation: ScreenOrientationPort
   keepAwake: KeepAwakePort
   developerConsole: DeveloperConsolePort
+  mediaDuration: MediaDurationPort
+  shareTarget: ShareTargetPort
   secureStorage: SecureStoragePort
 }
 

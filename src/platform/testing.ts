@@ -14,6 +14,7 @@ import { FakeInstallSource } from './install-source.fake'
 import { FakeKeepAwake } from './keep-awake.fake'
 import { FakeKeyboard } from './keyboard.fake'
 import { FakeMailComposer } from './mail-composer.fake'
+import { FakeMediaDuration } from './media-duration.fake'
 import { FakeNativeToast } from './native-toast.fake'
 import { FakeNetwork } from './network.fake'
 import { FakePreferences } from './preferences.fake'
@@ -21,6 +22,7 @@ import { installPorts, type PortMap } from './registry'
 import { FakeReporter } from './reporter.fake'
 import { FakeScreenOrientation } from './screen-orientation.fake'
 import { FakeSecureStorage } from './secure-storage.fake'
+import { FakeShareTarget } from './share-target.fake'
 import { FakeSplashScreen } from './splash-screen.fake'
 import { FakeSqlite } from './sqlite.fake'
 import { FakeStorePurchases } from './store-purchases.fake'
@@ -53,6 +55,8 @@ export interface FakePorts extends PortMap {
   screenOrientation: FakeScreenOrientation
   keepAwake: FakeKeepAwake
   developerConsole: FakeDeveloperConsole
+  mediaDuration: FakeMediaDuration
+  shareTarget: FakeShareTarget
   secureStorage: FakeSecureStorage
 }
 
@@ -85,6 +89,8 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     screenOrientation: new FakeScreenOrientation(),
     keepAwake: new FakeKeepAwake(),
     developerConsole: new FakeDeveloperConsole(),
+    mediaDuration: new FakeMediaDuration(),
+    shareTarget: new FakeShareTarget(),
     secureStorage: new FakeSecureStorage(),
     ...overrides,
   }
