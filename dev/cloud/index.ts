@@ -4,6 +4,7 @@ import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
 import { registerTaskSummaryRoutes } from './routes/task-summaries'
 import { registerObjectStorageRoutes } from './routes/object-storage'
+import { registerObjectDownloadRoutes } from './routes/object-download'
 import { registerUploadCredentialRoutes } from './routes/upload-credential'
 import { registerLlmRoutes } from './routes/llm'
 import { registerChatRoutes } from './routes/chat'
@@ -47,6 +48,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerAppInfoRoutes(server)
   registerTaskSummaryRoutes(server)
   registerObjectStorageRoutes(server)
+  registerObjectDownloadRoutes(server)
   registerUploadCredentialRoutes(server)
   registerLlmRoutes(server)
   registerChatRoutes(server)

@@ -16,7 +16,9 @@ import { captureReports } from '@/core/report-capture'
 import { prefGetItem } from '@/core/settings'
 import { openSupportEmail } from '@/core/support-mail'
 import { useDeviceStateStore } from '@/device/device-state-store'
+import * as audioImport from '@/library/audio-import'
 import * as audioUpload from '@/library/audio-upload'
+import * as cloudAudio from '@/library/cloud-audio-download'
 import * as audioFiles from '@/library/file-system'
 import CreateFolderModal from '@/library/CreateFolderModal.vue'
 import { presentMoveToFolderModal } from '@/library/folder-sheets'
@@ -72,6 +74,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
+    // Audio brought in from files and from the cloud.
+    audioImport,
+    cloudAudio,
     // AI answers: the stream, the Markdown shown in the page, the online flag and the realtime language.
     LlmApi,
     renderMarkdown,

@@ -217,7 +217,9 @@ export async function downloadUserAudioFile(
   try {
     if (onProgress) {
       listening = await transfer.addProgressListener((p) => {
-        if (p.type === 'download' && p.url === url && p.contentLength > 0) {
+        // A transfer of the same URL still running (a cancelled one, say) reports under that URL too.
+        const ours = p.path === undefined || p.path === partPath
+        if (p.type === 'download' && p.url === url && ours && p.contentLength > 0) {
           onProgress(p.bytes / p.contentLength)
         }
       })

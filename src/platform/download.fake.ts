@@ -49,6 +49,7 @@ export class FakeDownload implements DownloadPort {
         url: request.url,
         bytes: received,
         contentLength: bytes.length,
+        path: request.path,
       }
       if (request.progress) for (const listener of this.listeners) listener(progress)
     }

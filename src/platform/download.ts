@@ -13,6 +13,11 @@ export interface TransferProgress {
   bytes: number
   /** 0 when the server did not say. */
   contentLength: number
+  /**
+   * The destination of the download, where the platform says: two transfers of one URL are told apart
+   * only by it. The phone's downloader reports the URL alone.
+   */
+  path?: string
 }
 
 export interface DownloadRequest {
@@ -109,7 +114,7 @@ export function createFetchDownload({
             if (step.done) break
             chunks.push(step.value)
             bytes += step.value.length
-            if (progress) emit({ type: 'download', url, bytes, contentLength })
+            if (progress) emit({ type: 'download', url, bytes, contentLength, path })
           }
         }
         if (contentLength > 0 && bytes !== contentLength) {
