@@ -45,7 +45,7 @@ const PURIFY_CONFIG: Config = {
   ALLOWED_URI_REGEXP: SAFE_URL,
 }
 
-export function isSafeUrl(value: string): boolean {
+function isSafeUrl(value: string): boolean {
   return SAFE_URL.test(value.replace(URL_NOISE, ''))
 }
 
