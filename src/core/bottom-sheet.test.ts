@@ -8,6 +8,7 @@ import { installFakeOverlays, type FakeOverlays } from './overlays-testing'
 // `ion-modal` elements below into live framework modals.
 vi.mock('@ionic/vue', () => ({
   alertController: null,
+  actionSheetController: null,
   toastController: null,
   loadingController: null,
   modalController: null,

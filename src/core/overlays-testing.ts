@@ -1,9 +1,23 @@
-import type { AlertButton, AlertOptions, LoadingOptions, ModalOptions, ToastOptions } from '@ionic/vue'
+import type {
+  ActionSheetButton,
+  ActionSheetOptions,
+  AlertButton,
+  AlertOptions,
+  LoadingOptions,
+  ModalOptions,
+  ToastOptions,
+} from '@ionic/vue'
 import { setOverlayControllers, type ModalOverlay, type OverlayResult } from './overlays'
 
-export type OverlayKind = 'alert' | 'toast' | 'loading' | 'modal'
+export type OverlayKind = 'alert' | 'actionSheet' | 'toast' | 'loading' | 'modal'
 
-type OptionsOf = { alert: AlertOptions; toast: ToastOptions; loading: LoadingOptions; modal: ModalOptions }
+type OptionsOf = {
+  alert: AlertOptions
+  actionSheet: ActionSheetOptions
+  toast: ToastOptions
+  loading: LoadingOptions
+  modal: ModalOptions
+}
 
 /** An overlay that lives only in memory; a test closes it the way a user would. */
 export class FakeOverlay<K extends OverlayKind = OverlayKind> implements ModalOverlay {
@@ -49,13 +63,13 @@ export class FakeOverlay<K extends OverlayKind = OverlayKind> implements ModalOv
     return this.dismissedPromise
   }
 
-  /** An alert's buttons as the framework reads them (texts become buttons without a role). */
-  get buttons(): AlertButton[] {
-    const buttons = (this.options as AlertOptions).buttons ?? []
+  /** An alert's or action sheet's buttons as the framework reads them (texts become buttons without a role). */
+  get buttons(): Array<AlertButton | ActionSheetButton> {
+    const buttons = (this.options as AlertOptions | ActionSheetOptions).buttons ?? []
     return buttons.map((button) => (typeof button === 'string' ? { text: button } : button))
   }
 
-  /** Taps an alert button by its text: runs its handler, then closes with its role unless it returns false. */
+  /** Taps a button by its text: runs its handler, then closes with its role unless it returns false. */
   async tap(text: string): Promise<void> {
     const button = this.buttons.find((b) => b.text === text)
     if (!button) throw new Error(`没有按钮：${text}（现有：${this.buttons.map((b) => b.text).join(', ')}）`)
@@ -79,6 +93,7 @@ export class FakeOverlays {
   private readonly failures = new Map<OverlayKind, { stage: 'create' | 'present'; error: Error }>()
 
   readonly alert = { create: (o: AlertOptions) => this.make('alert', o) }
+  readonly actionSheet = { create: (o: ActionSheetOptions) => this.make('actionSheet', o) }
   readonly toast = { create: (o: ToastOptions) => this.make('toast', o) }
   readonly loading = { create: (o: LoadingOptions) => this.make('loading', o) }
   readonly modal = { create: (o: ModalOptions) => this.make('modal', o) }

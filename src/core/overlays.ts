@@ -1,8 +1,10 @@
 import {
+  actionSheetController,
   alertController,
   loadingController,
   modalController,
   toastController,
+  type ActionSheetOptions,
   type AlertOptions,
   type LoadingOptions,
   type ModalOptions,
@@ -15,7 +17,7 @@ export interface OverlayResult<T = unknown> {
   role?: string
 }
 
-/** The part of a presented alert, toast, loading overlay or modal that the UI helpers use. */
+/** The part of a presented alert, action sheet, toast, loading overlay or modal that the UI helpers use. */
 export interface Overlay {
   present(): Promise<void>
   /** False when the overlay was not (or no longer) on screen. */
@@ -30,6 +32,7 @@ export interface ModalOverlay extends Overlay {
 
 export interface OverlayControllers {
   alert: { create(options: AlertOptions): Promise<Overlay> }
+  actionSheet: { create(options: ActionSheetOptions): Promise<Overlay> }
   toast: { create(options: ToastOptions): Promise<Overlay> }
   loading: { create(options: LoadingOptions): Promise<Overlay> }
   modal: { create(options: ModalOptions): Promise<ModalOverlay> }
@@ -37,6 +40,7 @@ export interface OverlayControllers {
 
 const ionicControllers: OverlayControllers = {
   alert: alertController,
+  actionSheet: actionSheetController,
   toast: toastController,
   loading: loadingController,
   modal: modalController,

@@ -166,6 +166,7 @@ export const FAILURE_POLICY = {
   getRecordCount: 'pass',
   getRecordCountByFolder: 'pass',
   getRecycleBinCount: 'pass',
+  isInRecycleBin: 'pass',
   getRecordCountBySource: 'pass',
   getLatestFailureReason: 'pass',
   recordIdExists: 'pass',
@@ -289,25 +290,31 @@ function photoUrlsOf(note: RecordNote | null): string[] {
 /**
  * A record and every row that depends on it, in one transaction; its photos go afterwards. Gives the
  * object key the record held when it went: read in the same transaction, so an upload finishing at
- * that moment either wrote it before (and it is returned) or finds the record gone.
+ * that moment either wrote it before (and it is returned) or finds the record gone. With `binOwner`,
+ * only a record of that user that is in the recycle bin goes, tested in the same transaction; null
+ * when nothing was deleted.
  */
-async function deleteRecordRows(recordId: string): Promise<string | null> {
+async function deleteRecordRows(
+  recordId: string,
+  binOwner: string | null = null,
+): Promise<{ objectKey: string | null } | null> {
   const note = await db.recordNoteRepository.findOneBy({ record_id: recordId })
   const photos = photoUrlsOf(note)
-  const objectKey = await db.transaction(async (manager) => {
+  const removed = await db.transaction(async (manager) => {
     const row = await manager.findOne(Record, {
       where: { id: recordId },
-      select: { id: true, object_key: true },
+      select: { id: true, object_key: true, user_id: true, is_deleted: true },
     })
+    if (binOwner !== null && (!row || row.user_id !== binOwner || !row.is_deleted)) return null
     // Children first: the connection enforces foreign keys, and golden moments do not cascade.
     for (const child of [RecordNote, Transcription, Summary, GoldenMoment, GenerateTask]) {
       await manager.delete(child, { record_id: recordId })
     }
     await manager.delete(Record, { id: recordId })
-    return row?.object_key ?? null
+    return { objectKey: row?.object_key ?? null }
   })
-  for (const url of photos) void deleteNoteImageFile(url)
-  return objectKey
+  if (removed) for (const url of photos) void deleteNoteImageFile(url)
+  return removed
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -374,18 +381,23 @@ export function restoreFromRecycleBin(recordId: string): Promise<RecordWithRelat
 
 /**
  * Removes the record with its dependent rows and photos and has its cloud copy removed. Its audio
- * files stay: callers delete them with `deleteAudioFiles`.
+ * files stay: callers delete them with `deleteAudioFiles`. With `onlyFromRecycleBin`, a record that is
+ * not in the user's recycle bin at that moment is left alone. False when nothing was deleted.
  */
-export async function deleteRecord(recordId: string): Promise<boolean> {
+export async function deleteRecord(
+  recordId: string,
+  options: { onlyFromRecycleBin?: boolean } = {},
+): Promise<boolean> {
   const userId = requireUserId()
   return logAndRethrow('deleteRecord', async () => {
     if (!(await isOwnRecord(recordId, userId))) return false
     const refs = await serverTaskRefsOf(recordId)
     // Queued only once the rows are gone, so a failed deletion never takes the cloud copy with it.
-    const objectKey = await deleteRecordRows(recordId)
-    if (objectKey) {
+    const removed = await deleteRecordRows(recordId, options.onlyFromRecycleBin ? userId : null)
+    if (!removed) return false
+    if (removed.objectKey) {
       for (const ref of refs) deletedCloudTaskIds.add(ref.taskId)
-      backgroundWork.enqueueAudioDeletion(userId, { objectKey, tasks: refs })
+      backgroundWork.enqueueAudioDeletion(userId, { objectKey: removed.objectKey, tasks: refs })
     } else {
       void deleteServerTasks(refs)
     }
@@ -587,6 +599,12 @@ export async function getRecordCountByFolder(folderId: number | null): Promise<n
 
 export async function getRecycleBinCount(): Promise<number> {
   return countRecordsForList({ isDeleted: true })
+}
+
+/** Whether the record is in the signed-in user's recycle bin now, expired or not. */
+export async function isInRecycleBin(recordId: string): Promise<boolean> {
+  const userId = requireUserId()
+  return db.recordRepository.exists({ where: { id: recordId, user_id: userId, is_deleted: true } })
 }
 
 export async function getRecordCountBySource(): Promise<{ [source in RecordSource]: number }> {
