@@ -54,6 +54,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     nowMs,
     // Audio conversions in their real workers, through a probe loaded on demand.
     audio: () => import('@/record/workers/conversion-probe'),
+    // PDF documents as the exports make them, handed back as base64.
+    pdf: () => import('@/record/pdf/pdf-probe'),
     initializeApiEndpoint,
     getApiBaseUrl,
     getApiRegionNode,
