@@ -166,7 +166,7 @@ describe('UI catalogues on the first screens, at phone width', () => {
       expect(await visibleText(items.nth(0))).toBe(
         `${t('auth.verification.email_not_receiveds.email_correct', { email })} ${t(
           'auth.verification.email_not_receiveds.restart_signup',
-        )}.`.replace(/\s+/g, ' '),
+        )}`.replace(/\s+/g, ' '),
       )
       expect(await visibleText(items.nth(1))).toBe(t('auth.verification.email_not_receiveds.check_spam'))
       expect(await visibleText(items.nth(2))).toBe(t('auth.verification.email_not_receiveds.email_delay'))

@@ -143,12 +143,12 @@ describe('registration', () => {
       expect(await requests('/users/sendVerifyEmail')).toHaveLength(1)
 
       await page.clock.runFor(61_000)
-      await expect.poll(async () => resendLine.textContent()).not.toMatch(/\(\d+s\)/)
+      await expect.poll(async () => resendLine.textContent()).not.toMatch(/\(\d/)
       await resend.click()
       await toast(page, text('auth.verification.code_sent'))
       expect(await requests('/users/sendVerifyEmail')).toHaveLength(2)
       // The cooldown starts over after the resend.
-      await expect.poll(async () => resendLine.textContent()).toContain('(60s)')
+      await expect.poll(async () => resendLine.textContent()).toContain('(60\u00a0s)')
     } finally {
       await close()
     }

@@ -71,12 +71,12 @@ describe('sign-in with a phone code (region china)', () => {
 
       await getCode.click()
       await toast(page, 'Code sent')
-      await expect.poll(async () => (await getCode.textContent())?.trim()).toBe('60s')
+      await expect.poll(async () => (await getCode.textContent())?.trim()).toBe('60\u00a0s')
 
       await page.reload()
       await waitForPage(page)
       const label = (await getCode.textContent())?.trim() ?? ''
-      expect(label).toMatch(/^\d+s$/)
+      expect(label).toMatch(/^\d+\u00a0s$/)
       expect(Number.parseInt(label, 10)).toBeGreaterThan(50)
       await expect.poll(async () => (await getCode.textContent())?.trim(), { timeout: 3_000 }).not.toBe(label)
 

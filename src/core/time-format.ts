@@ -28,6 +28,14 @@ export function hmsToSeconds(text: string): number {
   return h * 3600 + m * 60 + s
 }
 
+/**
+ * Whole seconds with the catalogue's unit for them (`billing.seconds_unit`), as countdowns show them:
+ * "59 s", "59 秒". The no-break space keeps number and unit on one line.
+ */
+export function formatSecondsWithUnit(seconds: number, unit: string): string {
+  return `${Math.max(0, Math.ceil(seconds))}\u00a0${unit}`
+}
+
 const asNumber = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 export function formatDurationRange(startMs: number, endMs: number): string {

@@ -43,6 +43,17 @@ describe('presentToast', () => {
     expect(toast!.options).toEqual({ message: 'Moved', ...expected })
   })
 
+  it('sits above the footer of the screen in front', async () => {
+    const footer = document.body.appendChild(document.createElement('ion-footer'))
+    footer.getBoundingClientRect = () => new DOMRect(0, 760, 390, 84)
+    try {
+      await presentToast('Moved')
+      expect(ui.of('toast')[0]!.options).toMatchObject({ positionAnchor: footer })
+    } finally {
+      footer.remove()
+    }
+  })
+
   it.each(['create', 'present'] as const)('only logs a toast that fails to %s', async (stage) => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
     ui.failNext('toast', stage)

@@ -1,5 +1,6 @@
 import type { ToastOptions } from '@ionic/vue'
 import { usePort } from '@/platform'
+import { bottomBarInView } from '@/platform/toast-anchor'
 import { logger } from './logger'
 import { overlays } from './overlays'
 
@@ -21,13 +22,18 @@ export interface PresentToastOptions {
   color?: ToastOptions['color']
 }
 
-/** An in-app toast at the framework's default position; resolves once shown, failures only logged. */
+/**
+ * An in-app toast at the framework's default position (the bottom), above the footer of the screen in
+ * front so it never covers its buttons; resolves once shown, failures only logged.
+ */
 export async function presentToast(message: string, options: PresentToastOptions = {}): Promise<void> {
   try {
+    const anchor = bottomBarInView()
     const toast = await overlays().toast.create({
       message,
       duration: options.duration ?? DEFAULT_TOAST_DURATION_MS,
       ...(options.color ? { color: options.color } : {}),
+      ...(anchor ? { positionAnchor: anchor } : {}),
     })
     await toast.present()
   } catch (error) {

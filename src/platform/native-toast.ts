@@ -1,13 +1,14 @@
 import { registerPlugin } from '@capacitor/core'
 import { toastController } from '@ionic/vue'
 import { isNativePlatform } from './platform'
+import { bottomBarInView } from './toast-anchor'
 
 /** How long the platforms' short toast stays; the web stand-in uses the same. */
 export const SHORT_TOAST_MS = 2000
 
 /**
  * The device's own short toast. The browser build has none, so there an in-app toast of the screen
- * framework stands in, at the bottom where the system one would appear.
+ * framework stands in, at the bottom where the system one would appear, above the screen's footer.
  */
 export interface NativeToastPort {
   show(text: string): Promise<void>
@@ -26,10 +27,12 @@ export function createCapacitorToast(): NativeToastPort {
         await plugin.show({ text, duration: 'short' })
         return
       }
+      const anchor = bottomBarInView()
       const toast = await toastController.create({
         message: text,
         duration: SHORT_TOAST_MS,
         position: 'bottom',
+        ...(anchor ? { positionAnchor: anchor } : {}),
       })
       await toast.present()
     },

@@ -141,7 +141,7 @@ describe('LoginPage', () => {
     await getCode.trigger('click')
     await flushPromises()
     expect(send).toHaveBeenCalledExactlyOnceWith('13800138000')
-    expect(getCode.text()).toBe('60s')
+    expect(getCode.text()).toBe('60\u00a0s')
     expect(getCode.classes()).toContain('get-code--greyed')
     // While cooling down a tap does nothing at all.
     await getCode.trigger('click')

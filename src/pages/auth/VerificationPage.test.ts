@@ -152,7 +152,7 @@ describe('VerificationPage, resend', () => {
     const { wrapper } = await mountVerification('REGISTER')
     await paste(wrapper, code === '0000' ? '1111' : '0000')
     await page.alerts()[0]!.tap('Confirm')
-    expect(text(wrapper, 'verification-resend-line').text()).toContain('(60s)')
+    expect(text(wrapper, 'verification-resend-line').text()).toContain('(60\u00a0s)')
 
     vi.advanceTimersByTime(59_000)
     await tap(wrapper, 'verification-resend')
@@ -161,7 +161,7 @@ describe('VerificationPage, resend', () => {
 
     vi.advanceTimersByTime(1_000)
     await flushPromises()
-    expect(text(wrapper, 'verification-resend-line').text()).not.toContain('s).')
+    expect(text(wrapper, 'verification-resend-line').text()).not.toMatch(/\(\d/)
     await tap(wrapper, 'verification-resend')
     expect(page.calls('/users/sendVerifyEmail')[0]?.body).toEqual({
       email: EMAIL,
@@ -171,7 +171,7 @@ describe('VerificationPage, resend', () => {
     expect(page.toasts()).toEqual(['Try again after the countdown', 'Verification code sent'])
     expect(loadingTexts()).toContain('Please wait...')
     expect(text(wrapper, 'verification-error').exists()).toBe(false)
-    expect(text(wrapper, 'verification-resend-line').text()).toContain('(60s)')
+    expect(text(wrapper, 'verification-resend-line').text()).toContain('(60\u00a0s)')
   })
 
   it('restarts the cooldown after a failed resend and shows nothing of its own', async () => {
