@@ -98,7 +98,10 @@ describe('bound recorders across a restart', () => {
       expect.stringMatching(/^device\.encrypt-key\.SN-E2E-1::/),
     ])
     const everything = [...web, ...Object.values(indexedDb).flat()]
-    expect(everything.filter((text) => /[0-9a-f]{64}/i.test(text))).toEqual([])
+    expect(everything.filter((text) => text.toLowerCase().includes(KEY))).toEqual([])
+    // Stored audio (the seed records' Ogg files) is base64, whose runs of "A" read as hexadecimal too.
+    const audio = /^\/DATA\/[^/]+\/audio\//
+    expect(everything.filter((text) => !audio.test(text) && /[0-9a-f]{64}/i.test(text))).toEqual([])
     expect(session.errors).toEqual([])
   })
 })

@@ -134,7 +134,8 @@ describe('folders in the running app', () => {
     const firstRow = sheet.getByTestId('move-to-folder-row-none')
     const workRow = sheet.locator('ion-item', { hasText: 'Work' })
     await workRow.waitFor({ state: 'visible' })
-    await expect.poll(() => firstRow.innerText()).toBe('All Folders (1)')
+    // The loose record and the sample and guide records every account starts with.
+    await expect.poll(() => firstRow.innerText()).toBe('All Folders (3)')
     expect(await workRow.innerText()).toBe('Work (0)')
     expect(await isDisabled(move)).toBe(true)
     await shoot(page, 'move-sheet')
