@@ -94,8 +94,15 @@ describe('readSearchSnapshot', () => {
       { kind: 'marker', index: 1, raw: 'Check **Budget**', normalized: 'check **budget**' },
       { kind: 'transcript', index: 0, raw: 'Hello ALL', normalized: 'hello all' },
       { kind: 'transcript', index: 1, raw: 'Bye', normalized: 'bye' },
-      { kind: 'summary', index: 0, raw: 'B\nsecond', normalized: 'b\nsecond' },
-      { kind: 'summary', index: 1, raw: '## A\nfirst', normalized: '## a\nfirst' },
+      { kind: 'summary', index: 0, raw: 'second', normalized: 'second', title: 'B', normalizedTitle: 'b' },
+      {
+        kind: 'summary',
+        index: 1,
+        raw: '## A\nfirst',
+        normalized: '## a\nfirst',
+        title: 'A',
+        normalizedTitle: 'a',
+      },
     ])
   })
 

@@ -5,11 +5,12 @@ import { db } from './service/database'
 import { searchEntryOf, type SearchEntry } from './search-text'
 
 /**
- * Records per read. Each batch asks every table once with the batch's ids; `summaries` has no index
- * on `record_id`, so each batch scans it once, and a join would scan it once per record. Kept below
- * the 999 bound parameters that older SQLite builds allow.
+ * Records per read. Each batch asks every table once with the batch's ids: `summaries` has no index on
+ * `record_id`, so each batch scans it once (a join would scan it once per record), and each keyset
+ * page of `records` sorts the user's rows again, so fewer, larger batches read faster. 1,000 bound
+ * ids are within the 32,766 that every SQLite the app runs on allows (3.32 and later).
  */
-export const SEARCH_READ_BATCH = 500
+export const SEARCH_READ_BATCH = 1000
 
 export interface SearchSnapshotOptions {
   /** Asked between batches; the read stops once it answers false. */

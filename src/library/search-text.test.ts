@@ -48,6 +48,7 @@ describe('stripMarkdown', () => {
     ],
     ['the same mark on both sides', '**mixed__ text', '**mixed__ text'],
     ['whitespace runs become one space and the ends are trimmed', '  a \t\n\n b  ', 'a b'],
+    ['a lone tab or line break becomes a space', 'a\tb\nc d', 'a b c d'],
   ])('%s', (_, input, expected) => {
     expect(stripMarkdown(input)).toBe(expected)
   })
@@ -116,6 +117,17 @@ describe('summarySearchText', () => {
         preview: 'Sales call Three leads, two warm.',
       },
     ])
+  })
+
+  it.each([
+    ['weekly', ['Weekly review agreed']],
+    // The stripped content opens with the title, so the text is the content, whose marks split it.
+    ['weekly review', []],
+    ['agreed', ['Weekly review agreed']],
+  ])('matches %j in a summary whose marked content opens with its title', (query, previews) => {
+    const summary = { template_title: 'Weekly review', content: '**Weekly** review agreed' }
+    const entry = searchEntryOf({ id: 'r', name: '', summaries: [summary] }, 'en-US')
+    expect(collectSearchHits([entry], query, LABELS, 'en-US').map((hit) => hit.preview)).toEqual(previews)
   })
 
   it.each([

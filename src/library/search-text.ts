@@ -22,8 +22,12 @@ export interface SearchPiece {
   kind: SearchKind
   /** Position within its kind, counting pieces without text too. */
   index: number
+  /** The text, Markdown included; of a summary, its content. */
   raw: string
   normalized: string
+  /** A summary's trimmed template title, when it has one, raw and normalised. */
+  title?: string
+  normalizedTitle?: string
 }
 
 /** What the search keeps of one recording: its name and the pieces that can match. */
@@ -68,22 +72,28 @@ export function normalizeSearchText(text: string | null | undefined, locale = ge
   return lowerCase((text ?? '').trim(), locale)
 }
 
-// Applied in this order: fences first, so nothing inside a code block is read as Markdown.
-const MARKDOWN_REPLACEMENTS: ReadonlyArray<readonly [RegExp, string]> = [
-  [/```[\s\S]*?```/g, ' '],
-  [/`([^`]*)`/g, '$1'],
-  [/!?\[([^\]]*)\]\([^)]*\)/g, '$1'],
-  [/^[^\S\n]{0,3}#{1,6}[^\S\n]+/gm, ''],
-  [/^[^\S\n]{0,3}>[^\S\n]?/gm, ''],
-  [/^[^\S\n]{0,3}(?:[-*+]|\d+\.)[^\S\n]+/gm, ''],
-  [/(\*\*|__)(.*?)\1/g, '$2'],
-  [/\s+/g, ' '],
+// Applied in this order: fences first, so nothing inside a code block is read as Markdown. A rule
+// runs only where its mark occurs: the search strips every summary of the library on its first read.
+const MARKDOWN_RULES: ReadonlyArray<{ marks: readonly string[]; pattern: RegExp; replacement: string }> = [
+  { marks: ['```'], pattern: /```[\s\S]*?```/g, replacement: ' ' },
+  { marks: ['`'], pattern: /`([^`]*)`/g, replacement: '$1' },
+  { marks: ['['], pattern: /!?\[([^\]]*)\]\([^)]*\)/g, replacement: '$1' },
+  { marks: ['#'], pattern: /^[^\S\n]{0,3}#{1,6}[^\S\n]+/gm, replacement: '' },
+  { marks: ['>'], pattern: /^[^\S\n]{0,3}>[^\S\n]?/gm, replacement: '' },
+  { marks: [], pattern: /^[^\S\n]{0,3}(?:[-*+]|\d+\.)[^\S\n]+/gm, replacement: '' },
+  { marks: ['**', '__'], pattern: /(\*\*|__)(.*?)\1/g, replacement: '$2' },
+  // Every whitespace run becomes one space; a single space is already one.
+  { marks: [], pattern: /\s{2,}|[^\S ]/g, replacement: ' ' },
 ]
 
 /** Plain text of a Markdown text, on one line, for previews. */
 export function stripMarkdown(text: string): string {
   let result = text
-  for (const [pattern, replacement] of MARKDOWN_REPLACEMENTS) result = result.replace(pattern, replacement)
+  for (const { marks, pattern, replacement } of MARKDOWN_RULES) {
+    if (marks.length === 0 || marks.some((mark) => result.includes(mark))) {
+      result = result.replace(pattern, replacement)
+    }
+  }
   return result.trim()
 }
 
@@ -141,8 +151,38 @@ export function searchEntryOf(source: SearchSource, locale = getCurrentLanguage(
     (source.notes ?? []).map((note) => textOf(field(note, 'text'))),
   )
   add('transcript', transcriptPhraseTexts(source.transcript))
-  add('summary', (source.summaries ?? []).map(summarySearchText))
+  ;(source.summaries ?? []).forEach((summary, index) => {
+    const raw = summary.content ?? ''
+    const title = summary.template_title?.trim() ?? ''
+    const normalizedTitle = normalizeSearchText(title, locale)
+    // Whether the title leads the text takes stripping the content, so it is settled only for hits.
+    if (!normalizedTitle) add('summary', [raw])
+    else
+      pieces.push({
+        kind: 'summary',
+        index,
+        raw,
+        normalized: normalizeSearchText(raw, locale),
+        title,
+        normalizedTitle,
+      })
+  })
   return { recordId: source.id, recordName: source.name ?? '', pieces }
+}
+
+/** The whole text a piece is matched and previewed by. */
+function pieceText(piece: SearchPiece): string {
+  return piece.title === undefined
+    ? piece.raw
+    : summarySearchText({ content: piece.raw, template_title: piece.title })
+}
+
+function pieceMatches(piece: SearchPiece, needle: string, locale: string): boolean {
+  // The content is part of the text either way; only a match in the title needs the text itself.
+  if (piece.normalized.includes(needle)) return true
+  if (piece.normalizedTitle === undefined) return false
+  if (!piece.normalizedTitle.includes(needle) && !needle.includes('\n')) return false
+  return normalizeSearchText(pieceText(piece), locale).includes(needle)
 }
 
 /**
@@ -160,14 +200,14 @@ export function collectSearchHits(
   const hits: SearchHit[] = []
   for (const entry of entries) {
     for (const piece of entry.pieces) {
-      if (!piece.normalized.includes(needle)) continue
+      if (!pieceMatches(piece, needle, locale)) continue
       const typeLabel = labels[piece.kind]
       hits.push({
         id: `${entry.recordId}-${typeLabel}-${piece.index}`,
         recordId: entry.recordId,
         typeLabel,
         recordName: entry.recordName,
-        preview: buildSnippet(piece.raw, needle, locale),
+        preview: buildSnippet(pieceText(piece), needle, locale),
       })
     }
   }
