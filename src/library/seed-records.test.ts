@@ -59,6 +59,9 @@ const audioPath = (userId: string, id: string) => `${userId}/audio/${id}.ogg`
 const seedId = (base: string, userId: string) => `${base}_${userId}`
 const rowsOf = (userId: string) =>
   db.recordRepository.find({ where: { user_id: userId }, order: { id: 'ASC' } })
+// Whole-file comparisons by the matcher walk every byte with its diff machinery; this is instant.
+const sameBytes = (stored: Uint8Array | undefined, shipped: Uint8Array) =>
+  stored !== undefined && Buffer.from(stored).equals(Buffer.from(shipped))
 const loggedText = (lines: unknown[][]) => lines.map((values) => values.map(String).join(' ')).join('\n')
 
 function signIn(email = 'ada@example.test'): string {
@@ -159,9 +162,12 @@ describe('the first sign-in of a new user', () => {
       [sample!, 'seed'],
       [guide!, 'seed2'],
     ] as const) {
-      expect(files().files.get(audioPath(userId, record.id))).toEqual(
-        await seedFiles.file(`/seed/${seed}/${slug}.ogg`),
-      )
+      expect(
+        sameBytes(
+          files().files.get(audioPath(userId, record.id)),
+          await seedFiles.file(`/seed/${seed}/${slug}.ogg`),
+        ),
+      ).toBe(true)
     }
     // The last signal comes once both records are there.
     expect(emitted.at(-1)).toEqual([2])
@@ -206,9 +212,9 @@ describe('the first sign-in of a new user', () => {
     await ensureFirstLoginSeedRecord(userId)
 
     expect(seedFiles.requests).toEqual(['/seed/en-US/seed2.json', '/seed/en-US/seed2.ogg'])
-    expect(files().files.get(audioPath(userId, guideId))).toEqual(
-      await seedFiles.file('/seed/en-US/seed2.ogg'),
-    )
+    expect(
+      sameBytes(files().files.get(audioPath(userId, guideId)), await seedFiles.file('/seed/en-US/seed2.ogg')),
+    ).toBe(true)
     expect(await db.recordRepository.findOneByOrFail({ id: guideId })).toEqual(before)
     expect(emits).toBe(1)
     // Straight through the call as well: a restored file counts as created.
