@@ -1,6 +1,7 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
+import { ACTIVE_TASK_STATUSES, FAILED_TASK_STATUSES } from '@/processing/generate-task'
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task-api'
@@ -18,6 +19,8 @@ import {
   type SpeakerMappings,
 } from './service/entities'
 import { deleteAudioFiles } from './user-files'
+
+export { ACTIVE_TASK_STATUSES, FAILED_TASK_STATUSES }
 
 /** A deleted record stays in the recycle bin this long after `deleted_at` (30 days). */
 export const RECYCLE_RETENTION_MS = 2_592_000_000
@@ -74,8 +77,6 @@ export type RecordListItem = Pick<Record, (typeof RECORD_LIST_COLUMNS)[number]>
 const SORT_COLUMNS = ['created_at', 'updated_at'] as const
 const SORT_DIRECTIONS = ['ASC', 'DESC'] as const
 
-export const ACTIVE_TASK_STATUSES = ['queued', 'uploading', 'transcribing', 'summarizing'] as const
-export const FAILED_TASK_STATUSES = ['upload_failed', 'transcribe_failed', 'summary_failed'] as const
 const REFERENCE_TASK_STATUSES: readonly string[] = ['completed', 'summarizing', 'summary_failed']
 const SERVER_TASK_ID = /^[0-9a-f]{24}$/
 const GOLDEN_MOMENTS_TEMPLATE = 'golden_moments'
