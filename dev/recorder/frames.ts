@@ -12,6 +12,8 @@ export const GATT = {
 
 /** Command codes the simulated recorder understands so far. */
 export const OP = {
+  realtimeStream: 0x54,
+  deviceRecordingStopped: 0x55,
   recordingStatus: 0x56,
   deviceInfo: 0x80,
   switches: 0x81,
@@ -26,6 +28,8 @@ export const OP = {
   gainLevel: 0x8c,
   noiseLevel: 0x8d,
   idleShutdown: 0x8f,
+  fileList: 0x90,
+  factoryReset: 0x93,
 } as const
 
 export interface RecorderFrame {

@@ -1,3 +1,8 @@
-export { SimulatedRecorder, type RecorderFault, type SimulatedRecorderOptions } from './recorder'
+export {
+  SimulatedRecorder,
+  type RecorderFault,
+  type RecorderFile,
+  type SimulatedRecorderOptions,
+} from './recorder'
 export { RECORDER_MODELS, type RecorderModel } from './advertising'
 export { GATT, OP, type RecorderFrame } from './frames'

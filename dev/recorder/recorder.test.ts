@@ -199,3 +199,56 @@ describe('faults', () => {
     expect(await ask(SYNC_TIME)).toEqual([hex('A0 87 01')])
   })
 })
+
+describe('files, recording and reset', () => {
+  const json = (frame: Uint8Array): unknown => JSON.parse(text(frame.slice(3)))
+
+  it('lists its files one notification each, then an end entry', async () => {
+    const { ask } = await linked({ files: [{ name: 'A.opus', size: 640 }] })
+    const frames = await ask('A0 90 00')
+    expect(frames.map((f) => f[1])).toEqual([0x90, 0x90])
+    expect(frames.map(json)).toEqual([
+      { index: 0, name: 'A.opus', size: 640, end: 0 },
+      { index: 1, name: '', size: 0, end: 1 },
+    ])
+  })
+
+  it('its record button announces the file with 0x54, a stop sends 0x55 and keeps the file', async () => {
+    const { ask, recorder, link } = await linked()
+    const file = recorder.pressRecordButton()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(link.heard.splice(0).map((f) => [f[1], json(f)])).toEqual([[0x54, file]])
+    expect(json((await ask('A0 56 00'))[0]!)).toMatchObject({ name: file.name, rec: 1 })
+    expect(await ask('A0 54 01 01')).toEqual([])
+    expect(recorder.liveStreamOn).toBe(true)
+
+    recorder.pressStopButton()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(link.heard.splice(0)).toEqual([hex('A0 55 00')])
+    expect(json((await ask('A0 56 00'))[0]!)).toMatchObject({ name: file.name, rec: 3 })
+    expect(recorder.files.map((f) => f.name)).toEqual([file.name])
+    recorder.pressStopButton()
+    await vi.advanceTimersByTimeAsync(5)
+    expect(link.heard).toEqual([])
+  })
+
+  it.each([
+    [true, 'A0 93 01 01', null],
+    [false, 'A0 93 01 00', Uint8Array.of(7)],
+  ])(
+    'a factory reset accepted %s answers its ack and forgets the key or keeps it',
+    async (accepts, answer, key) => {
+      const { ask, recorder } = await linked()
+      recorder.acceptsFactoryReset = accepts
+      recorder.encryptKey = Uint8Array.of(7)
+      expect(await ask('A0 93 00')).toEqual([hex(answer)])
+      expect(recorder.encryptKey).toEqual(key)
+    },
+  )
+
+  it('with no answer delay, answers inside the write itself', async () => {
+    const { recorder, link } = await linked({ answerDelayMs: 0 })
+    recorder.receiveWrite(SERVICE, WRITE, hex('A0 87 00'), true)
+    expect(link.heard).toEqual([hex('A0 87 01 00')])
+  })
+})

@@ -34,8 +34,10 @@ export interface SimulatedRecorderOptions {
   companyIdSwapped?: boolean
   /** Time until a connection is accepted; null: never accepted. */
   connectDelayMs?: number | null
-  /** Time between a request and its answer. */
+  /** Time between a request and its answer; 0 answers inside the write, before the app's next one. */
   answerDelayMs?: number
+  /** Files on the recorder, listed in this order by 0x90. */
+  files?: readonly RecorderFile[]
   timers?: FakeTimers
 }
 
@@ -72,6 +74,11 @@ export interface RecorderSwitches {
   nn: number
   gain: number
   autoff: number
+}
+
+export interface RecorderFile {
+  name: string
+  size: number
 }
 
 export interface RecorderStatus {
@@ -129,6 +136,14 @@ export class SimulatedRecorder implements FakePeripheral {
   advertising = true
   connectDelayMs: number | null
   answerDelayMs: number
+  readonly files: RecorderFile[]
+  /** The file key the app set; a factory reset forgets it. */
+  encryptKey: Uint8Array | null = null
+  /** The answer to a factory reset: true accepts it. */
+  acceptsFactoryReset = true
+  /** Whether the app asked for the live stream of the recording in progress. */
+  liveStreamOn = false
+  private recordingCount = 0
   /** Every frame the recorder decoded, in order. */
   readonly received: RecorderFrame[] = []
   /** Writes that held no whole frame. */
@@ -158,6 +173,7 @@ export class SimulatedRecorder implements FakePeripheral {
     this.connectDelayMs = options.connectDelayMs === undefined ? 50 : options.connectDelayMs
     this.answerDelayMs = options.answerDelayMs ?? 10
     this.timers = options.timers ?? realTimers
+    this.files = (options.files ?? []).map((file) => ({ ...file }))
     this.info = {
       sn: options.serial ?? 'HK21X0000001',
       v: `${this.firmware[0]}.${this.firmware[1]}.0`,
@@ -187,6 +203,31 @@ export class SimulatedRecorder implements FakePeripheral {
     const link = this.link
     this.link = null
     link?.drop()
+  }
+
+  /** The record button: a new file starts, announced to the app with 0x54 and its file object. */
+  pressRecordButton(): RecorderFile {
+    this.recordingCount += 1
+    const file = { name: `REC${String(this.recordingCount).padStart(4, '0')}.opus`, size: 0 }
+    Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
+    this.liveStreamOn = false
+    this.answer(OP.realtimeStream, jsonBody({ ...file }))
+    return file
+  }
+
+  /** The button again: the file is kept, the status says stopped, and 0x55 tells the app. */
+  pressStopButton(): void {
+    if (this.status.rec !== 1 && this.status.rec !== 2) return
+    const size = 16_000
+    this.files.push({ name: this.status.name, size })
+    Object.assign(this.status, { rec: 3, size })
+    this.liveStreamOn = false
+    this.answer(OP.deviceRecordingStopped, new Uint8Array(0))
+  }
+
+  /** Sends a notification as the recorder's firmware would, unasked. */
+  sendUnasked(cmd: number, body: Uint8Array): void {
+    this.answer(cmd, body)
   }
 
   // --- radio --------------------------------------------------------------------------------------
@@ -264,6 +305,14 @@ export class SimulatedRecorder implements FakePeripheral {
         if (typeof name === 'string' && name.length > 0) this.info.bt = name
         return
       }
+      case OP.realtimeStream:
+        this.liveStreamOn = payload[0] === 1 && (this.status.rec === 1 || this.status.rec === 2)
+        return
+      case OP.fileList:
+        return this.answerFileList()
+      case OP.factoryReset:
+        if (this.acceptsFactoryReset) this.encryptKey = null
+        return this.answer(cmd, Uint8Array.of(this.acceptsFactoryReset ? 1 : 0))
       case OP.idleShutdown: {
         const seconds = readU32(payload)
         if (seconds !== null && seconds > 0) this.switches.autoff = seconds
@@ -274,6 +323,11 @@ export class SimulatedRecorder implements FakePeripheral {
         if (field && payload.length === 1) this.switches[field] = payload[0] as number
       }
     }
+  }
+
+  private answerFileList(): void {
+    this.files.forEach((file, index) => this.answer(OP.fileList, jsonBody({ index, ...file, end: 0 })))
+    this.answer(OP.fileList, jsonBody({ index: this.files.length, name: '', size: 0, end: 1 }))
   }
 
   private takeFault(cmd: number): RecorderFault | null {
@@ -299,6 +353,10 @@ export class SimulatedRecorder implements FakePeripheral {
       bytes = encodeFrame(cmd, body)
     }
     const link = this.link
+    if (this.answerDelayMs === 0) {
+      link?.notify(GATT.service, GATT.notify, bytes)
+      return
+    }
     this.timers.setTimeout(() => {
       if (this.link === link) link?.notify(GATT.service, GATT.notify, bytes)
     }, this.answerDelayMs)

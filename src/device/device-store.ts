@@ -1,11 +1,21 @@
 import { defineStore } from 'pinia'
 import { computed } from 'vue'
+import { messageOf } from '@/core/errors'
+import { logger } from '@/core/logger'
+import { trackFlow } from '@/core/report'
+import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
+import { getDeviceEventBus } from './device-event-bus'
 import { ConnectionStatus, useDeviceStateStore } from './device-state-store'
+import { createDeviceMessageRouter } from './message-router'
+import { getDeviceProtocol } from './protocol-registry'
+
+function bytesOf(value: DataView): Uint8Array {
+  return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+}
 
 /**
- * The current recorder and its link, read from the shared device state. Only what start-up and the
- * root screen use is here so far; the recorder link fills in the bound-recorder list and the
- * auto-connect loop.
+ * The current recorder and its link: the facade screens use. It owns the one connection service and
+ * the message router that every notification of the link goes through.
  */
 export const useDeviceStore = defineStore('device', () => {
   const state = useDeviceStateStore()
@@ -14,8 +24,152 @@ export const useDeviceStore = defineStore('device', () => {
   const connectedDeviceId = computed(() => state.connectedDeviceId)
   const isConnected = computed(() => state.connectionStatus === ConnectionStatus.CONNECTED)
 
-  async function disconnectDevice(_deviceId: string): Promise<void> {
-    // No link is ever made yet, so there is nothing to take down.
+  let service: DeviceConnectionService | null = null
+  /** The link made for a bind: its recorder is not the current one yet, so its serial is not checked. */
+  let bindingDeviceId: string | null = null
+  /** A list was asked for before the link's recorder was known; asked once it proves to be ours. */
+  let listWanted = false
+  let refreshInFlight = false
+  let onForeignRecorder: ((deviceId: string) => void) | null = null
+
+  function connectionService(): DeviceConnectionService {
+    if (service) return service
+    service = new DeviceConnectionService(state)
+    service.setClearTransferStateCallback(clearFileSyncState)
+    // The auto-connect loop is wired in here once it exists.
+    service.setAutoConnectStartCallback(startAutoConnectLoop)
+    return service
+  }
+
+  /** What the file pull keeps about its batch; the pull itself adds to this when it arrives. */
+  function clearFileSyncState(): void {
+    state.isFileSyncing = false
+    state.bleTransferProgress = 0
+    state.bleTransferSpeed = '0.00KB/S'
+  }
+
+  /** Gets the device id of a recorder that was dropped for reporting a serial other than the current one. */
+  function setForeignRecorderCallback(callback: ((deviceId: string) => void) | null): void {
+    onForeignRecorder = callback
+  }
+
+  type Identity = 'unknown' | 'ours' | 'foreign'
+
+  function linkIdentity(): Identity {
+    const deviceId = state.connectedDeviceId
+    if (deviceId !== null && deviceId === bindingDeviceId) return 'ours'
+    if (!state.isDeviceInfoFresh) return 'unknown'
+    const sn = state.deviceData.deviceInfo?.sn
+    return sn && sn === state.currentDeviceCode ? 'ours' : 'foreign'
+  }
+
+  // Any advertiser can carry the bound recorder's sid: until its own report names it, nothing of
+  // its files is asked for, and another serial ends the link.
+  async function dropForeignRecorder(): Promise<void> {
+    const deviceId = state.connectedDeviceId
+    if (!deviceId) return
+    listWanted = false
+    logger.warn('设备序列号与当前录音设备不符，断开连接', deviceId)
+    trackFlow('ble_connect', 'foreign_recorder', { device_id: deviceId })
+    await connectionService()
+      .disconnect(deviceId)
+      .catch(() => {
+        // Logged by the service; the state is cleared either way.
+      })
+    onForeignRecorder?.(deviceId)
+  }
+
+  async function checkLinkIdentity(): Promise<void> {
+    const identity = linkIdentity()
+    if (identity === 'foreign') return dropForeignRecorder()
+    if (identity === 'ours' && listWanted) {
+      listWanted = false
+      await refreshFileList()
+    }
+  }
+
+  async function refreshFileList(): Promise<void> {
+    if (refreshInFlight) return
+    const identity = linkIdentity()
+    if (identity === 'foreign') return dropForeignRecorder()
+    if (identity === 'unknown') {
+      listWanted = true
+      return
+    }
+    refreshInFlight = true
+    state.deviceData.fileList = []
+    try {
+      const deviceId = connectionService().ensureDeviceConnected()
+      await getDeviceProtocol(deviceId).queryFileList(deviceId)
+    } catch (error) {
+      logger.warn('请求设备文件列表失败', messageOf(error))
+    } finally {
+      refreshInFlight = false
+    }
+  }
+
+  async function performPostConnectionSetup(): Promise<void> {
+    state.deviceData.deviceInfo = null
+    // Emptied before the first write: a fast recorder's list may arrive before the last write completes.
+    state.deviceData.fileList = []
+    clearFileSyncState()
+    listWanted = false
+    const deviceId = connectionService().ensureDeviceConnected()
+    const protocol = getDeviceProtocol(deviceId)
+    await protocol.queryDeviceInfo(deviceId)
+    await protocol.querySwitches(deviceId)
+    await protocol.queryRecordingStatus(deviceId)
+    await protocol.syncTime(deviceId)
+  }
+
+  const router = createDeviceMessageRouter({
+    state,
+    emit: (event) => getDeviceEventBus().emit(event),
+    startRealtimeStream: async () => {
+      const deviceId = connectionService().ensureDeviceConnected()
+      await getDeviceProtocol(deviceId).startRealtimeStream(deviceId, true)
+    },
+    refreshFileList,
+    performPostConnectionSetup,
+    deviceInfoReceived: checkLinkIdentity,
+  })
+
+  function handleNotification(value: DataView): void {
+    const deviceId = state.connectedDeviceId
+    if (!deviceId) return
+    const message = getDeviceProtocol(deviceId).decodeNotification(bytesOf(value))
+    // Each notification runs on its own; the router reports its own failures.
+    if (message) void router.route(message)
+  }
+
+  async function connectDevice(deviceId: string, timeoutMs: number = CONNECT_TIMEOUT_MS): Promise<void> {
+    bindingDeviceId = null
+    listWanted = false
+    await connectionService().connect(deviceId, timeoutMs, handleNotification)
+    await performPostConnectionSetup()
+  }
+
+  async function connectDeviceForBinding(
+    deviceId: string,
+    timeoutMs: number = CONNECT_TIMEOUT_MS,
+  ): Promise<void> {
+    bindingDeviceId = deviceId
+    listWanted = false
+    await connectionService().connect(deviceId, timeoutMs, handleNotification)
+    try {
+      await performPostConnectionSetup()
+    } catch (error) {
+      await connectionService()
+        .disconnect(deviceId)
+        .catch(() => {
+          // The set-up's failure is the one the bind flow needs to hear.
+        })
+      throw error
+    }
+  }
+
+  async function disconnectDevice(deviceId: string): Promise<void> {
+    await connectionService().disconnect(deviceId)
   }
 
   async function resetForAccountSwitch(): Promise<void> {
@@ -27,18 +181,26 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   function startAutoConnectLoop(): void {
-    // No recorder to link yet.
+    // The auto-connect loop is not built yet.
   }
 
   async function queryRecordingStatus(): Promise<void> {
-    if (!isConnected.value) throw new Error('DEVICE_NOT_CONNECTED')
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).queryRecordingStatus(deviceId)
   }
 
   return {
     connectionStatus,
     connectedDeviceId,
     isConnected,
+    connectionService,
+    connectDevice,
+    connectDeviceForBinding,
     disconnectDevice,
+    refreshFileList,
+    performPostConnectionSetup,
+    clearFileSyncState,
+    setForeignRecorderCallback,
     resetForAccountSwitch,
     syncBoundDevicesFromServer,
     startAutoConnectLoop,

@@ -205,6 +205,19 @@ describe('links', () => {
     await expect(pending).rejects.toThrow(FAKE_BLE_ERRORS.connectCancelled)
   })
 
+  it('a hanging disconnect never completes and leaves the link up; the next one ends it', async () => {
+    const peripheral = new EchoPeripheral('A')
+    await connected(peripheral)
+    central.hangNextDisconnect()
+    let settled = false
+    void central.disconnect('A').finally(() => (settled = true))
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(settled).toBe(false)
+    expect(central.isConnected('A')).toBe(true)
+    await central.disconnect('A')
+    expect(central.isConnected('A')).toBe(false)
+  })
+
   it('calls the disconnect callback after an asked-for disconnect, a link loss and the adapter going off', async () => {
     const ended: string[] = []
     const a = new EchoPeripheral('A')

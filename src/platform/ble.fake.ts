@@ -128,6 +128,7 @@ export class FakeBleCentral implements BleCentral {
   private readonly connections = new Map<string, Connection>()
   private readonly pending = new Map<string, PendingConnect>()
   private readonly failures = new Map<Method, Error[]>()
+  private hangingDisconnects = 0
   private enabledListener: ((enabled: boolean) => void) | null = null
   private scan: RunningScan | null = null
   private readonly timers: FakeTimers
@@ -160,6 +161,11 @@ export class FakeBleCentral implements BleCentral {
     const queue = this.failures.get(method) ?? []
     queue.push(typeof error === 'string' ? new Error(error) : error)
     this.failures.set(method, queue)
+  }
+
+  /** The next `disconnect` call never completes and leaves the link as it is, as a stuck stack does. */
+  hangNextDisconnect(): void {
+    this.hangingDisconnects += 1
   }
 
   /** Switches the adapter; switching it off ends the scan and every link. */
@@ -293,6 +299,10 @@ export class FakeBleCentral implements BleCentral {
 
   async disconnect(deviceId: string): Promise<void> {
     this.takeFailure('disconnect')
+    if (this.hangingDisconnects > 0) {
+      this.hangingDisconnects -= 1
+      return new Promise<void>(() => {})
+    }
     this.cancelPending(deviceId)
     this.endConnection(deviceId, true)
   }

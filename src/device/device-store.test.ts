@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type * as Report from '@/core/report'
+import { reportFailure, trackFlow } from '@/core/report'
+import { OP, type SimulatedRecorder } from '../../dev/recorder'
+import {
+  commandsOf,
+  setUpLinkWorld,
+  settleOnTimers,
+  tearDownLinkWorld,
+  type LinkWorld,
+} from './device-link.fixture'
+import { getDeviceEventBus } from './device-event-bus'
+import { ConnectionStatus, type DeviceFileItem } from './device-state-store'
+import { useDeviceStore } from './device-store'
+import { getDeviceProtocol } from './protocol-registry'
+
+vi.mock('@/core/report', async (importOriginal) => ({
+  ...(await importOriginal<typeof Report>()),
+  reportFailure: vi.fn(),
+  trackFlow: vi.fn(),
+}))
+
+const SERIAL = 'HK21X0000042'
+const SETUP = [OP.deviceInfo, OP.switches, OP.recordingStatus, OP.syncTime]
+
+let world: LinkWorld
+let recorder: SimulatedRecorder
+
+beforeEach(async () => {
+  vi.mocked(reportFailure).mockClear()
+  vi.mocked(trackFlow).mockClear()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  world = await setUpLinkWorld()
+  // Answers inside the write: each arrives before the app's next write.
+  recorder = world.addRecorder({ serial: SERIAL, answerDelayMs: 0, files: [{ name: 'A.opus', size: 640 }] })
+  world.state.currentDeviceCode = SERIAL
+})
+
+afterEach(() => {
+  tearDownLinkWorld()
+  vi.restoreAllMocks()
+})
+
+async function connect(kind: 'connectDevice' | 'connectDeviceForBinding' = 'connectDevice') {
+  const store = useDeviceStore()
+  const outcome = await settleOnTimers(store[kind](recorder.deviceId))
+  if (!outcome.ok) throw outcome.error
+  return store
+}
+
+/** Lets notifications sent inside writes finish their routing. */
+async function drain(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(10)
+}
+
+/** The frames other than list requests, which a fast recorder's answers slip in between. */
+function withoutLists(commands: number[]): number[] {
+  return commands.filter((cmd) => cmd !== OP.fileList)
+}
+
+function listCount(): number {
+  return commandsOf(recorder).filter((cmd) => cmd === OP.fileList).length
+}
+
+describe('the set-up after connecting', () => {
+  it('writes 0x80, 0x81, 0x56 and 0x87 in that order, and an idle recorder is asked for its list', async () => {
+    await connect()
+    await drain()
+    expect(withoutLists(commandsOf(recorder))).toEqual(SETUP)
+    expect(listCount()).toBe(1)
+    expect(world.state.deviceData.deviceInfo?.sn).toBe(SERIAL)
+    expect(world.state.isDeviceInfoFresh).toBe(true)
+    expect(recorder.clock).toMatch(/^\d{14}$/)
+  })
+
+  it.each([
+    ['stopped (3)', 3, 1, { name: 'R9.opus', size: 900 }],
+    ['recording (1)', 1, 0, { name: 'R9.opus', size: 900 }],
+    ['paused (2)', 2, 0, { name: 'R9.opus', size: 900 }],
+  ])('a recorder %s: its list asked for or not, its file kept', async (_case, rec, lists, file) => {
+    Object.assign(recorder.status, { rec, name: 'R9.opus', size: 900 })
+    await connect()
+    await drain()
+    expect(listCount()).toBe(lists)
+    expect(world.state.deviceData.currentFile).toEqual(file)
+    expect(world.state.isRecording).toBe(rec !== 3)
+  })
+
+  it('two refreshes in a row write 0x90 once', async () => {
+    recorder.status.rec = 1
+    const store = await connect()
+    await drain()
+    await Promise.all([store.refreshFileList(), store.refreshFileList()])
+    expect(listCount()).toBe(1)
+  })
+
+  it('keeps the list a fast recorder sends right after its status answer', async () => {
+    // Stands in for the file pull, which keeps the entries as they arrive.
+    getDeviceEventBus().on('fileListReceived', ({ payload }) => {
+      if (payload.end !== 1) world.state.deviceData.fileList.push(payload as DeviceFileItem)
+    })
+    await connect()
+    await drain()
+    expect(world.state.deviceData.fileList).toEqual([{ index: 0, name: 'A.opus', size: 640, end: 0 }])
+  })
+
+  it('a set-up without a linked recorder fails DEVICE_NOT_CONNECTED and writes nothing', async () => {
+    await expect(useDeviceStore().performPostConnectionSetup()).rejects.toThrow('DEVICE_NOT_CONNECTED')
+    expect(world.central.writes).toEqual([])
+  })
+})
+
+describe("the recorder's own recording", () => {
+  it('a recording started by its button makes the app turn the live stream on with 0x54 [1]', async () => {
+    recorder.status.rec = 1
+    await connect()
+    await drain()
+    const file = recorder.pressRecordButton()
+    await drain()
+    const last = recorder.received.at(-1)
+    expect([last?.cmd, ...(last?.payload ?? [])]).toEqual([OP.realtimeStream, 1])
+    expect(recorder.liveStreamOn).toBe(true)
+    expect(world.state.isRecording).toBe(true)
+    expect(world.state.deviceData.currentFile).toEqual({ name: file.name, size: 0 })
+  })
+
+  it('its stop asks for the list once; a 0x55 while not recording changes nothing', async () => {
+    recorder.status.rec = 1
+    await connect()
+    await drain()
+    recorder.pressRecordButton()
+    await drain()
+    recorder.pressStopButton()
+    await drain()
+    expect(world.state.isRecording).toBe(false)
+    expect(world.state.deviceData.recordingStatus).toBeNull()
+    expect(listCount()).toBe(1)
+
+    const before = JSON.stringify(world.state.deviceData)
+    const written = recorder.received.length
+    recorder.sendUnasked(OP.deviceRecordingStopped, new Uint8Array(0))
+    await drain()
+    expect(JSON.stringify(world.state.deviceData)).toBe(before)
+    expect(recorder.received).toHaveLength(written)
+  })
+})
+
+describe('a factory reset answer', () => {
+  it.each([
+    [true, [OP.factoryReset, ...SETUP], 1],
+    [false, [OP.factoryReset], 0],
+  ])('accepted %s: the set-up runs again or nothing happens', async (accepts, again, lists) => {
+    await connect()
+    await drain()
+    recorder.acceptsFactoryReset = accepts
+    recorder.encryptKey = Uint8Array.of(1, 2, 3)
+    const written = recorder.received.length
+    await getDeviceProtocol(recorder.deviceId).restoreFactorySettings(recorder.deviceId)
+    await drain()
+    const after = commandsOf(recorder).slice(written)
+    expect(withoutLists(after)).toEqual(again)
+    expect(after.filter((cmd) => cmd === OP.fileList)).toHaveLength(lists)
+    expect(recorder.encryptKey).toEqual(accepts ? null : Uint8Array.of(1, 2, 3))
+  })
+})
+
+describe('a recorder that is not the current one', () => {
+  it('is dropped on its device info, before any list or file request, and named to the callback', async () => {
+    world.state.currentDeviceCode = 'HK21X0000001'
+    const store = useDeviceStore()
+    const foreign = vi.fn()
+    store.setForeignRecorderCallback(foreign)
+    await settleOnTimers(store.connectDevice(recorder.deviceId))
+    await drain()
+
+    expect(commandsOf(recorder)).not.toContain(OP.fileList)
+    expect(commandsOf(recorder)).not.toContain(0x70)
+    expect(world.central.isConnected(recorder.deviceId)).toBe(false)
+    expect(world.state.connectionStatus).toBe(ConnectionStatus.DISCONNECTED)
+    expect(foreign).toHaveBeenCalledWith(recorder.deviceId)
+    expect(vi.mocked(trackFlow).mock.calls.map(([scene, stage]) => `${scene}/${stage}`)).toContain(
+      'ble_connect/foreign_recorder',
+    )
+  })
+
+  it('a status answer that comes before the device info waits for it', async () => {
+    // The recorder leaves the first device info unanswered.
+    recorder.injectFault('silent', { command: OP.deviceInfo, times: 1 })
+    const store = await connect()
+    await drain()
+    expect(listCount()).toBe(0)
+
+    await getDeviceProtocol(recorder.deviceId).queryDeviceInfo(recorder.deviceId)
+    await drain()
+    expect(listCount()).toBe(1)
+    expect(store.isConnected).toBe(true)
+  })
+
+  it('is listed when the link was made for binding it', async () => {
+    world.state.currentDeviceCode = null
+    await connect('connectDeviceForBinding')
+    await drain()
+    expect(listCount()).toBe(1)
+  })
+})
+
+describe('connecting for a bind', () => {
+  it('takes the link down when the set-up fails, and passes on the set-up error', async () => {
+    const store = useDeviceStore()
+    world.central.failNext('write', 'GATT write failed')
+    const outcome = await settleOnTimers(store.connectDeviceForBinding(recorder.deviceId))
+    expect(outcome).toEqual({ ok: false, error: new Error('GATT write failed') })
+    expect(world.central.isConnected(recorder.deviceId)).toBe(false)
+    expect(world.state.connectedDeviceId).toBeNull()
+  })
+})
