@@ -160,19 +160,22 @@ describe('collectSearchHits', () => {
         transcript: {
           transcriptionsResult: { phrases: [{ content: '' }, { speaker: 1 }, { content: 'plan A' }] },
         },
-        summaries: [{ template_title: null, content: 'the **plan**' }],
+        summaries: [
+          { template_title: 'Notes', content: 'nothing here' },
+          { template_title: null, content: 'the **plan**' },
+        ],
       },
       'en-US',
     )
     expect(collectSearchHits([entry], 'plan', LABELS, 'en-US').map((hit) => hit.id)).toEqual([
       'rec-Marker-1',
       'rec-Transcript-2',
-      'rec-Summary-0',
+      'rec-Summary-1',
     ])
     // Matching is on the whole text with its marks, so "**plan" finds the summary and the marker.
     expect(collectSearchHits([entry], '**plan', LABELS, 'en-US').map((hit) => hit.id)).toEqual([
       'rec-Marker-1',
-      'rec-Summary-0',
+      'rec-Summary-1',
     ])
   })
 

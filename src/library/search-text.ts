@@ -153,19 +153,12 @@ export function searchEntryOf(source: SearchSource, locale = getCurrentLanguage(
   add('transcript', transcriptPhraseTexts(source.transcript))
   ;(source.summaries ?? []).forEach((summary, index) => {
     const raw = summary.content ?? ''
+    const normalized = normalizeSearchText(raw, locale)
     const title = summary.template_title?.trim() ?? ''
     const normalizedTitle = normalizeSearchText(title, locale)
     // Whether the title leads the text takes stripping the content, so it is settled only for hits.
-    if (!normalizedTitle) add('summary', [raw])
-    else
-      pieces.push({
-        kind: 'summary',
-        index,
-        raw,
-        normalized: normalizeSearchText(raw, locale),
-        title,
-        normalizedTitle,
-      })
+    if (normalizedTitle) pieces.push({ kind: 'summary', index, raw, normalized, title, normalizedTitle })
+    else if (normalized) pieces.push({ kind: 'summary', index, raw, normalized })
   })
   return { recordId: source.id, recordName: source.name ?? '', pieces }
 }
