@@ -26,6 +26,8 @@ import { useFolderStore } from '@/library/folder-store'
 import * as noteImage from '@/library/note-image'
 import { saveRecord } from '@/library/record-repository'
 import { db, nowMs } from '@/library/service/database'
+import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
+import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
 import { LlmApi } from '@/processing/llm.api'
@@ -89,6 +91,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
+    // The home list and its selection, as the home page will drive them.
+    useHomeRecordList,
+    useHomeSelection,
   }
 }
 
