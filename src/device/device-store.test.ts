@@ -184,6 +184,24 @@ describe('a recorder that is not the current one', () => {
     )
   })
 
+  it('hands on no file entry or chunk it sends before its device info names it', async () => {
+    const heard: string[] = []
+    getDeviceEventBus().on('fileListReceived', () => void heard.push('list'))
+    getDeviceEventBus().on('fileDataReceived', () => void heard.push('chunk'))
+    recorder.injectFault('silent', { command: OP.deviceInfo, times: 1 })
+    await connect()
+    const entry = new TextEncoder().encode('{"index":0,"name":"B.opus","size":9,"end":0}')
+    recorder.sendUnasked(OP.fileList, entry)
+    recorder.sendUnasked(0x70, Uint8Array.of(0x10, 0, 0, 0, 0, 1))
+    await drain()
+    expect(heard).toEqual([])
+
+    await getDeviceProtocol(recorder.deviceId).queryDeviceInfo(recorder.deviceId)
+    recorder.sendUnasked(OP.fileList, entry)
+    await drain()
+    expect(heard).toContain('list')
+  })
+
   it('a status answer that comes before the device info waits for it', async () => {
     // The recorder leaves the first device info unanswered.
     recorder.injectFault('silent', { command: OP.deviceInfo, times: 1 })

@@ -132,6 +132,7 @@ export const useDeviceStore = defineStore('device', () => {
     refreshFileList,
     performPostConnectionSetup,
     deviceInfoReceived: checkLinkIdentity,
+    filesAllowed: () => linkIdentity() === 'ours',
   })
 
   function handleNotification(value: DataView): void {

@@ -14,6 +14,8 @@ export interface DeviceMessageRouterDeps {
   performPostConnectionSetup: () => Promise<void>
   /** Told after every device info is written, so the link's recorder can be checked. */
   deviceInfoReceived?: () => Promise<void> | void
+  /** False while the link's recorder is not known to be ours: its file entries and chunks go nowhere. */
+  filesAllowed?: () => boolean
 }
 
 export interface DeviceMessageRouter {
@@ -27,6 +29,7 @@ function fileOf(ref: RecordingFileRef | RecordingStatusPayload): { name: string;
 /** Writes each decoded notification into the device state or hands it on over the bus. */
 export function createDeviceMessageRouter(deps: DeviceMessageRouterDeps): DeviceMessageRouter {
   const { state, emit } = deps
+  const filesAllowed = deps.filesAllowed ?? (() => true)
 
   function recordingStarted(file: RecordingFileRef): void {
     state.isRecording = true
@@ -95,9 +98,11 @@ export function createDeviceMessageRouter(deps: DeviceMessageRouterDeps): Device
         await emit({ type: 'realtimeOpusChunk', payload: { data: message.data } })
         return
       case 'fileChunk':
+        if (!filesAllowed()) return logger.warn('未确认的录音设备发来文件数据，已忽略')
         await emit({ type: 'fileDataReceived', payload: message.chunk })
         return
       case 'fileListEntry':
+        if (!filesAllowed()) return logger.warn('未确认的录音设备发来文件列表，已忽略')
         await emit({ type: 'fileListReceived', payload: message.entry as unknown as DeviceFileEntry })
         return
       case 'wifiApAck':
