@@ -163,6 +163,20 @@ describe('a factory reset answer', () => {
     expect(after.filter((cmd) => cmd === OP.fileList)).toHaveLength(lists)
     expect(recorder.encryptKey).toEqual(accepts ? null : Uint8Array.of(1, 2, 3))
   })
+
+  it('a set-up run again whose device info is lost keeps the link and waits for the report', async () => {
+    await connect()
+    await drain()
+    recorder.injectFault('silent', { command: OP.deviceInfo, times: 1 })
+    const lists = listCount()
+    await getDeviceProtocol(recorder.deviceId).restoreFactorySettings(recorder.deviceId)
+    await drain()
+    expect(world.central.isConnected(recorder.deviceId)).toBe(true)
+    expect(listCount()).toBe(lists)
+    await getDeviceProtocol(recorder.deviceId).queryDeviceInfo(recorder.deviceId)
+    await drain()
+    expect(listCount()).toBe(lists + 1)
+  })
 })
 
 describe('a recorder that is not the current one', () => {

@@ -110,6 +110,8 @@ export const useDeviceStore = defineStore('device', () => {
 
   async function performPostConnectionSetup(): Promise<void> {
     state.deviceData.deviceInfo = null
+    // A set-up run again over the same link (after a reset) waits for the new report as well.
+    state.isDeviceInfoFresh = false
     // Emptied before the first write: a fast recorder's list may arrive before the last write completes.
     state.deviceData.fileList = []
     clearFileSyncState()
