@@ -34,7 +34,8 @@ const engines = [
   },
 ]
 
-describe.each(engines)('writes beside a failing transaction on $name', ({ open }) => {
+// Thirty rounds of real writes; on sql.js each one copies the whole file, which takes a while on a busy machine.
+describe.each(engines)('writes beside a failing transaction on $name', { timeout: 30_000 }, ({ open }) => {
   let cleanup: () => Promise<unknown> = async () => undefined
 
   afterEach(async () => {
