@@ -99,7 +99,12 @@ interface NativeRun {
   outputMiB: number
 }
 
-const results = new Map<string, { app: AppRun[]; native: NativeRun[] }>()
+interface HeldMemory {
+  pageMiB: number
+  workerMiB: number
+}
+
+const results = new Map<string, { app: AppRun[]; native: NativeRun[]; held?: HeldMemory }>()
 
 function run(command: string, args: string[]): void {
   const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
@@ -199,8 +204,13 @@ async function openSession(): Promise<Page> {
     (route) => route.abort(),
   )
   await page.goto(appUrl)
-  // The hook is installed before the start-up chain, whichever page the start lands on.
-  await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
+  // The start lands on sign-in or home; either way it must be over, so its work is not counted as the
+  // first conversion's.
+  await page
+    .locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .first()
+    .waitFor({ state: 'visible' })
+  await page.waitForLoadState('networkidle')
   const cdp = await browser.newBrowserCDPSession()
   const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
     processInfo: { type: string; id: number }[]
@@ -240,35 +250,45 @@ const heapBytes = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSi
 
 /**
  * Samples the heap of the page and of every worker it starts, through the DevTools protocol: the page
- * on its own session, the workers through sessions attached to it.
+ * on its own session, the workers through sessions attached to it. With `collect`, each sample is taken
+ * after a full garbage collection, so it counts what the conversion holds, not what it left behind.
  */
-async function sampleMemory(page: Page): Promise<{ stop(): Promise<{ page: number; worker: number }> }> {
+async function sampleMemory(
+  page: Page,
+  collect: boolean,
+): Promise<{ stop(): Promise<{ page: number; worker: number }> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page)
   const workers = new Set<string>()
-  const answers = new Map<number, (usage: HeapUsage) => void>()
+  const answers = new Map<number, (result: unknown) => void>()
   let nextId = 0
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') workers.add(event.sessionId)
   })
   cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId))
   cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const reply = JSON.parse(event.message) as { id?: number; result?: HeapUsage }
-    if (reply.id !== undefined && reply.result) answers.get(reply.id)?.(reply.result)
-    if (reply.id !== undefined) answers.delete(reply.id)
+    const reply = JSON.parse(event.message) as { id?: number; result?: unknown }
+    if (reply.id === undefined) return
+    answers.get(reply.id)?.(reply.result)
+    answers.delete(reply.id)
   })
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
-  const workerUsage = (sessionId: string) =>
-    new Promise<HeapUsage>((resolve) => {
+  const askWorker = (sessionId: string, method: string) =>
+    new Promise<unknown>((resolve) => {
       const id = ++nextId
       answers.set(id, resolve)
-      void cdp
-        .send('Target.sendMessageToTarget', {
-          sessionId,
-          message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }),
-        })
-        .catch(() => resolve({ usedSize: 0 }))
+      // A worker that has just ended answers nothing: count it as empty.
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .catch(() => resolve(undefined))
     })
-  const pageUsage = () => cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>
+  const workerUsage = async (sessionId: string): Promise<HeapUsage> => {
+    if (collect) await askWorker(sessionId, 'HeapProfiler.collectGarbage')
+    return ((await askWorker(sessionId, 'Runtime.getHeapUsage')) as HeapUsage | undefined) ?? { usedSize: 0 }
+  }
+  const pageUsage = async (): Promise<HeapUsage> => {
+    if (collect) await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')) as HeapUsage
+  }
   const base = heapBytes(await pageUsage())
   let pagePeak = 0
   let workerPeak = 0
@@ -276,7 +296,7 @@ async function sampleMemory(page: Page): Promise<{ stop(): Promise<{ page: numbe
   const loop = (async () => {
     while (running) {
       const [own, ...others] = await Promise.all([pageUsage(), ...[...workers].map(workerUsage)])
-      pagePeak = Math.max(pagePeak, heapBytes(own) - base)
+      pagePeak = Math.max(pagePeak, heapBytes(own!) - base)
       for (const usage of others) workerPeak = Math.max(workerPeak, heapBytes(usage))
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS))
     }
@@ -291,7 +311,14 @@ async function sampleMemory(page: Page): Promise<{ stop(): Promise<{ page: numbe
   }
 }
 
-async function runInBrowser(conversion: Conversion): Promise<AppRun> {
+interface BrowserRun {
+  result: ProbeResult
+  page: number
+  worker: number
+  rendererMiB: number
+}
+
+async function convertInBrowser(conversion: Conversion, collect: boolean): Promise<BrowserRun> {
   const page = await ensureSession()
   // Start each conversion from a collected heap, so one run's garbage is not counted in the next.
   const cdp = await page.context().newCDPSession(page)
@@ -299,7 +326,7 @@ async function runInBrowser(conversion: Conversion): Promise<AppRun> {
   await cdp.detach()
   resetPeak()
   const rssBefore = rendererMiB('VmRSS')
-  const memory = await sampleMemory(page)
+  const memory = await sampleMemory(page, collect)
   const result: ProbeResult = await page.evaluate(
     async ([name, url]) => {
       const hook = (window as HookWindow).__halkoTest!
@@ -309,11 +336,16 @@ async function runInBrowser(conversion: Conversion): Promise<AppRun> {
   )
   const peaks = await memory.stop()
   if (result.error) throw new Error(`${conversion.label} 转换失败：${result.error}`)
+  return { result, ...peaks, rendererMiB: rendererMiB('VmHWM') - rssBefore }
+}
+
+async function runInBrowser(conversion: Conversion): Promise<AppRun> {
+  const { result, page, worker, rendererMiB } = await convertInBrowser(conversion, false)
   return {
     seconds: result.elapsedMs / 1000,
-    pageMiB: peaks.page,
-    workerMiB: peaks.worker,
-    rendererMiB: rendererMiB('VmHWM') - rssBefore,
+    pageMiB: page,
+    workerMiB: worker,
+    rendererMiB,
     longestTaskMs: Math.max(0, ...result.longTasksMs),
     outputMiB: result.outputBytes / 2 ** 20,
   }
@@ -363,7 +395,7 @@ async function closeAndReport(): Promise<void> {
     console.log(`输入 ${name}：${path}（${(statSync(path).size / 2 ** 20).toFixed(1)} MiB）`)
   if (!hasFfmpeg) console.log('没有找到 ffmpeg：只测了应用本身，表中没有原生对照。')
   console.table(
-    [...results].map(([label, { app, native }]) => ({
+    [...results].map(([label, { app, native, held }]) => ({
       conversion: label,
       'app s': span(app.map((r) => r.seconds)),
       '× real time': span(
@@ -381,6 +413,7 @@ async function closeAndReport(): Promise<void> {
         app.map((r) => r.workerMiB),
         0,
       ),
+      'held page / worker MiB': held ? `${held.pageMiB.toFixed(0)} / ${held.workerMiB.toFixed(0)}` : '-',
       'renderer RSS + MiB': span(
         app.map((r) => r.rendererMiB),
         0,
@@ -412,6 +445,11 @@ async function measureAll(): Promise<void> {
         entry.app.push(await runInBrowser(conversion))
         if (hasFfmpeg) entry.native.push(runFfmpeg(conversion))
       }
+    }
+    // One more, untimed run each: collecting before every sample slows it down, but shows what is held.
+    for (const conversion of CONVERSIONS) {
+      const { page, worker } = await convertInBrowser(conversion, true)
+      results.get(conversion.label)!.held = { pageMiB: page, workerMiB: worker }
     }
   } finally {
     await closeAndReport()

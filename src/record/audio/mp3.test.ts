@@ -162,12 +162,12 @@ describe('scanMp3', () => {
   })
 
   it('counts the same in slices across their seams, giving other work its turn between them', async () => {
-    // About 5 MiB: the walk pauses at least once, inside the run of frames after the junk.
+    // Slices of no time at all: the walk pauses every few hundred steps, junk and Xing frame included.
     const run = Array.from({ length: 6000 }, () => audio)
     const bytes = joinAll([frame(MPEG1_L3_128K, 'Xing'), ...run, Uint8Array.of(0xff, 0x00), ...run])
     let otherWorkRan = false
     setTimeout(() => (otherWorkRan = true), 0)
-    const sliced = await scanMp3InSlices(bytes)
+    const sliced = await scanMp3InSlices(bytes, 0)
     expect(otherWorkRan).toBe(true)
     expect(sliced).toEqual({ sampleRate: 44100, channels: 2, totalSamples: 12000 * 1152 })
     expect(sliced).toEqual(scanMp3(bytes))

@@ -103,22 +103,19 @@ function id3v2Length(bytes: Uint8Array): number {
   return 10 + size + footer
 }
 
-// Bytes walked between two pauses of the sliced scan: a few milliseconds of work.
-const SCAN_SLICE_BYTES = 4 * 1024 * 1024
+// Steps of the walk (frames or skipped bytes) between two looks at the clock.
+const STEPS_PER_CLOCK_CHECK = 256
 
-/** The frame walk of `scanMp3`, pausing after every `SCAN_SLICE_BYTES`. */
-function* walkMp3(bytes: Uint8Array): Generator<void, Mp3ScanResult | null> {
+/** The frame walk of `scanMp3`; it offers a pause whenever the clock check finds `due` true. */
+function* walkMp3(bytes: Uint8Array, due: () => boolean): Generator<void, Mp3ScanResult | null> {
   const start = id3v2Length(bytes)
   let offset = start
-  let pauseAt = offset + SCAN_SLICE_BYTES
+  let steps = 0
   let first: Mp3FrameHeader | null = null
   let totalSamples = 0
   let covered = 0
   while (bytes.length - offset >= 4) {
-    if (offset >= pauseAt) {
-      pauseAt = offset + SCAN_SLICE_BYTES
-      yield
-    }
+    if (++steps % STEPS_PER_CLOCK_CHECK === 0 && due()) yield
     const header = parseMp3FrameHeader(bytes, offset)
     if (!header) {
       offset += 1
@@ -141,7 +138,7 @@ function* walkMp3(bytes: Uint8Array): Generator<void, Mp3ScanResult | null> {
  * no frame is found or the frames cover too little of the file to trust it.
  */
 export function scanMp3(bytes: Uint8Array): Mp3ScanResult | null {
-  const walk = walkMp3(bytes)
+  const walk = walkMp3(bytes, () => false)
   let step = walk.next()
   while (!step.done) step = walk.next()
   return step.value
@@ -149,13 +146,15 @@ export function scanMp3(bytes: Uint8Array): Mp3ScanResult | null {
 
 /**
  * `scanMp3` for the app's thread: the walk touches every byte (about 0.3 s for an hour at 128 kbit/s),
- * so it gives the page its turn between slices instead of holding it for the whole file.
+ * so it gives the page its turn every `sliceMs` instead of holding it for the whole file.
  */
-export async function scanMp3InSlices(bytes: Uint8Array): Promise<Mp3ScanResult | null> {
-  const walk = walkMp3(bytes)
+export async function scanMp3InSlices(bytes: Uint8Array, sliceMs = 10): Promise<Mp3ScanResult | null> {
+  let pauseAt = performance.now() + sliceMs
+  const walk = walkMp3(bytes, () => performance.now() >= pauseAt)
   let step = walk.next()
   while (!step.done) {
     await new Promise((resolve) => setTimeout(resolve, 0))
+    pauseAt = performance.now() + sliceMs
     step = walk.next()
   }
   return step.value

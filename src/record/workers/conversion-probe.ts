@@ -3,7 +3,7 @@
 // one) and reports what came back.
 import { scanMp3InSlices } from '@/record/audio/mp3'
 import { readOggOpusInfo, scanOggOpusTotalSamples } from '@/record/audio/ogg'
-import { createWorkerFeed, type SliceReader, slicesOfBytes, slicesOfStream } from './feed'
+import { createWorkerFeed, readWholeStream, type SliceReader, slicesOfBytes, slicesOfStream } from './feed'
 import { startAudioWorker } from './launch'
 import { type AudioWorkerName, type FromWorkerMessage, type StartMessage } from './messages'
 
@@ -236,10 +236,10 @@ export async function probeAudioWorkerFromUrl(
       const response = await fetch(url)
       if (!response.ok) throw new Error(`probe_fetch_failed=${response.status}`)
       const streamed = name !== 'pcm-to-mp3-worker' && (options.start !== undefined || !needsScan(name))
-      if (streamed && response.body) {
-        return { start: options.start ?? {}, read: slicesOfStream(response.body) }
-      }
-      return inputOfBytes(name, new Uint8Array(await response.arrayBuffer()), options)
+      if (!response.body) return inputOfBytes(name, new Uint8Array(await response.arrayBuffer()), options)
+      if (streamed) return { start: options.start ?? {}, read: slicesOfStream(response.body) }
+      const length = Number(response.headers.get('content-length') ?? 0)
+      return inputOfBytes(name, await readWholeStream(response.body, length), options)
     },
     options,
   )

@@ -1,7 +1,14 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { joinAll } from '@/record/audio/test-audio'
-import { createWorkerFeed, SLICES_IN_FLIGHT, type SliceReader, slicesOfBytes, slicesOfStream } from './feed'
+import {
+  createWorkerFeed,
+  readWholeStream,
+  SLICES_IN_FLIGHT,
+  type SliceReader,
+  slicesOfBytes,
+  slicesOfStream,
+} from './feed'
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => i % 251)
 
@@ -54,6 +61,22 @@ describe('input slices', () => {
 
   it('gives nothing for an empty stream', async () => {
     expect(await readAll(slicesOfStream(streamOf([]), 256))).toEqual([])
+  })
+})
+
+describe('whole stream', () => {
+  const input = bytes(1000)
+  const pieces = () => [input.slice(0, 10), input.slice(10, 600), input.slice(600)]
+
+  it.each([
+    ['its length', 1000],
+    ['no length', 0],
+    ['a length too short', 300],
+    ['a length too long', 4000],
+  ])('reads every byte once, given %s', async (_label, expected) => {
+    const whole = await readWholeStream(streamOf(pieces()), expected)
+    expect(whole).toEqual(input)
+    expect(whole.buffer.byteLength).toBe(1000)
   })
 })
 

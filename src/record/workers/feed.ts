@@ -1,3 +1,4 @@
+import { concatBytes } from '@/core/bytes'
 import { type ToWorkerMessage } from './messages'
 
 /** Input slices posted to a conversion worker. */
@@ -52,6 +53,32 @@ export function slicesOfStream(
     return filled === size ? slice : slice.slice(0, filled)
   }
   return Object.assign(next, { cancel: () => reader.cancel() })
+}
+
+/**
+ * A whole stream in one buffer, for inputs the page must scan before converting. With the length known
+ * the pieces are copied in as they arrive, each in its own turn of the page; one copy of a large body
+ * at its end would hold the page for tens of milliseconds.
+ */
+export async function readWholeStream(
+  stream: ReadableStream<Uint8Array>,
+  expectedBytes = 0,
+): Promise<Uint8Array> {
+  const reader = stream.getReader()
+  let whole = new Uint8Array(Math.max(0, expectedBytes))
+  let filled = 0
+  const extra: Uint8Array[] = []
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    const fits = Math.min(value.length, whole.length - filled)
+    whole.set(value.subarray(0, fits), filled)
+    filled += fits
+    if (fits < value.length) extra.push(value.slice(fits))
+  }
+  if (extra.length > 0) whole = concatBytes([whole.subarray(0, filled), ...extra])
+  else if (filled < whole.length) whole = whole.slice(0, filled)
+  return whole
 }
 
 export interface WorkerFeed {
