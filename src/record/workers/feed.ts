@@ -65,7 +65,7 @@ export async function readWholeStream(
   expectedBytes = 0,
 ): Promise<Uint8Array> {
   const reader = stream.getReader()
-  let whole = new Uint8Array(Math.max(0, expectedBytes))
+  const whole = new Uint8Array(Math.max(0, expectedBytes))
   let filled = 0
   const extra: Uint8Array[] = []
   for (;;) {
@@ -76,9 +76,8 @@ export async function readWholeStream(
     filled += fits
     if (fits < value.length) extra.push(value.slice(fits))
   }
-  if (extra.length > 0) whole = concatBytes([whole.subarray(0, filled), ...extra])
-  else if (filled < whole.length) whole = whole.slice(0, filled)
-  return whole
+  if (extra.length > 0) return concatBytes([whole.subarray(0, filled), ...extra])
+  return filled < whole.length ? whole.slice(0, filled) : whole
 }
 
 export interface WorkerFeed {
