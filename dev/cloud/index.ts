@@ -9,6 +9,7 @@ import { registerUploadCredentialRoutes } from './routes/upload-credential'
 import { registerLlmRoutes } from './routes/llm'
 import { registerChatRoutes } from './routes/chat'
 import { registerUserLlmKeyRoutes } from './routes/user-llm-keys'
+import { registerGenerationRoutes } from './routes/generation'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -53,5 +54,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerLlmRoutes(server)
   registerChatRoutes(server)
   registerUserLlmKeyRoutes(server)
+  registerGenerationRoutes(server)
   return server
 }

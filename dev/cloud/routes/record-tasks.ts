@@ -1,7 +1,9 @@
-import { fail, ok } from '../envelope'
+import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudServer } from '../server'
 import { refill } from '../state-folder'
 import { objectStorage } from './object-storage'
+import { pollAnswer, type PollScript } from './task-poll-script'
+import { usersControl } from './users'
 
 export interface StandInAudioTask {
   taskId: string
@@ -25,6 +27,33 @@ export interface StandInAudioTask {
   is_guide?: boolean
   /** What `get_audio_task_result` answers; `{ status }` when absent. */
   result?: { [field: string]: unknown }
+  /** The user who created the task; only that user sees it. Tasks put in place by tests have none. */
+  owner?: string
+  /** The generation options it was created with. */
+  options?: { [field: string]: unknown }
+  /** How its result polls answer while it is generated; `result` once that is done. */
+  poll?: PollScript
+}
+
+/** The exact entry the service answers for a missing task or one of another user. */
+export const TASK_NOT_FOUND_REPLY: CloudReply = {
+  status: 404,
+  body: { success: false, code: 404, result: null, errors: ['Task not found'] },
+}
+
+/**
+ * Whether the caller may see the task: one without owner is everyone's; an owned one only its owner's.
+ * Gives the caller's reply (401, 400) when the token does not hold.
+ */
+export function taskVisibleTo(
+  server: CloudServer,
+  task: StandInAudioTask,
+  authorization: string | undefined,
+): boolean | CloudReply {
+  if (task.owner === undefined) return true
+  const who = usersControl(server).authenticate(authorization)
+  if (!('id' in who)) return who
+  return who.id === task.owner
 }
 
 const stores = new WeakMap<CloudServer, Map<string, StandInAudioTask>>()
@@ -153,12 +182,15 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     },
   })
 
-  server.route('GET', '/recorder/get_audio_task_list', ({ query }) => {
+  server.route('GET', '/recorder/get_audio_task_list', ({ query, headers }) => {
     const paging = pageQuery(query)
     if (!paging) return BAD_PAGE_REPLY
     const { page, pageSize } = paging
     const ascending = query.get('sort_order') === 'asc'
-    const sorted = [...tasks.values()].sort((a, b) => {
+    const caller = headers.authorization ? usersControl(server).authenticate(headers.authorization) : null
+    const callerId = caller && 'id' in caller ? caller.id : null
+    const own = [...tasks.values()].filter((task) => task.owner === undefined || task.owner === callerId)
+    const sorted = own.sort((a, b) => {
       const order = (a.created_at ?? '').localeCompare(b.created_at ?? '')
       return ascending ? order : -order
     })
@@ -169,9 +201,20 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     })
   })
 
-  server.route('GET', '/recorder/get_audio_task_result', ({ query }) => {
+  server.route('GET', '/recorder/get_audio_task_result', ({ query, headers }) => {
     const task = tasks.get(query.get('taskId') ?? '')
-    if (!task) return fail(404, 404, 'task not found')
+    if (!task) return TASK_NOT_FOUND_REPLY
+    const visible = taskVisibleTo(server, task, headers.authorization)
+    if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
+    if (task.poll) {
+      const answer = pollAnswer(task.poll, task)
+      if (answer.status === 'Succeeded' || answer.status === 'Failed' || answer.status === 'NoContent') {
+        task.status = answer.status
+        task.result = answer
+        delete task.poll
+      }
+      return ok(answer)
+    }
     return ok(task.result ?? { status: task.status ?? DEFAULT_STATUS })
   })
 

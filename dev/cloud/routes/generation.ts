@@ -1,0 +1,328 @@
+import { randomBytes } from 'node:crypto'
+import { fail, ok, type CloudReply } from '../envelope'
+import type { CloudRequest, CloudServer } from '../server'
+import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
+import {
+  standInAudioObjects,
+  standInAudioTasks,
+  TASK_NOT_FOUND_REPLY,
+  taskVisibleTo,
+  type StandInAudioTask,
+} from './record-tasks'
+import { DEFAULT_POLL_SCRIPT, pollScriptFrom, type PollScript } from './task-poll-script'
+import { usersControl, type Account } from './users'
+
+/** The multipart creation's parts, in the one order the service takes; the speaker count may be left out. */
+export const MULTIPART_PART_ORDER = [
+  'file',
+  'code',
+  'lang',
+  'distinguish_speaker',
+  'template_id',
+  'ai_model',
+  'diarization_max_speakers',
+  'auto_summary',
+  'auto_golden_moments',
+] as const
+
+/** One asynchronous summary or golden-moments request as the stand-in received it. */
+export interface StandInSummaryRequest {
+  taskId: string
+  summary_id: string
+  template_id: string
+  ai_model: string
+  request_id: string | null
+  expected_version: string | null
+}
+
+export interface GenerationControl {
+  /** The script each new or retranscribed task starts with. */
+  nextScript: PollScript
+  /** The next creations answer 402 with these numbers (either may be left out). */
+  credits: Array<{ needed?: unknown; available?: unknown }>
+  summaries: Map<string, StandInSummaryRequest>
+  goldenMoments: Set<string>
+  noteImages: Map<string, Buffer>
+  /** The part names of each multipart creation, in the order they came, refused ones included. */
+  multipartParts: Array<{ names: string[]; fileName: string | null }>
+}
+
+const controls = new WeakMap<CloudServer, GenerationControl>()
+
+/** In-process handle on the generation routes' scripting. */
+export function generationControl(server: CloudServer): GenerationControl {
+  const control = controls.get(server)
+  if (!control) throw new Error('替身服务没有注册生成任务路由')
+  return control
+}
+
+/** A business failure whose `errors` holds the plain text, as the service writes these. */
+function textFailure(status: number, text: string): CloudReply {
+  return { status, body: { success: false, code: status, result: null, errors: [text] } }
+}
+
+const isRecord = (value: unknown): value is { [key: string]: unknown } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const newTaskId = () => randomBytes(12).toString('hex')
+
+function header(request: CloudRequest, name: string): string {
+  const value = request.headers[name]
+  return Array.isArray(value) ? value.join(', ') : (value ?? '')
+}
+
+function textOf(parts: MultipartPart[], name: string): string | undefined {
+  return parts.find((part) => part.name === name)?.data.toString('utf8')
+}
+
+const GENERATION_FIELDS = [
+  'lang',
+  'distinguish_speaker',
+  'template_id',
+  'ai_model',
+  'diarization_max_speakers',
+  'auto_summary',
+  'auto_golden_moments',
+] as const
+
+/**
+ * The generation endpoints: task creation by object key or by uploaded audio, retranscription, result
+ * polls driven by a per-task script (see `task-poll-script.ts`), asynchronous summaries, golden moments
+ * and note images. Every task belongs to the user who created it; another user's task is "Task not found".
+ * `POST /__control/generation` scripts it: `{"runningPolls": 2, "heavy": "uri", "outcome": "Failed"}`
+ * for the next tasks (with `"taskId"` for one task), `{"release": "<task id>"}`, and
+ * `{"credits": {"needed": 600, "available": 30}}` for a 402 on the next creation.
+ */
+export function registerGenerationRoutes(server: CloudServer): GenerationControl {
+  const tasks = standInAudioTasks(server)
+  const objects = standInAudioObjects(server)
+  const control: GenerationControl = {
+    nextScript: { ...DEFAULT_POLL_SCRIPT },
+    credits: [],
+    summaries: new Map(),
+    goldenMoments: new Set(),
+    noteImages: new Map(),
+    multipartParts: [],
+  }
+  controls.set(server, control)
+  server.onReset(() => {
+    control.nextScript = { ...DEFAULT_POLL_SCRIPT }
+    control.credits.length = 0
+    control.summaries.clear()
+    control.goldenMoments.clear()
+    control.noteImages.clear()
+    control.multipartParts.length = 0
+  })
+
+  const signedIn = (request: CloudRequest): Account | CloudReply =>
+    usersControl(server).authenticate(request.headers.authorization)
+
+  /** The caller's task named in the call, or the reply that refuses it. */
+  const ownTask = (request: CloudRequest, taskId: unknown): StandInAudioTask | CloudReply => {
+    const task = typeof taskId === 'string' ? tasks.get(taskId) : undefined
+    if (!task) return TASK_NOT_FOUND_REPLY
+    const visible = taskVisibleTo(server, task, request.headers.authorization)
+    if (visible === true) return task
+    return visible === false ? TASK_NOT_FOUND_REPLY : visible
+  }
+  const isTask = (value: StandInAudioTask | CloudReply): value is StandInAudioTask => 'taskId' in value
+
+  const creditsRefusal = (): CloudReply | null => {
+    const credits = control.credits.shift()
+    if (!credits) return null
+    return {
+      status: 402,
+      body: { success: false, code: 402, result: credits, errors: ['insufficient credits'] },
+    }
+  }
+
+  const createTask = (
+    owner: string,
+    fields: Partial<StandInAudioTask>,
+    options: { [key: string]: unknown },
+  ) => {
+    const task: StandInAudioTask = {
+      taskId: newTaskId(),
+      code: typeof options.code === 'string' ? options.code : '',
+      title: '',
+      speaker_names: {},
+      status: 'Running',
+      created_at: new Date().toISOString(),
+      owner,
+      options,
+      poll: { ...control.nextScript },
+      ...fields,
+    }
+    tasks.set(task.taskId, task)
+    return ok({ taskId: task.taskId })
+  }
+
+  const storedObjectSize = (key: string): number => {
+    const uploaded = objectStorage(server).objects.get(key)
+    if (uploaded) return uploaded.bytes.length
+    return objects.keys.has(key) ? 1 : 0
+  }
+
+  server.route('POST', '/recorder/create_audio_task', (request) => {
+    const who = signedIn(request)
+    if (!('id' in who)) return who
+    const refusal = creditsRefusal()
+    if (refusal) return refusal
+    const contentType = header(request, 'content-type')
+    if (contentType.toLowerCase().startsWith('multipart/form-data')) {
+      const parts = parseMultipart(contentType, request.raw)
+      if (!parts) return fail(400, 400, 'malformed multipart body')
+      control.multipartParts.push({
+        names: parts.map((part) => part.name),
+        fileName: parts.find((part) => part.name === 'file')?.fileName ?? null,
+      })
+      const expected = MULTIPART_PART_ORDER.filter(
+        (name) => name !== 'diarization_max_speakers' || parts.some((part) => part.name === name),
+      )
+      if (parts.map((part) => part.name).join(',') !== expected.join(',')) {
+        return textFailure(400, `parts must come in the order ${expected.join(', ')}`)
+      }
+      const file = parts[0]!
+      if (!file.fileName || file.data.length === 0) return textFailure(400, 'file is empty')
+      const options: { [key: string]: unknown } = { code: textOf(parts, 'code') ?? '' }
+      for (const name of GENERATION_FIELDS) {
+        const value = textOf(parts, name)
+        if (value !== undefined) options[name] = value
+      }
+      const fileId = file.fileName.replace(/\.[^.]*$/, '')
+      return createTask(who.id, { file_id: fileId, file_size: file.data.length }, options)
+    }
+    const body = request.body
+    if (!isRecord(body)) return textFailure(400, 'expected a JSON body')
+    const key = body.object_key
+    if (typeof key !== 'string' || key === '') return textFailure(400, 'invalid object_key')
+    if (storedObjectSize(key) === 0) return textFailure(400, 'object not found or empty')
+    return createTask(
+      who.id,
+      {
+        object_key: key,
+        ...(typeof body.file_id === 'string' ? { file_id: body.file_id } : {}),
+        ...(typeof body.duration_ms === 'number' ? { duration: body.duration_ms } : {}),
+        ...(typeof body.file_size === 'number' ? { file_size: body.file_size } : {}),
+      },
+      body,
+    )
+  })
+
+  server.route('POST', '/recorder/retranscribe_audio_task', (request) => {
+    const body = isRecord(request.body) ? request.body : {}
+    const task = ownTask(request, body.taskId)
+    if (!isTask(task)) return task
+    task.options = body
+    task.status = 'Running'
+    delete task.result
+    task.poll = { ...control.nextScript }
+    return ok({ taskId: task.taskId })
+  })
+
+  const formOf = (request: CloudRequest) =>
+    header(request, 'content-type').includes('application/x-www-form-urlencoded') && isRecord(request.body)
+      ? (request.body as { [key: string]: string })
+      : null
+
+  server.route('POST', '/recorder/create_async_summary', (request) => {
+    const form = formOf(request)
+    if (!form) return textFailure(400, 'expected a form-encoded body')
+    const task = ownTask(request, form.taskId)
+    if (!isTask(task)) return task
+    const summaryId = form.summary_id || `as${randomBytes(6).toString('hex')}`
+    control.summaries.set(summaryId, {
+      taskId: task.taskId,
+      summary_id: summaryId,
+      template_id: form.template_id ?? '',
+      ai_model: form.ai_model ?? '',
+      request_id: form.request_id ?? null,
+      expected_version: form.expected_version ?? null,
+    })
+    return ok({ ai_summary_status: 'Running', summary_id: summaryId })
+  })
+
+  server.route('GET', '/recorder/get_async_summary', (request) => {
+    const task = ownTask(request, request.query.get('taskId'))
+    if (!isTask(task)) return task
+    const wanted = request.query.get('summary_id')
+    const summary = [...control.summaries.values()].find(
+      (entry) => entry.taskId === task.taskId && (!wanted || entry.summary_id === wanted),
+    )
+    if (!summary) return ok({ ai_summary_status: 'Running' })
+    return ok({
+      ai_summary_status: 'Succeeded',
+      summary: {
+        content: `# 替身摘要\n\n模板 ${summary.template_id} 的摘要。`,
+        template_id: summary.template_id,
+      },
+      summary_id: summary.summary_id,
+      version: 1,
+    })
+  })
+
+  server.route('POST', '/recorder/create_golden_moments', (request) => {
+    const form = formOf(request)
+    if (!form) return textFailure(400, 'expected a form-encoded body')
+    const task = ownTask(request, form.taskId)
+    if (!isTask(task)) return task
+    control.goldenMoments.add(task.taskId)
+    return ok(null)
+  })
+
+  server.route('GET', '/recorder/get_golden_moments', (request) => {
+    const task = ownTask(request, request.query.get('taskId'))
+    if (!isTask(task)) return task
+    if (!control.goldenMoments.has(task.taskId)) return ok({ golden_moments_status: 'Running' })
+    return ok({
+      golden_moments_status: 'Succeeded',
+      golden_moments: [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+    })
+  })
+
+  server.route('POST', '/recorder/upload_note_image', (request) => {
+    const who = signedIn(request)
+    if (!('id' in who)) return who
+    const parts = parseMultipart(header(request, 'content-type'), request.raw)
+    const file = parts?.length === 1 ? parts[0] : undefined
+    if (!file || file.name !== 'file' || file.data.length === 0) return textFailure(400, 'file is required')
+    const name = `${randomBytes(8).toString('hex')}.jpg`
+    control.noteImages.set(name, Buffer.from(file.data))
+    return ok({ url: `${server.url}/note-images/${name}` })
+  })
+
+  server.route('GET', '/note-images/:name', ({ params }) => {
+    const bytes = control.noteImages.get(params.name ?? '')
+    if (!bytes) return fail(404, 404, 'no such image')
+    return { status: 200, headers: { 'Content-Type': 'image/jpeg' }, raw: bytes }
+  })
+
+  server.onControl('POST', 'generation', (_query, body) => {
+    if (!isRecord(body)) return fail(400, 400, 'generation 需要 JSON 对象')
+    if (body.credits !== undefined) {
+      if (!isRecord(body.credits)) return fail(400, 400, 'credits 必须是对象')
+      control.credits.push({ needed: body.credits.needed, available: body.credits.available })
+      return ok({ credits: control.credits.length })
+    }
+    if (body.release !== undefined) {
+      const task = typeof body.release === 'string' ? tasks.get(body.release) : undefined
+      if (!task?.poll) return fail(404, 404, '没有正在生成的该任务')
+      task.poll.hold = false
+      return ok({ released: task.taskId })
+    }
+    if (body.taskId !== undefined) {
+      const task = typeof body.taskId === 'string' ? tasks.get(body.taskId) : undefined
+      if (!task) return fail(404, 404, '没有该任务')
+      const script = pollScriptFrom(body, task.poll ?? control.nextScript)
+      if (typeof script === 'string') return fail(400, 400, script)
+      task.poll = script
+      delete task.result
+      return ok(script)
+    }
+    const script = pollScriptFrom(body, control.nextScript)
+    if (typeof script === 'string') return fail(400, 400, script)
+    control.nextScript = script
+    return ok(script)
+  })
+  return control
+}

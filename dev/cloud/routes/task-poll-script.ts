@@ -1,0 +1,103 @@
+/**
+ * How a generated task answers its result polls: still running for a number of polls (or until a test
+ * releases it), optionally with heavy answers, then one final outcome. Plain data, so it survives a restart.
+ */
+export interface PollScript {
+  /** Polls that still answer "running". */
+  runningPolls: number
+  /** Keeps answering "running" after `runningPolls` until released. */
+  hold: boolean
+  /** How a running answer looks: a plain running status, no status at all, or a transcript held apart. */
+  heavy: 'none' | 'no-status' | 'uri'
+  outcome: 'Succeeded' | 'NoContent' | 'Failed'
+  /** Phrases of a successful transcript. */
+  phrases: number
+}
+
+export const DEFAULT_POLL_SCRIPT: PollScript = {
+  runningPolls: 0,
+  hold: false,
+  heavy: 'none',
+  outcome: 'Succeeded',
+  phrases: 3,
+}
+
+const HEAVY = ['none', 'no-status', 'uri'] as const
+const OUTCOMES = ['Succeeded', 'NoContent', 'Failed'] as const
+
+/** A script from untrusted control input laid over `base`; an error text for fields that do not fit. */
+export function pollScriptFrom(input: { [key: string]: unknown }, base: PollScript): PollScript | string {
+  const next = { ...base }
+  if (input.runningPolls !== undefined) {
+    if (!Number.isSafeInteger(input.runningPolls) || (input.runningPolls as number) < 0) {
+      return 'runningPolls 必须是非负整数'
+    }
+    next.runningPolls = input.runningPolls as number
+  }
+  if (input.hold !== undefined) {
+    if (typeof input.hold !== 'boolean') return 'hold 必须是布尔值'
+    next.hold = input.hold
+  }
+  if (input.heavy !== undefined) {
+    if (!HEAVY.includes(input.heavy as PollScript['heavy'])) return `heavy 只能是 ${HEAVY.join('、')}`
+    next.heavy = input.heavy as PollScript['heavy']
+  }
+  if (input.outcome !== undefined) {
+    if (!OUTCOMES.includes(input.outcome as PollScript['outcome'])) {
+      return `outcome 只能是 ${OUTCOMES.join('、')}`
+    }
+    next.outcome = input.outcome as PollScript['outcome']
+  }
+  if (input.phrases !== undefined) {
+    if (!Number.isSafeInteger(input.phrases) || (input.phrases as number) < 0) return 'phrases 必须是非负整数'
+    next.phrases = input.phrases as number
+  }
+  return next
+}
+
+/** The deterministic transcript of a successful task. */
+export function standInPhrases(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    content: `替身转写第 ${index + 1} 句。`,
+    start_time: index * 2000,
+    end_time: index * 2000 + 1800,
+    speaker: (index % 2) + 1,
+    durationMilliseconds: 1800,
+  }))
+}
+
+/** The answer to one poll; counts the poll down. */
+export function pollAnswer(
+  script: PollScript,
+  task: { taskId: string; options?: { [key: string]: unknown } },
+): { [field: string]: unknown } {
+  if (script.runningPolls > 0 || script.hold) {
+    if (script.runningPolls > 0) script.runningPolls -= 1
+    if (script.heavy === 'no-status') return {}
+    if (script.heavy === 'uri') {
+      return { status: 'Running', outline_status: 'Running', transcriptionsUri: `standin://${task.taskId}` }
+    }
+    return { status: 'Running', outline_status: 'Running' }
+  }
+  if (script.outcome !== 'Succeeded') return { status: script.outcome, outline_status: script.outcome }
+  const phrases = standInPhrases(script.phrases)
+  const options = task.options ?? {}
+  return {
+    status: 'Succeeded',
+    outline_status: 'Succeeded',
+    transcriptionsResult: { phrases },
+    outline:
+      phrases.length > 0
+        ? [{ title: '替身提纲', start_time: 0, end_time: phrases.at(-1)!.end_time, points: ['要点一'] }]
+        : [],
+    summary_title: phrases.length > 0 ? '替身会议纪要' : '',
+    distinguish_speaker: options.distinguish_speaker ?? false,
+    lang_code: options.lang ?? '',
+    diarization_max_speakers: options.diarization_max_speakers ?? null,
+    summary_template_id: options.template_id ?? '',
+    ai_model: options.ai_model ?? '',
+    durationMilliseconds: phrases.length * 2000,
+    speaker_names: {},
+    transcript_version: 1,
+  }
+}
