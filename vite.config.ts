@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import pkg from './package.json' with { type: 'json' }
-import { contentSecurityPolicyPlugin } from './scripts/content-security-policy'
+import { contentSecurityPolicyPlugin } from './scripts/content-security-policy.ts'
 
 /** Matches modules of the named packages (scoped names with their scope). */
 function packages(...names: string[]): RegExp {
@@ -60,6 +60,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: { codeSplitting: { groups: [CATALOGUE_GROUP, ...START_VENDOR_GROUPS] } },
+      // The developer console evaluates what its user types; the page's policy blocks that code anyway.
+      onLog(level, log, handler) {
+        if (log.code === 'EVAL' && /[\\/]node_modules[\\/]eruda[\\/]/.test(log.id ?? log.message)) return
+        handler(level, log)
+      },
     },
   },
   server: { host: '127.0.0.1' },

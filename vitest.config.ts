@@ -1,5 +1,23 @@
+import { readFile } from 'node:fs/promises'
+import type { Plugin } from 'vite'
 import { defineConfig, mergeConfig } from 'vitest/config'
-import viteConfig from './vite.config'
+import viteConfig from './vite.config.ts'
+
+// Ionic's Vue packages ship source maps that name sources they leave out, which Vite reports on every
+// run; the tests load those two files without their maps.
+const IONIC_VUE_BUNDLES = /[\\/]node_modules[\\/]@ionic[\\/]vue(-router)?[\\/]dist[\\/]index\.js$/
+
+function withoutBrokenSourceMaps(): Plugin {
+  return {
+    name: 'halko-without-broken-source-maps',
+    enforce: 'pre',
+    async load(id) {
+      if (!IONIC_VUE_BUNDLES.test(id)) return null
+      const code = await readFile(id, 'utf8')
+      return { code: code.replace(/\/\/# sourceMappingURL=\S+\s*$/, ''), map: null }
+    },
+  }
+}
 
 // App code runs in a browser, so its tests get happy-dom; tools and the stand-in service run in Node.
 // A test under src/ that needs plain Node (native SQLite, say) says so with `@vitest-environment node`.
@@ -8,6 +26,7 @@ const TIME_ZONE_TESTS = 'src/core/time-format.test.ts'
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    plugins: [withoutBrokenSourceMaps()],
     test: {
       projects: [
         {

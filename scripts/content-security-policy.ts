@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { DEFAULT_STORAGE_ORIGINS, PRODUCTION_ENDPOINTS } from '../src/core/endpoints'
+import { DEFAULT_STORAGE_ORIGINS, PRODUCTION_ENDPOINTS } from '../src/core/endpoints.ts'
 
 /** Build settings that name a host the app talks to. */
 const ENDPOINT_SETTINGS = [

@@ -122,7 +122,10 @@ describe('opening the database', () => {
 
   it('rolls the whole batch back when a migration fails, and the next opening runs it again', async () => {
     vi.spyOn(SummaryServerIdentity1793059200000.prototype, 'up').mockRejectedValueOnce(new Error('boom'))
+    const migrationLog = vi.spyOn(console, 'log').mockImplementation(() => {})
     await expect(initializeDatabase()).rejects.toThrow('boom')
+    expect(migrationLog).toHaveBeenCalledWith(expect.stringContaining('failed, error: boom'))
+    migrationLog.mockRestore()
 
     const raw = new Database(test.path)
     const tables = raw
