@@ -28,9 +28,6 @@ export const FAILED_TASK_STATUSES = ['upload_failed', 'transcribe_failed', 'summ
 export const SUMMARY_STATUSES = ['generating', 'completed', 'failed', 'no_content'] as const
 export type SummaryStatus = (typeof SUMMARY_STATUSES)[number]
 
-export const AUTOPILOT_TEMPLATE_ID = 'autopilot'
-export const GOLDEN_MOMENTS_TEMPLATE_ID = 'golden_moments'
-
 export interface GenerationOptions {
   lang: string
   distinguish_speaker: boolean

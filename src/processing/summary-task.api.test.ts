@@ -14,6 +14,7 @@ import {
   insufficientCreditsGap,
   isStaleObjectKey,
   isTaskNotFound,
+  isTerminalFailure,
   RETRANSCRIBE_TIMEOUT_MS,
   SummaryTaskApi,
   taskIdFrom,
@@ -401,6 +402,16 @@ describe('reading answers and failures', () => {
       false,
     )
     expect(isStaleObjectKey(failed(500, 'invalid object_key'))).toBe(false)
+  })
+
+  it.each([
+    ['Failed', true],
+    ['NoContent', true],
+    ['Succeeded', false],
+    ['Running', false],
+    [undefined, false],
+  ])('%j is a terminal failure: %s', (status, terminal) => {
+    expect(isTerminalFailure(status)).toBe(terminal)
   })
 
   it.each([
