@@ -210,8 +210,10 @@ describe('PDF documents in the browser build', () => {
     expect(fontRequests).toHaveLength(1)
   })
 
-  it('starts the second page of a plain text at the same first baseline as the first', async () => {
-    const text = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} 第${i + 1}行`).join('\r\n')
+  it('starts the second page of a plain text at the same first baseline as the first, in Chinese, Japanese and Korean', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} 第${i + 1}行`)
+    lines[30] += ' 日本語のテキスト 한국어 텍스트'
+    const text = lines.join('\r\n')
     const result = await withHook(
       session.page,
       async (hook, body) => (await hook.pdf()).makeTextPdf(body),
@@ -220,6 +222,7 @@ describe('PDF documents in the browser build', () => {
     const path = save('text-two-pages', result)
     render(path)
     expect(info(path).pages).toBe(2)
+    expect(poppler('pdftotext', path, '-')).toContain('Line 31 第31行 日本語のテキスト 한국어 텍스트')
     const placed = words(path).filter((word) => word.text === 'Line')
     const [first, second] = placed
     const firstOfPage2 = placed.find((word) => word.page === 2)!

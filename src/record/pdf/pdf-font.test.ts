@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { setOverlayControllers } from '@/core/overlays'
@@ -12,9 +14,10 @@ import {
   warnPdfFontUnavailable,
   type PdfFontDoc,
 } from './pdf-font'
+import { readTrueTypeFont } from './pdf-font-subset'
 
-/** The first bytes of a TrueType file, and a little more. */
-const TRUETYPE = new Uint8Array([0, 1, 0, 0, 0, 9, 0x80, 0x7f])
+// Tests run from the project's root.
+const TRUETYPE = new Uint8Array(readFileSync('public/fonts/NotoSansSC-Regular.ttf'))
 
 function recordingDoc() {
   const calls: string[] = []
@@ -61,7 +64,20 @@ describe('ensurePdfFont', () => {
       'font NotoSansSC-Regular.ttf NotoSansSC normal',
       'select NotoSansSC normal',
     ])
-    expect(files.get('NotoSansSC-Regular.ttf')).toBe(btoa(String.fromCharCode(...TRUETYPE)))
+    expect(files.get('NotoSansSC-Regular.ttf')).toBe(bytesToBase64(TRUETYPE))
+  })
+
+  it('registers only the characters of the text it is given', async () => {
+    fetchMock.mockResolvedValue(answer(200))
+    const { doc, files } = recordingDoc()
+    await ensurePdfFont(doc, '会议 Meeting')
+    const registered = readTrueTypeFont(base64DecodeToBytes(files.get('NotoSansSC-Regular.ttf')!))
+    expect(['会', '议', 'M'].map((ch) => registered.glyphOf.has(ch.codePointAt(0)!))).toEqual([
+      true,
+      true,
+      true,
+    ])
+    expect(registered.glyphOf.has('中'.codePointAt(0)!)).toBe(false)
   })
 
   it('fetches once for documents made at the same time and for later ones', async () => {
@@ -106,7 +122,7 @@ describe('selectPdfFont', () => {
       const warn = vi.spyOn(logger, 'warn').mockImplementation(() => undefined)
       fetchMock.mockResolvedValue(answer(404, '', 'Not Found'))
       const { doc, calls } = recordingDoc()
-      await expect(selectPdfFont(doc, style)).resolves.toBe(false)
+      await expect(selectPdfFont(doc, 'text', style)).resolves.toBe(false)
       expect(calls).toEqual([`select helvetica ${style}`])
       expect(warn).toHaveBeenCalledOnce()
       await vi.waitFor(() => expect(ui.of('toast')).toHaveLength(1))
@@ -116,7 +132,7 @@ describe('selectPdfFont', () => {
   it('answers true with the font selected', async () => {
     fetchMock.mockResolvedValue(answer(200))
     const { doc, calls } = recordingDoc()
-    await expect(selectPdfFont(doc)).resolves.toBe(true)
+    await expect(selectPdfFont(doc, 'text')).resolves.toBe(true)
     expect(calls.at(-1)).toBe('select NotoSansSC normal')
     expect(ui.of('toast')).toEqual([])
   })

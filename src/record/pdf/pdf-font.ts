@@ -2,9 +2,11 @@
  * The one font of exported PDF documents, shipped with the app: it covers Chinese, Japanese and Korean
  * text. It is fetched when the first document needs it and kept for the life of the app.
  */
+import { bytesToBase64 } from '@/core/encoding'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { presentToast } from '@/core/toast'
+import { readTrueTypeFont, subsetTrueTypeFont, type TrueTypeFont } from './pdf-font-subset'
 
 export const PDF_FONT_FAMILY = 'NotoSansSC'
 export const PDF_FONT_FILE = 'NotoSansSC-Regular.ttf'
@@ -18,8 +20,13 @@ export interface PdfFontDoc {
   setFont(family: string, style?: string): unknown
 }
 
-/** The file as base64, the form the PDF writer registers; null until a load has succeeded. */
-let fontLoad: Promise<string> | null = null
+interface LoadedPdfFont {
+  font: TrueTypeFont
+  /** The whole file as base64, made on first need. */
+  wholeFile(): Promise<string>
+}
+
+let fontLoad: Promise<LoadedPdfFont> | null = null
 let lastWarningAt = Number.NEGATIVE_INFINITY
 
 // A TrueType file starts with version 1.0 ("\0\1\0\0") or "true"; anything else (an HTML page
@@ -40,19 +47,26 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1)
 }
 
-async function fetchPdfFont(): Promise<string> {
+async function fetchPdfFont(): Promise<LoadedPdfFont> {
   const response = await fetch(PDF_FONT_URL)
   if (!response.ok) throw new Error(`Failed to load PDF font: ${response.status} ${response.statusText}`)
   const blob = await response.blob()
-  if (!isTrueType(new Uint8Array(await blob.slice(0, 4).arrayBuffer()))) {
-    throw new Error('Failed to load PDF font: not a TrueType file')
+  const bytes = new Uint8Array(await blob.arrayBuffer())
+  if (!isTrueType(bytes)) throw new Error('Failed to load PDF font: not a TrueType file')
+  const font = readTrueTypeFont(bytes)
+  logger.debug(`PDF 字体已加载：${bytes.byteLength} 字节，${font.numGlyphs} 个字形`)
+  let whole: Promise<string> | null = null
+  return {
+    font,
+    wholeFile: () => {
+      whole ??= blobToBase64(blob)
+      return whole
+    },
   }
-  logger.debug(`PDF 字体已加载，${blob.size} 字节`)
-  return blobToBase64(blob)
 }
 
 /** One load at a time, shared by every document that waits for it; a failed load is forgotten. */
-function loadPdfFont(): Promise<string> {
+function loadPdfFont(): Promise<LoadedPdfFont> {
   if (fontLoad) return fontLoad
   const load = fetchPdfFont()
   fontLoad = load
@@ -62,9 +76,23 @@ function loadPdfFont(): Promise<string> {
   return load
 }
 
-/** Registers the font in the document and selects it; rejects when the font cannot be had. */
-export async function ensurePdfFont(doc: PdfFontDoc): Promise<void> {
-  const data = await loadPdfFont()
+async function fontFileFor(loaded: LoadedPdfFont, text: string | undefined): Promise<string> {
+  if (text === undefined) return loaded.wholeFile()
+  try {
+    return bytesToBase64(subsetTrueTypeFont(loaded.font, text))
+  } catch (error) {
+    logger.warn('PDF 字体子集生成失败，改用完整字体', error)
+    return loaded.wholeFile()
+  }
+}
+
+/**
+ * Registers the font in the document and selects it; rejects when the font cannot be had. Given the
+ * document's text, only its characters are registered, which keeps the page responsive and the file
+ * small; without it, the whole font is.
+ */
+export async function ensurePdfFont(doc: PdfFontDoc, text?: string): Promise<void> {
+  const data = await fontFileFor(await loadPdfFont(), text)
   doc.addFileToVFS(PDF_FONT_FILE, data)
   doc.addFont(PDF_FONT_FILE, PDF_FONT_FAMILY, 'normal')
   doc.setFont(PDF_FONT_FAMILY, 'normal')
@@ -83,10 +111,11 @@ export function warnPdfFontUnavailable(now: number = Date.now()): void {
  */
 export async function selectPdfFont(
   doc: PdfFontDoc,
+  text: string | undefined,
   fallbackStyle: 'normal' | 'bold' = 'normal',
 ): Promise<boolean> {
   try {
-    await ensurePdfFont(doc)
+    await ensurePdfFont(doc, text)
     return true
   } catch (error) {
     logger.warn('PDF 字体不可用，改用 Helvetica，中日韩文字可能无法显示', error)

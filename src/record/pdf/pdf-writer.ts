@@ -4,6 +4,7 @@
  */
 import { jsPDF } from 'jspdf'
 import { Marked } from 'marked'
+import { decodeHtmlEntities } from '@/core/encoding'
 import { selectPdfFont } from './pdf-font'
 import {
   createPdfLayoutState,
@@ -46,7 +47,7 @@ export async function textToPdfBlob(text: string, title?: string): Promise<Blob>
   const doc = newA4('portrait')
   const { width, height } = pageSize(doc)
   const usableWidth = width - 2 * PDF_MARGIN
-  const hasFont = await selectPdfFont(doc)
+  const hasFont = await selectPdfFont(doc, `${title ?? ''}\n${text}`)
   const regular = () => (hasFont ? doc.setFont('NotoSansSC', 'normal') : doc.setFont('helvetica', 'normal'))
   doc.setFontSize(TEXT_SIZE)
   doc.setTextColor(...PDF_COLORS.text)
@@ -93,7 +94,9 @@ export async function textToPdfBlob(text: string, title?: string): Promise<Blob>
 export async function markdownToPdfBlob(markdown: string | null | undefined, title?: string): Promise<Blob> {
   const doc = newA4('portrait')
   const { width, height } = pageSize(doc)
-  await selectPdfFont(doc)
+  // Entities decode to characters the source does not show as such.
+  const source = markdown ?? ''
+  await selectPdfFont(doc, `${title ?? ''}\n${source}\n${decodeHtmlEntities(source)}`)
   const state = createPdfLayoutState(doc, width, height)
   const heading = title?.trim() ?? ''
   if (heading) {
@@ -108,7 +111,7 @@ export async function markdownToPdfBlob(markdown: string | null | undefined, tit
     doc.line(PDF_MARGIN, state.cursorY, width - PDF_MARGIN, state.cursorY)
     state.cursorY += 12
   }
-  await drawBlocksYielding(state, markdownParser.lexer(markdown ?? ''), PDF_MARGIN)
+  await drawBlocksYielding(state, markdownParser.lexer(source), PDF_MARGIN)
   return toBlob(doc)
 }
 
@@ -137,7 +140,7 @@ export async function imageToPdfBlob(
   let top = PICTURE_MARGIN
   const heading = title?.trim() ?? ''
   if (heading) {
-    await selectPdfFont(doc, 'bold')
+    await selectPdfFont(doc, heading, 'bold')
     doc.setFontSize(TITLE_SIZE)
     doc.setTextColor(...PDF_COLORS.text)
     doc.text(heading, PICTURE_MARGIN, PICTURE_MARGIN)
