@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import { callStandIn, useStandInCloud } from '../testing'
+import { generationControl } from './generation'
+import { standInAudioTasks } from './record-tasks'
+import { usersControl } from './users'
+
+const cloud = useStandInCloud()
+
+function bearer(email: string): string {
+  const users = usersControl(cloud.server)
+  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
+  return `Bearer ${users.signIn(account.id).access_token}`
+}
+
+async function call(method: string, path: string, authorization?: string, body?: unknown) {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method,
+    headers: {
+      ...(authorization ? { Authorization: authorization } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? null : JSON.stringify(body),
+  })
+  return { status: res.status, body: (await res.json()) as { result: unknown; errors: unknown[] } }
+}
+
+function ownedTask(owner: string) {
+  const id = usersControl(cloud.server).findByEmail(owner)!.id
+  standInAudioTasks(cloud.server).set('t-owned', {
+    taskId: 't-owned',
+    code: '',
+    title: '',
+    speaker_names: {},
+    owner: id,
+    poll: { runningPolls: 1, hold: false, heavy: 'none', outcome: 'Failed', phrases: 0 },
+  })
+}
+
+describe('stand-in generation routes', () => {
+  it.each([
+    ['POST', '/recorder/retranscribe_audio_task', { taskId: 't-owned' }],
+    ['GET', '/recorder/get_audio_task_result?taskId=t-owned', undefined],
+    ['GET', '/recorder/get_async_summary?taskId=t-owned', undefined],
+    ['GET', '/recorder/get_golden_moments?taskId=t-owned&code=', undefined],
+  ] as const)("%s %s answers another user's task as missing", async (method, path, body) => {
+    bearer('owner@example.test')
+    ownedTask('owner@example.test')
+    const reply = await call(method, path, bearer('other@example.test'), body)
+    expect(reply).toMatchObject({ status: 404, body: { errors: ['Task not found'] } })
+    // The refused caller did not move the owner's task on.
+    expect(standInAudioTasks(cloud.server).get('t-owned')?.poll?.runningPolls).toBe(1)
+  })
+
+  it('asks for a token before creating anything', async () => {
+    const reply = await call('POST', '/recorder/create_audio_task', undefined, { object_key: 'k' })
+    expect(reply.status).toBe(401)
+    expect(standInAudioTasks(cloud.server).size).toBe(0)
+  })
+
+  it.each([
+    [{ runningPolls: -1 }],
+    [{ runningPolls: 1.5 }],
+    [{ heavy: 'huge' }],
+    [{ outcome: 'Done' }],
+    [{ hold: 'yes' }],
+    [{ release: 'nobody' }],
+    [{ credits: 5 }],
+  ])('the control route refuses %j and keeps its script', async (input) => {
+    const before = { ...generationControl(cloud.server).nextScript }
+    const reply = await callStandIn(cloud.url, 'POST', '/__control/generation', input)
+    expect(reply.status).toBeGreaterThanOrEqual(400)
+    expect(generationControl(cloud.server).nextScript).toEqual(before)
+  })
+
+  it('scripts the next tasks and a refusal over the control route, and forgets both on reset', async () => {
+    await callStandIn(cloud.url, 'POST', '/__control/generation', { runningPolls: 2, outcome: 'NoContent' })
+    await callStandIn(cloud.url, 'POST', '/__control/generation', { credits: { needed: 60 } })
+    const control = generationControl(cloud.server)
+    expect(control.nextScript).toMatchObject({ runningPolls: 2, outcome: 'NoContent' })
+    const refused = await call('POST', '/recorder/create_audio_task', bearer('a@example.test'), {
+      object_key: 'k',
+    })
+    expect(refused).toMatchObject({ status: 402, body: { result: { needed: 60 } } })
+    cloud.server.reset()
+    expect(control.nextScript).toMatchObject({ runningPolls: 0, outcome: 'Succeeded' })
+    expect(control.credits).toEqual([])
+  })
+})
