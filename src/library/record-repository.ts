@@ -1,7 +1,11 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
-import { ACTIVE_TASK_STATUSES, FAILED_TASK_STATUSES } from '@/processing/generate-task'
+import {
+  ACTIVE_TASK_STATUSES,
+  FAILED_TASK_STATUSES,
+  parseGenerationOptions,
+} from '@/processing/generate-task'
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task-api'
@@ -623,13 +627,11 @@ export async function getGoldenMoments(recordId: string): Promise<GoldenMomentIt
   })
 }
 
-function templateIdOf(options: string): unknown {
+function templateIdOf(options: string): string | null {
   try {
-    const parsed: unknown = JSON.parse(options)
-    return typeof parsed === 'object' && parsed !== null
-      ? (parsed as { template_id?: unknown }).template_id
-      : null
+    return parseGenerationOptions(options).template_id
   } catch {
+    // A row the engine cannot run is no golden-moments task for this read.
     return null
   }
 }
