@@ -232,16 +232,28 @@ describe('PDF documents in the browser build', () => {
     expect(lastOfPage1.yMin - first!.yMin + 48).toBeLessThanOrEqual(A4.height - 48 - 18)
   })
 
-  it('starts Markdown without a title at the top margin, and a blank title counts as none', async () => {
-    const [calibration, blank] = await withHook(session.page, async (hook) => {
+  it('places titles, blank lines and Markdown without a title from the top margin', async () => {
+    const [calibration, titled, blank] = await withHook(session.page, async (hook) => {
       const pdf = await hook.pdf()
-      return [await pdf.makeTextPdf('Probe'), await pdf.makeMarkdownPdf('Probe', '   ')]
+      return [
+        await pdf.makeTextPdf('Probe'),
+        await pdf.makeTextPdf('Body\n\nAfter\rLast', 'Title'),
+        await pdf.makeMarkdownPdf('Probe', '   '),
+      ]
     })
+    // The plain text's first baseline is 48 pt: every other 12 pt line is placed against it.
     const [probe] = words(save('text-probe', calibration))
+    const offset = (word: Word | undefined) => word!.yMin - probe!.yMin
+    const [title, body, after, last] = words(save('text-titled', titled))
+    expect([title, body, after, last].map((word) => word?.text)).toEqual(['Title', 'Body', 'After', 'Last'])
+    // Body after a 26 pt title line and 8 pt; the blank line still takes its 18 pt.
+    expect(offset(body)).toBeCloseTo(34, 2)
+    expect(offset(after)).toBeCloseTo(34 + 36, 2)
+    expect(offset(last)).toBeCloseTo(34 + 54, 2)
+    // A paragraph's 12 pt line starts at the top margin, its baseline at 60; no title, no rule.
     const [first] = words(save('markdown-blank-title', blank))
-    // The plain text's first baseline is 48; a paragraph's line of 12 pt starts there, baseline 60.
     expect(first).toMatchObject({ text: 'Probe', xMin: 48 })
-    expect(first!.yMin - probe!.yMin).toBeCloseTo(12, 2)
+    expect(offset(first)).toBeCloseTo(12, 2)
   })
 
   it.each([
