@@ -5,6 +5,8 @@ import { startDevelopmentCloud } from '../dev/cloud/development'
 const cloud = await startDevelopmentCloud('npm run dev')
 const cloudUrl = cloud.url
 process.env.VITE_HALKO_API_BASE = cloudUrl
+// The region probe asks the stand-in too, so a run by hand never reaches past this machine.
+process.env.VITE_HALKO_TRACE_HOST = cloudUrl
 
 const server = await createServer({
   server: {
