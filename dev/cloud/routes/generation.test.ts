@@ -42,13 +42,19 @@ describe('stand-in generation routes', () => {
     ['GET', '/recorder/get_audio_task_result?taskId=t-owned', undefined],
     ['GET', '/recorder/get_async_summary?taskId=t-owned', undefined],
     ['GET', '/recorder/get_golden_moments?taskId=t-owned&code=', undefined],
+    ['GET', '/recorder/get_audio_download_url?taskId=t-owned', undefined],
+    ['PATCH', '/recorder/update_audio_task', { taskId: 't-owned', title: 'x' }],
+    ['DELETE', '/recorder/delete_audio_task?taskId=t-owned&code=', undefined],
   ] as const)("%s %s answers another user's task as missing", async (method, path, body) => {
     bearer('owner@example.test')
     ownedTask('owner@example.test')
     const reply = await call(method, path, bearer('other@example.test'), body)
     expect(reply).toMatchObject({ status: 404, body: { errors: ['Task not found'] } })
     // The refused caller did not move the owner's task on.
-    expect(standInAudioTasks(cloud.server).get('t-owned')?.poll?.runningPolls).toBe(1)
+    expect(standInAudioTasks(cloud.server).get('t-owned')).toMatchObject({
+      title: '',
+      poll: { runningPolls: 1 },
+    })
   })
 
   it('asks for a token before creating anything', async () => {

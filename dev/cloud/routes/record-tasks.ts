@@ -218,9 +218,11 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     return ok(task.result ?? { status: task.status ?? DEFAULT_STATUS })
   })
 
-  server.route('GET', '/recorder/get_audio_download_url', ({ query }) => {
+  server.route('GET', '/recorder/get_audio_download_url', ({ query, headers }) => {
     const task = tasks.get(query.get('taskId') ?? '')
     if (!task) return fail(404, 404, 'task not found')
+    const visible = taskVisibleTo(server, task, headers.authorization)
+    if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
     if (task.object_key === undefined || !objects.keys.has(task.object_key)) {
       return fail(404, 404, 'task has no audio')
     }
@@ -248,17 +250,23 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     return ok({ template_id: templateId, language, title: title ?? '', content: template.content ?? '' })
   })
 
-  server.route('DELETE', '/recorder/delete_audio_task', ({ query }) => {
+  server.route('DELETE', '/recorder/delete_audio_task', ({ query, headers }) => {
     const taskId = query.get('taskId') ?? ''
     if (!taskId) return fail(400, 400, 'taskId is required')
-    if (!tasks.delete(taskId)) return fail(404, 404, 'task not found')
+    const task = tasks.get(taskId)
+    if (!task) return fail(404, 404, 'task not found')
+    const visible = taskVisibleTo(server, task, headers.authorization)
+    if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
+    tasks.delete(taskId)
     return ok(null)
   })
 
-  server.route('PATCH', '/recorder/update_audio_task', ({ body }) => {
+  server.route('PATCH', '/recorder/update_audio_task', ({ body, headers }) => {
     if (!isRecord(body) || typeof body.taskId !== 'string') return fail(400, 400, 'taskId is required')
     const task = tasks.get(body.taskId)
     if (!task) return fail(404, 404, 'task not found')
+    const visible = taskVisibleTo(server, task, headers.authorization)
+    if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
     if (body.title !== undefined) {
       if (typeof body.title !== 'string') return fail(400, 400, 'title must be text')
       task.title = body.title
