@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStandInCloud } from './index'
 import type { CloudServer } from './server'
+import { generationControl } from './routes/generation'
 import { objectStorage } from './routes/object-storage'
 import { standInAudioTasks } from './routes/record-tasks'
 import { addStandInSummary } from './routes/task-summaries'
@@ -124,6 +125,36 @@ describe('stand-in state folder', () => {
     expect(blobs()).toEqual([])
     const third = await restarted(second)
     expect(objectStorage(third).objects.has(key)).toBe(false)
+  })
+
+  it("keeps each user's LLM keys and the generation requests with their note images", async () => {
+    const first = await started()
+    const { access_token } = await registerAndSignIn(first)
+    const key = {
+      provider: 'custom',
+      base_url: 'https://llm.example.test/v1',
+      models: ['m1'],
+      api_key: 'sk-test-1234',
+    }
+    const res = await fetch(`${first.url}/recorder/llm/user_key`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(key),
+    })
+    expect(res.status).toBe(200)
+    const image = Buffer.from('not really a PNG')
+    generationControl(first).noteImages.set('t1', image)
+    generationControl(first).goldenMoments.add('t1')
+    await get(first, '/health')
+
+    const second = await restarted(first)
+    const keys = await get(second, '/recorder/llm/user_keys', access_token)
+    expect(keys.result).toEqual([
+      { provider: 'custom', key_last4: '1234', base_url: key.base_url, models: ['m1'] },
+    ])
+    expect(generationControl(second).noteImages.get('t1')).toEqual(image)
+    expect([...generationControl(second).goldenMoments]).toEqual(['t1'])
+    expect(readFileSync(join(dir, 'user-llm-keys.json'), 'utf8')).not.toContain('sk-test')
   })
 
   it.each([

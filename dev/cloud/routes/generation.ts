@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
+import { refill } from '../state-folder'
 import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
 import {
   standInAudioObjects,
@@ -45,6 +46,13 @@ export interface GenerationControl {
   noteImages: Map<string, Buffer>
   /** The part names of each multipart creation, in the order they came, refused ones included. */
   multipartParts: Array<{ names: string[]; fileName: string | null }>
+}
+
+/** What a restart keeps of the generation routes. */
+interface SavedGeneration {
+  summaries: [string, StandInSummaryRequest][]
+  goldenMoments: string[]
+  noteImages: [string, Buffer][]
 }
 
 const controls = new WeakMap<CloudServer, GenerationControl>()
@@ -112,6 +120,22 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     control.goldenMoments.clear()
     control.noteImages.clear()
     control.multipartParts.length = 0
+  })
+  // What the user asked for survives a restart; the scripting of the next answers does not.
+  server.persist<SavedGeneration>({
+    name: 'generation',
+    version: 1,
+    save: () => ({
+      summaries: [...control.summaries],
+      goldenMoments: [...control.goldenMoments],
+      noteImages: [...control.noteImages],
+    }),
+    load: (saved) => {
+      if (!saved.noteImages.every(([, bytes]) => Buffer.isBuffer(bytes))) throw new Error('笔记图片内容缺失')
+      refill(control.summaries, saved.summaries)
+      refill(control.goldenMoments, saved.goldenMoments)
+      refill(control.noteImages, saved.noteImages)
+    },
   })
 
   const signedIn = (request: CloudRequest): Account | CloudReply =>

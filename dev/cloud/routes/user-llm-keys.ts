@@ -1,5 +1,6 @@
 import type { CloudServer } from '../server'
 import { fail, ok } from '../envelope'
+import { refill } from '../state-folder'
 import { llmControl } from './llm'
 import { usersControl } from './users'
 
@@ -28,6 +29,16 @@ export function registerUserLlmKeyRoutes(server: CloudServer): void {
   const keys = new Map<string, Map<string, StandInUserLlmKey>>()
   keysByServer.set(server, keys)
   server.onReset(() => keys.clear())
+  server.persist<[string, [string, StandInUserLlmKey][]][]>({
+    name: 'user-llm-keys',
+    version: 1,
+    save: () => [...keys].map(([userId, own]) => [userId, [...own]]),
+    load: (saved) =>
+      refill(
+        keys,
+        saved.map(([userId, own]): [string, Map<string, StandInUserLlmKey>] => [userId, new Map(own)]),
+      ),
+  })
   const keysOf = (userId: string) => {
     let own = keys.get(userId)
     if (!own) {
