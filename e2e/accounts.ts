@@ -41,6 +41,19 @@ export async function signUpAndSignIn(session: E2eSession, email: string): Promi
   return ((await res.json()) as { result: unknown }).result
 }
 
+/** A new account signed in on `page` by its stored token, the app opened on the home tab. */
+export async function signInOnHome(session: E2eSession, page: Page, email: string): Promise<void> {
+  const token = await signUpAndSignIn(session, email)
+  await page.goto(session.appUrl)
+  await page.evaluate(
+    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
+    token,
+  )
+  await page.goto(session.appUrl)
+  await waitForPage(page)
+  await page.waitForURL((url) => url.pathname === '/tabs/home')
+}
+
 export interface FreshPageOptions {
   /** Where the app opens (default its root, which signed out shows the sign-in page). */
   path?: string

@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { JSHandle, Page } from 'playwright-core'
 import type { HalkoTestHook } from '../src/app/e2e-hook'
-import { signUpAndSignIn, toast } from './accounts'
-import { useBrowser, waitForPage, withHook } from './harness'
+import { signInOnHome, toast } from './accounts'
+import { useBrowser, withHook } from './harness'
 
 // The home list's menus and sheets on the real screen framework: the recycle-bin row menu, the
 // confirmations and the toasts, driven through the list and selection the home page will use.
@@ -25,17 +25,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-async function signIn(page: Page): Promise<void> {
-  const token = await signUpAndSignIn(session, 'home-list@example.test')
-  await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/home')
-}
+const signIn = (page: Page) => signInOnHome(session, page, 'home-list@example.test')
 
 /** The list and its selection in the page, over live records and records in the bin. */
 const startHome = (page: Page) =>

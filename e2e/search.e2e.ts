@@ -2,8 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signUpAndSignIn } from './accounts'
-import { useBrowser, waitForPage, withHook } from './harness'
+import { signInOnHome } from './accounts'
+import { useBrowser, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -14,17 +14,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-async function signIn(page: Page): Promise<void> {
-  const token = await signUpAndSignIn(session, 'search@example.test')
-  await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/tabs/home')
-}
+const signIn = (page: Page) => signInOnHome(session, page, 'search@example.test')
 
 /** Two recordings of the signed-in user; only the older one speaks of the zephyr. */
 const writeRecords = (page: Page) =>
