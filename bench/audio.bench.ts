@@ -35,6 +35,8 @@ const WORK_DIR = join(tmpdir(), 'halko-audio-bench')
 const OUT_DIR = join(WORK_DIR, 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 const SAMPLE_EVERY_MS = 100
+/** A worker's heap figures arrive within this, or the worker has ended. */
+const WORKER_ANSWER_MS = 5000
 
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
 const chromiumPath = findChromium()
@@ -104,7 +106,17 @@ interface HeldMemory {
   workerMiB: number
 }
 
-const results = new Map<string, { app: AppRun[]; native: NativeRun[]; held?: HeldMemory }>()
+interface Results {
+  app: AppRun[]
+  native: NativeRun[]
+  held?: HeldMemory
+}
+const results = new Map<string, Results>()
+function resultsOf(conversion: Conversion): Results {
+  const entry = results.get(conversion.label) ?? { app: [], native: [] }
+  results.set(conversion.label, entry)
+  return entry
+}
 
 function run(command: string, args: string[]): void {
   const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
@@ -259,27 +271,44 @@ async function sampleMemory(
 ): Promise<{ stop(): Promise<{ page: number; worker: number }> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page)
   const workers = new Set<string>()
-  const answers = new Map<number, (result: unknown) => void>()
+  const answers = new Map<number, { sessionId: string; resolve: (result: unknown) => void }>()
   let nextId = 0
+  // A worker that ends while asked never answers: its questions count as answered with nothing.
+  const forget = (sessionId: string) => {
+    for (const [id, answer] of answers)
+      if (answer.sessionId === sessionId) {
+        answers.delete(id)
+        answer.resolve(undefined)
+      }
+  }
   cdp.on('Target.attachedToTarget', (event) => {
     if (event.targetInfo.type === 'worker') workers.add(event.sessionId)
   })
-  cdp.on('Target.detachedFromTarget', (event) => workers.delete(event.sessionId))
+  cdp.on('Target.detachedFromTarget', (event) => {
+    workers.delete(event.sessionId)
+    forget(event.sessionId)
+  })
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const reply = JSON.parse(event.message) as { id?: number; result?: unknown }
     if (reply.id === undefined) return
-    answers.get(reply.id)?.(reply.result)
+    answers.get(reply.id)?.resolve(reply.result)
     answers.delete(reply.id)
   })
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false })
   const askWorker = (sessionId: string, method: string) =>
     new Promise<unknown>((resolve) => {
       const id = ++nextId
-      answers.set(id, resolve)
-      // A worker that has just ended answers nothing: count it as empty.
+      const timer = setTimeout(() => forget(sessionId), WORKER_ANSWER_MS)
+      answers.set(id, {
+        sessionId,
+        resolve: (result) => {
+          clearTimeout(timer)
+          resolve(result)
+        },
+      })
       cdp
         .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
-        .catch(() => resolve(undefined))
+        .catch(() => forget(sessionId))
     })
   const workerUsage = async (sessionId: string): Promise<HeapUsage> => {
     if (collect) await askWorker(sessionId, 'HeapProfiler.collectGarbage')
@@ -381,6 +410,7 @@ function runFfmpeg(conversion: Conversion): NativeRun {
 }
 
 const span = (values: number[], digits = 1) => {
+  if (values.length === 0) return '-'
   const low = Math.min(...values).toFixed(digits)
   const high = Math.max(...values).toFixed(digits)
   return low === high ? low : `${low}–${high}`
@@ -440,8 +470,7 @@ async function measureAll(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const conversion of CONVERSIONS) {
-        const entry = results.get(conversion.label) ?? { app: [], native: [] }
-        results.set(conversion.label, entry)
+        const entry = resultsOf(conversion)
         entry.app.push(await runInBrowser(conversion))
         if (hasFfmpeg) entry.native.push(runFfmpeg(conversion))
       }
@@ -449,7 +478,7 @@ async function measureAll(): Promise<void> {
     // One more, untimed run each: collecting before every sample slows it down, but shows what is held.
     for (const conversion of CONVERSIONS) {
       const { page, worker } = await convertInBrowser(conversion, true)
-      results.get(conversion.label)!.held = { pageMiB: page, workerMiB: worker }
+      resultsOf(conversion).held = { pageMiB: page, workerMiB: worker }
     }
   } finally {
     await closeAndReport()

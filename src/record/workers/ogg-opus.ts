@@ -13,6 +13,9 @@ const DEFAULT_OUTPUT_RATE = 16000
 // Packets per decoder call: fewer crossings into the codec than one per packet, while the output of one
 // call stays small (256 packets of 20 ms are about 5 s of audio).
 const DECODE_BATCH_PACKETS = 256
+// Input bytes read into packets at a time: a 2 MiB slice of 16 kbit/s speech holds some 50,000 packets,
+// which should not all be alive at once.
+const READ_PIECE_BYTES = 64 * 1024
 
 /** Where decoded mono samples go: PCM pieces or an MP3 encoder. */
 export interface OggOpusSink {
@@ -75,10 +78,9 @@ export function createOggOpusHandler(
     skipLeft = Math.round(((preSkip ?? head.preSkip) * outputRate) / 48000)
   }
 
-  const onChunk = async (data: Uint8Array) => {
-    if (!reader) throw new Error('Worker has not started')
+  const decodePiece = async (piece: Uint8Array) => {
     const frames: Uint8Array[] = []
-    for (const packet of reader.push(data)) {
+    for (const packet of reader!.push(piece)) {
       if (!decoder) await openDecoder(packet.data)
       else if (packet.kind === 'audio') frames.push(packet.data)
     }
@@ -88,6 +90,12 @@ export function createOggOpusHandler(
       const first = result.channelData[0]
       if (first && result.samplesDecoded > 0) emit(first.subarray(0, result.samplesDecoded))
     }
+  }
+
+  const onChunk = async (data: Uint8Array) => {
+    if (!reader) throw new Error('Worker has not started')
+    for (let offset = 0; offset < data.length; offset += READ_PIECE_BYTES)
+      await decodePiece(data.subarray(offset, offset + READ_PIECE_BYTES))
   }
 
   const onEnd = () => {
