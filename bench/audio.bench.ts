@@ -12,7 +12,7 @@ import {
 } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build, preview, type PreviewServer } from 'vite'
 import { bench, describe } from 'vitest'
@@ -199,9 +199,10 @@ async function openSession(): Promise<Page> {
   Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
   process.env.VITE_E2E = '1'
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  // The inputs are served by the preview server itself: same origin, streamed from disk.
+  // The inputs are served by the preview server itself: same origin, streamed from disk. Their names
+  // keep the audio extensions, or the server would compress them on the fly like text.
   mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
-  for (const [name, path] of Object.entries(INPUT)) linkSync(path, join(OUT_DIR, '__bench', name))
+  for (const path of Object.values(INPUT)) linkSync(path, join(OUT_DIR, '__bench', basename(path)))
   server = await preview({
     logLevel: 'warn',
     build: { outDir: OUT_DIR },
@@ -361,7 +362,7 @@ async function convertInBrowser(conversion: Conversion, collect: boolean): Promi
       const hook = (window as HookWindow).__halkoTest!
       return (await hook.audio()).probeAudioWorkerFromUrl(name, url, { keepOutput: false })
     },
-    [conversion.worker, `/__bench/${conversion.input}`] as const,
+    [conversion.worker, `/__bench/${basename(INPUT[conversion.input])}`] as const,
   )
   const peaks = await memory.stop()
   if (result.error) throw new Error(`${conversion.label} 转换失败：${result.error}`)

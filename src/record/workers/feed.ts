@@ -68,6 +68,7 @@ export async function readWholeStream(
   const whole = new Uint8Array(Math.max(0, expectedBytes))
   let filled = 0
   const extra: Uint8Array[] = []
+  let sinceTurn = 0
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
@@ -75,6 +76,12 @@ export async function readWholeStream(
     whole.set(value.subarray(0, fits), filled)
     filled += fits
     if (fits < value.length) extra.push(value.slice(fits))
+    // Pieces already buffered arrive without a pause in between; give the page its turn now and then.
+    sinceTurn += value.length
+    if (sinceTurn >= WORKER_INPUT_CHUNK_BYTES) {
+      sinceTurn = 0
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
   }
   if (extra.length > 0) return concatBytes([whole.subarray(0, filled), ...extra])
   return filled < whole.length ? whole.slice(0, filled) : whole
