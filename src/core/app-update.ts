@@ -10,6 +10,7 @@ import { prefGetItem, prefSetItem } from './settings'
 import { StorageKey } from './storage-keys'
 import { showToast } from './toast'
 import './app-update.css'
+import { isPlainObject } from './guards'
 
 export { AppInfoApi, BUNDLE_ID } from './app-info.api'
 
@@ -44,9 +45,7 @@ const MERGED_FIELDS = [
 ] as const
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null
+  return isPlainObject(value) ? value : null
 }
 
 /** A non-empty text; numbers (a version sent as 1.3) count as their text. */

@@ -1,5 +1,6 @@
 import { base64DecodeToBytes } from './encoding'
 import { requireValidUserId } from './user-id'
+import { isPlainObject } from './guards'
 
 /** The payload claim of the service's access tokens that carries the user id. */
 export const ACCESS_TOKEN_USER_ID_CLAIM = 'user_id'
@@ -28,9 +29,7 @@ export function decodeTokenPayload(token: string): Record<string, unknown> | nul
   if (parts.length !== 3) return null
   try {
     const payload: unknown = JSON.parse(decodeBase64Url(parts[1]!))
-    return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
-      ? (payload as Record<string, unknown>)
-      : null
+    return isPlainObject(payload) ? payload : null
   } catch {
     return null
   }

@@ -9,6 +9,7 @@ import {
   type DeviceFileItem,
   type DeviceFileRef,
 } from './device-state-types'
+import { isPlainObject } from '@/core/guards'
 
 /** The fields of `device-state` kept across restarts, in local web storage. */
 export const PERSISTED_DEVICE_STATE_FIELDS = ['boundDevices', 'currentDeviceCode', 'deviceData'] as const
@@ -21,9 +22,7 @@ export interface PersistedDeviceState {
 
 type Json = Record<string, unknown>
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isObject = (value: unknown): value is Json => isPlainObject(value)
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 const finite = (value: unknown): number | undefined =>

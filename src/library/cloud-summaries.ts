@@ -5,6 +5,7 @@ import { emitRecordsChanged } from './record-repository'
 import { RecordTaskApi } from './record-task-api'
 import { db, nowMs } from './service/database'
 import { Summary } from './service/entities'
+import { isPlainObject } from '@/core/guards'
 
 export const SUMMARY_PAGE_SIZE = 100
 export const SUMMARY_MAX_PAGES = 20
@@ -45,8 +46,7 @@ export class CloudRecordUnavailableError extends Error {
 }
 
 type Fields = { [key: string]: unknown }
-const isFields = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isFields = (value: unknown): value is Fields => isPlainObject(value)
 
 const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback)
 const nonEmptyTextOrNull = (value: unknown): string | null =>

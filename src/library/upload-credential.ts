@@ -2,6 +2,7 @@ import { request } from '@/core/client'
 import { buildInfo, isLoopbackHttp } from '@/core/config'
 import { resultOf, statusOf } from '@/core/errors'
 import { runUploadStep } from './upload-steps'
+import { isPlainObject } from '@/core/guards'
 
 export const UPLOAD_CREDENTIAL_PATH = '/recorder/get_upload_credential'
 
@@ -67,8 +68,7 @@ export function isAllowedStorageUrl(text: string, allowLoopbackHttp = loopbackSt
 
 type Bag = { readonly [key: string]: unknown }
 
-const isBag = (value: unknown): value is Bag =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isBag = (value: unknown): value is Bag => isPlainObject(value)
 const isFilledText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 const isPositiveNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0

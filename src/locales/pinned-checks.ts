@@ -1,5 +1,6 @@
 import { type Catalogue, isCatalogueLevel, REFERENCE_LOCALE } from './catalogue'
 import { type CatalogueProblem, flattenCatalogue, PRODUCT_WORD } from './catalogue-checks'
+import { messageOf } from '@/core/errors'
 
 /**
  * What a language's pins file holds: the texts and figures that catalogue is held to beyond the shared
@@ -116,7 +117,7 @@ function compiles(pattern: unknown, flags: unknown): string | null {
     new RegExp(pattern, flags)
     return null
   } catch (error) {
-    return `pattern does not compile: ${error instanceof Error ? error.message : String(error)}`
+    return `pattern does not compile: ${messageOf(error)}`
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * What a `generate_tasks` row holds: its statuses, the status lists every module reads, and the
- * generation options stored as JSON in `options`. Kept free of imports so the library can use the lists.
+ * generation options stored as JSON in `options`. It imports only core, so the library can use the lists.
  */
+import { isPlainObject } from '@/core/guards'
 
 export const GENERATE_TASK_STATUSES = [
   'queued',
@@ -55,9 +56,6 @@ export function isTranscribePhaseTask(row: { status: string; task_id: string | n
   return row.status === 'queued' && !row.task_id
 }
 
-const isObject = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 /**
  * The options of a row. Unreadable text throws: a task run must fail on it rather than generate with
  * made-up defaults. Fields of the wrong type are taken as absent.
@@ -69,7 +67,7 @@ export function parseGenerationOptions(text: string): GenerationOptions {
   } catch {
     throw new Error('INVALID_TASK_OPTIONS')
   }
-  if (!isObject(parsed)) throw new Error('INVALID_TASK_OPTIONS')
+  if (!isPlainObject(parsed)) throw new Error('INVALID_TASK_OPTIONS')
   const text_ = (name: string) => (typeof parsed[name] === 'string' ? parsed[name] : '')
   const flag = (name: string) => parsed[name] === true
   const speakers = parsed.diarization_max_speakers
