@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { COUNT_CALLERS } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { catalogueInstance } from './catalogue-testing'
 
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
 const readJson = (path: string): unknown =>
@@ -129,10 +129,7 @@ describe('the de-DE catalogue', () => {
 })
 
 describe('the de-DE catalogue through the catalogue instance', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'de-DE.json': german, 'en-US.json': reference }),
-    'de-DE',
-  ).global
+  const { t } = catalogueInstance('de-DE', german).global
 
   // Without plural forms, a counted noun stays plural even for one; an inserted value joins its hyphen.
   it.each<[string, Record<string, unknown>, string]>([

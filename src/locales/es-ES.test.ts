@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { catalogueInstance } from './catalogue-testing'
 
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
 const readJson = (path: string): unknown =>
@@ -266,10 +266,7 @@ describe('the es-ES checks notice a broken copy', () => {
 })
 
 describe('the es-ES texts through the catalogue instance', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'es-ES.json': spanish, 'en-US.json': reference }),
-    'es-ES',
-  ).global
+  const { t } = catalogueInstance('es-ES', spanish).global
 
   // No plural forms: a count of 1 keeps the plural noun, and "(s)" stays as written.
   it.each([

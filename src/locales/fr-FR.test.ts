@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { checkCatalogue } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { catalogueInstance, referenceKeys } from './catalogue-testing'
 
 const readJson = (path: string): unknown =>
   JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as unknown
@@ -12,9 +12,7 @@ const readJson = (path: string): unknown =>
 const french = readJson('./fr-FR.json')
 const reference = readJson('./en-US.json')
 const pins = readJson('./pins/fr-FR.pins.json')
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const referenceTexts = catalogueTexts(reference)
 
 type Texts = ReadonlyMap<string, string>
@@ -334,10 +332,7 @@ describe('the fr-FR pins notice a broken copy', () => {
 })
 
 describe('the fr-FR texts through the catalogue instance', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'fr-FR.json': french, 'en-US.json': reference }),
-    'fr-FR',
-  ).global
+  const { t } = catalogueInstance('fr-FR', french).global
 
   // No plural forms: "(s)" serves every count, also when the caller passes the count as a plural count.
   it.each([

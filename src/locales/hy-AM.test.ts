@@ -4,8 +4,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { catalogueInstance } from './catalogue-testing'
 
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
 const readJson = (path: string): unknown =>
@@ -200,10 +200,7 @@ describe('the hy-AM checks notice a broken copy', () => {
 })
 
 describe('the hy-AM texts through the catalogue instance', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'hy-AM.json': armenian, 'en-US.json': reference }),
-    'hy-AM',
-  ).global
+  const { t } = catalogueInstance('hy-AM', armenian).global
 
   // No plural forms: the noun after a count stays singular for every count.
   it.each([

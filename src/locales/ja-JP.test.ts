@@ -1,24 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays } from '@/core/overlays-testing'
 import { openManualVerificationEmail, SUPPORT_MAIL_SUBJECT_TAG } from '@/core/support-mail'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/testing'
 import { COUNT_CALLERS } from './catalogue-checks'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './ja-JP.json'
-import keysText from './keys.txt?raw'
 import pins from './pins/ja-JP.pins.json'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 
 const TAG = 'ja-JP'
-const keyList = keysText.split('\n').filter((line) => line !== '')
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'ja-JP.json': catalogue }),
-  TAG,
-).global
+const keyList = referenceKeys
+const { t } = catalogueInstance(TAG, catalogue).global
 
 type Texts = ReadonlyMap<string, string>
 

@@ -1,19 +1,16 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SUPPORT_EMAIL, supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { addressToMessage } from './catalogue'
 import { COUNT_CALLERS } from './catalogue-checks'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import georgian from './ka-GE.json'
 import pins from './pins/ka-GE.pins.json'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 
 const TAG = 'ka-GE'
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const texts = catalogueTexts(georgian)
 const referenceTexts = catalogueTexts(reference)
 
@@ -254,10 +251,7 @@ describe('the ka-GE language names', () => {
 })
 
 describe('the ka-GE texts as the app shows them', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'en-US.json': reference, 'ka-GE.json': georgian }),
-    TAG,
-  ).global
+  const { t } = catalogueInstance(TAG, georgian).global
 
   it.each<[string, Record<string, unknown>, string]>([
     ['record.recycle_auto_clean', { days: 1 }, '1დღ'],

@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { supportEmail } from '@/core/config'
 import { supportedLanguages } from '@/core/supported-languages'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './km-KH.json'
 import pins from './pins/km-KH.pins.json'
@@ -12,13 +11,8 @@ import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 const TAG = 'km-KH'
 const texts = catalogueTexts(catalogue)
 const referenceTexts = catalogueTexts(reference)
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'km-KH.json': catalogue }),
-  TAG,
-).global
+const keyList = referenceKeys
+const { t } = catalogueInstance(TAG, catalogue).global
 
 const ZWSP = '\u200B'
 const NAME_PREFIX = 'language.supported.'

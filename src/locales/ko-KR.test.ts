@@ -1,23 +1,17 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { BAND_TOLERANCE, catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 import { COUNT_CALLERS } from './catalogue-checks'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './ko-KR.json'
 import pins from './pins/ko-KR.pins.json'
 
 const TAG = 'ko-KR'
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const referenceTexts = catalogueTexts(reference)
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'ko-KR.json': catalogue }),
-  TAG,
-).global
+const { t } = catalogueInstance(TAG, catalogue).global
 
 type Texts = ReadonlyMap<string, string>
 

@@ -1,25 +1,19 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { COUNT_CALLERS } from './catalogue-checks'
 import { BAND_TOLERANCE, catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './lo-LA.json'
 import pins from './pins/lo-LA.pins.json'
 
 const TAG = 'lo-LA'
 const WHOLE = '(catalogue)'
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const referenceTexts = catalogueTexts(reference)
 const texts = catalogueTexts(catalogue)
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'lo-LA.json': catalogue }),
-  TAG,
-).global
+const { t } = catalogueInstance(TAG, catalogue).global
 
 type Texts = ReadonlyMap<string, string>
 /** A Lao rule over all texts, answering the keys that break it. */

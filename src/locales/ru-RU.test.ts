@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './ru-RU.json'
 import pins from './pins/ru-RU.pins.json'
@@ -11,14 +10,9 @@ import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 
 const TAG = 'ru-RU'
 const WHOLE = '(catalogue)'
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const referenceTexts = catalogueTexts(reference)
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'ru-RU.json': catalogue }),
-  TAG,
-).global
+const { t } = catalogueInstance(TAG, catalogue).global
 
 type Texts = ReadonlyMap<string, string>
 /** A rule over all texts, answering the keys that break it. */

@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { isCatalogueLevel, type Catalogue } from './catalogue'
 import { COUNT_CALLERS } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
+import { catalogueInstance } from './catalogue-testing'
 
 const TAG = 'th-TH'
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
@@ -180,10 +180,7 @@ describe('th-TH language names', () => {
 })
 
 describe('th-TH texts as the app shows them', () => {
-  const { t } = createCatalogueInstance(
-    catalogueSetFrom({ 'en-US.json': reference, 'th-TH.json': thai }),
-    TAG,
-  ).global
+  const { t } = catalogueInstance(TAG, thai).global
 
   // No plural forms: a count only changes the number shown, never the words around it.
   it.each(COUNT_CALLERS)('shows $key alike for 1 and for 3', ({ key, param }) => {

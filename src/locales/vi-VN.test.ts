@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { openManualVerificationEmail, SUPPORT_MAIL_SUBJECT_TAG } from '@/core/support-mail'
 import { supportedLanguages } from '@/core/supported-languages'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/testing'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './vi-VN.json'
 import pins from './pins/vi-VN.pins.json'
@@ -14,15 +13,10 @@ import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 
 const TAG = 'vi-VN'
 const WHOLE = '(catalogue)'
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
+const keyList = referenceKeys
 const referenceTexts = catalogueTexts(reference)
 const texts = catalogueTexts(catalogue)
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'vi-VN.json': catalogue }),
-  TAG,
-).global
+const { t } = catalogueInstance(TAG, catalogue).global
 
 type Texts = ReadonlyMap<string, string>
 /** A rule over all texts, answering the keys that break it. */

@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { catalogueSetFrom, createCatalogueInstance } from '@/core/i18n'
 import { supportEmail } from '@/core/config'
+import { referenceKeys, catalogueInstance } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './zh-CN.json'
 import pins from './pins/zh-CN.pins.json'
@@ -10,13 +9,8 @@ import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
 
 const TAG = 'zh-CN'
 const texts = catalogueTexts(catalogue)
-const keyList = readFileSync(new URL('./keys.txt', import.meta.url), 'utf8')
-  .split('\n')
-  .filter((line) => line !== '')
-const { t } = createCatalogueInstance(
-  catalogueSetFrom({ 'en-US.json': reference, 'zh-CN.json': catalogue }),
-  TAG,
-).global
+const keyList = referenceKeys
+const { t } = catalogueInstance(TAG, catalogue).global
 
 const NAME_PREFIX = 'language.supported.'
 const names = [...texts].filter(([key]) => key.startsWith(NAME_PREFIX))
