@@ -4,6 +4,7 @@ import { createCapacitorDeviceInfo } from './device-info'
 import { createCapacitorCamera } from './camera'
 import { createCapacitorDownload } from './download'
 import { createCapacitorFiles } from './files'
+import { Directory } from '@capacitor/filesystem'
 import { createCanvasImageCodec } from './image-codec'
 import { createCapacitorNetwork } from './network'
 import { createCapacitorBleCentral } from './ble'
@@ -27,6 +28,11 @@ import { createLazyDeveloperConsole } from './developer-console'
 import { createAudioElementDuration } from './media-duration'
 import { createCapacitorShareTarget } from './share-target'
 import { createCapacitorSecureStorage } from './secure-storage'
+import { createCapacitorShare } from './share'
+import { createCapacitorClipboard } from './clipboard'
+import { createCapacitorContacts } from './contacts'
+import { createWebViewUrlOpener } from './url-opener'
+import { createCapacitorEndpointHttp } from './endpoint-http'
 
 export type { AppBuild } from './app-info'
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -42,6 +48,7 @@ export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type P
  */
 export function installRealPorts(build: AppBuild): void {
   const files = createCapacitorFiles()
+  const cacheFiles = createCapacitorFiles(Directory.Cache)
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(build),
@@ -72,5 +79,11 @@ export function installRealPorts(build: AppBuild): void {
     mediaDuration: createAudioElementDuration(),
     shareTarget: createCapacitorShareTarget(),
     secureStorage: createCapacitorSecureStorage(),
+    cacheFiles,
+    share: createCapacitorShare(cacheFiles),
+    clipboard: createCapacitorClipboard(),
+    contacts: createCapacitorContacts(),
+    urlOpener: createWebViewUrlOpener(),
+    endpointHttp: createCapacitorEndpointHttp(),
   })
 }

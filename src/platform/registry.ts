@@ -26,6 +26,11 @@ import type { DeveloperConsolePort } from './developer-console'
 import type { MediaDurationPort } from './media-duration'
 import type { ShareTargetPort } from './share-target'
 import type { SecureStoragePort } from './secure-storage'
+import type { SharePort } from './share'
+import type { ClipboardPort } from './clipboard'
+import type { ContactsPort } from './contacts'
+import type { UrlOpenerPort } from './url-opener'
+import type { EndpointHttpPort } from './endpoint-http'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -57,6 +62,13 @@ export interface PortMap {
   mediaDuration: MediaDurationPort
   shareTarget: ShareTargetPort
   secureStorage: SecureStoragePort
+  /** The app's cache directory: files the system may clear, such as images handed to the share sheet. */
+  cacheFiles: FilesPort
+  share: SharePort
+  clipboard: ClipboardPort
+  contacts: ContactsPort
+  urlOpener: UrlOpenerPort
+  endpointHttp: EndpointHttpPort
 }
 
 export type PortName = keyof PortMap

@@ -7,6 +7,7 @@ import { FakeCamera } from './camera.fake'
 import { FakeDeveloperConsole } from './developer-console.fake'
 import { FakeDeviceInfo } from './device-info.fake'
 import { FakeDownload } from './download.fake'
+import { FakeEndpointHttp } from './endpoint-http.fake'
 import { FakeFileUpload } from './file-upload.fake'
 import { FakeFiles } from './files.fake'
 import { FakeImageCodec } from './image-codec.fake'
@@ -22,6 +23,10 @@ import { installPorts, type PortMap } from './registry'
 import { FakeReporter } from './reporter.fake'
 import { FakeScreenOrientation } from './screen-orientation.fake'
 import { FakeSecureStorage } from './secure-storage.fake'
+import { FakeShare } from './share.fake'
+import { FakeClipboard } from './clipboard.fake'
+import { FakeContacts } from './contacts.fake'
+import { FakeUrlOpener } from './url-opener.fake'
 import { FakeShareTarget } from './share-target.fake'
 import { FakeSplashScreen } from './splash-screen.fake'
 import { FakeSqlite } from './sqlite.fake'
@@ -58,6 +63,12 @@ export interface FakePorts extends PortMap {
   mediaDuration: FakeMediaDuration
   shareTarget: FakeShareTarget
   secureStorage: FakeSecureStorage
+  cacheFiles: FakeFiles
+  share: FakeShare
+  clipboard: FakeClipboard
+  contacts: FakeContacts
+  urlOpener: FakeUrlOpener
+  endpointHttp: FakeEndpointHttp
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -92,6 +103,12 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     mediaDuration: new FakeMediaDuration(),
     shareTarget: new FakeShareTarget(),
     secureStorage: new FakeSecureStorage(),
+    cacheFiles: new FakeFiles('memory://cache/'),
+    share: new FakeShare(),
+    clipboard: new FakeClipboard(),
+    contacts: new FakeContacts(),
+    urlOpener: new FakeUrlOpener(),
+    endpointHttp: new FakeEndpointHttp(),
     ...overrides,
   }
   installPorts(fakes)
