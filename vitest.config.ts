@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { Plugin } from 'vite'
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
+import { TEST_DERIVATION_KEY_HEX } from './dev/recorder/test-keys.ts'
 
 // Ionic's Vue packages ship source maps that name sources they leave out, which Vite reports on every
 // run; the tests load those two files without their maps.
@@ -28,6 +29,8 @@ export default mergeConfig(
   defineConfig({
     plugins: [withoutBrokenSourceMaps()],
     test: {
+      // The recorder key derivation needs its build setting; tests use the plainly fake one.
+      env: { VITE_HALKO_DEVICE_KEY: TEST_DERIVATION_KEY_HEX },
       projects: [
         {
           extends: true,

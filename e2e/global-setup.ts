@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
 import { regionBaseUrlEnv } from '../dev/cloud'
+import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
 import { findChromium } from '../scripts/chromium'
 
 declare module 'vitest' {
@@ -31,6 +32,8 @@ export default async function setup(project: TestProject) {
   // Each region gets its own base URL on the stand-in, so scenarios can tell where a call went.
   Object.assign(process.env, regionBaseUrlEnv(CLOUD_PLACEHOLDER))
   process.env.VITE_E2E = '1'
+  // The plainly fake recorder key that the simulated recorder holds too.
+  process.env.VITE_HALKO_DEVICE_KEY = TEST_DERIVATION_KEY_HEX
   await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
 
   project.provide('appDir', OUT_DIR)

@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_E2E?: string
   readonly VITE_SUPPORT_EMAIL?: string
   readonly VITE_ANDROID_DOWNLOAD_URL?: string
+  readonly VITE_HALKO_DEVICE_KEY?: string
 }
 
 interface ImportMeta {

@@ -30,6 +30,11 @@ export const OP = {
   idleShutdown: 0x8f,
   fileList: 0x90,
   factoryReset: 0x93,
+  format: 0x94,
+  bond: 0xa0,
+  bondInfo: 0xa1,
+  encryptKey: 0xa2,
+  encryptStatus: 0xa3,
 } as const
 
 export interface RecorderFrame {

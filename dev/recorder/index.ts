@@ -1,8 +1,10 @@
 export {
   SimulatedRecorder,
   type RecorderFault,
+  type KeyAnswer,
   type RecorderFile,
   type SimulatedRecorderOptions,
 } from './recorder'
 export { RECORDER_MODELS, type RecorderModel } from './advertising'
 export { GATT, OP, type RecorderFrame } from './frames'
+export { TEST_DERIVATION_KEY_HEX, TEST_DERIVATION_KEY_TEXT } from './test-keys'

@@ -1,6 +1,8 @@
+import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeLink } from '@/platform/ble.fake'
 import { SimulatedRecorder, type SimulatedRecorderOptions } from './recorder'
+import { TEST_DERIVATION_KEY_HEX } from './test-keys'
 
 const SERVICE = '00006001-0000-1000-8000-00805f9b34fb'
 const WRITE = '00006002-0000-1000-8000-00805f9b34fb'
@@ -250,5 +252,67 @@ describe('files, recording and reset', () => {
     const { recorder, link } = await linked({ answerDelayMs: 0 })
     recorder.receiveWrite(SERVICE, WRITE, hex('A0 87 00'), true)
     expect(link.heard).toEqual([hex('A0 87 01 00')])
+  })
+})
+
+describe('the file key and the bond', () => {
+  const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1)
+  const setKey = (enable: number, key = KEY) => Uint8Array.of(0xa0, 0xa2, 33, enable, ...key)
+  const defaultKeyOf = (serial: string) =>
+    new Uint8Array(createHmac('sha256', Buffer.from(TEST_DERIVATION_KEY_HEX, 'hex')).update(serial).digest())
+
+  it('starts on the HMAC key of its serial, takes a set key, clears it and goes back on a factory reset', async () => {
+    const { recorder, ask } = await linked({ serial: 'HK21X0000042' })
+    expect(recorder.fileKey).toEqual(defaultKeyOf('HK21X0000042'))
+    expect(await ask('A0 A3 00')).toEqual([hex('A0 A3 01 01')])
+    expect(await ask(setKey(1))).toEqual([hex('A0 A2 01 01')])
+    expect(recorder.fileKey).toEqual(KEY)
+    expect(await ask(setKey(0))).toEqual([hex('A0 A2 01 01')])
+    expect(recorder.fileKey).toBeNull()
+    expect(await ask('A0 A3 00')).toEqual([hex('A0 A3 01 00')])
+    await ask('A0 93 00')
+    expect(recorder.fileKey).toEqual(defaultKeyOf('HK21X0000042'))
+    expect(await ask('A0 A3 00')).toEqual([hex('A0 A3 01 01')])
+  })
+
+  it.each([
+    ['reject', [hex('A0 A2 01 00')], []],
+    ['silent', [], []],
+    [{ lateMs: 3_000 }, [], [hex('A0 A2 01 01')]],
+  ] as const)('answers a key by switch %j: at once %j, later %j', async (answer, atOnce, later) => {
+    const { recorder, link, ask } = await linked()
+    const before = recorder.fileKey
+    recorder.keyAnswers.push(answer)
+    expect(await ask(setKey(1))).toEqual(atOnce)
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(link.heard.splice(0)).toEqual(later)
+    expect(recorder.fileKey).toEqual(typeof answer === 'object' ? KEY : before)
+    // The switch was for one write only.
+    expect(await ask(setKey(1))).toEqual([hex('A0 A2 01 01')])
+  })
+
+  it('refuses a key of the wrong length without changing its own', async () => {
+    const { recorder, ask } = await linked()
+    const before = recorder.fileKey
+    expect(await ask(Uint8Array.of(0xa0, 0xa2, 2, 1, 7))).toEqual([hex('A0 A2 01 00')])
+    expect(recorder.fileKey).toEqual(before)
+  })
+
+  it('bonds, reports the bond, unbonds, and refuses a short bond id', async () => {
+    const { recorder, ask } = await linked()
+    const id = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i)
+    expect(await ask('A0 A1 00')).toEqual([hex('A0 A1 01 00')])
+    expect(await ask(Uint8Array.of(0xa0, 0xa0, 17, 1, ...id))).toEqual([hex('A0 A0 01 01')])
+    expect(await ask('A0 A1 00')).toEqual([Uint8Array.of(0xa0, 0xa1, 17, 1, ...id)])
+    expect(await ask(Uint8Array.of(0xa0, 0xa0, 3, 1, 1, 2))).toEqual([hex('A0 A0 01 00')])
+    expect(recorder.bondId).toEqual(id)
+    expect(await ask('A0 A0 01 00')).toEqual([hex('A0 A0 01 01')])
+    expect(await ask('A0 A1 00')).toEqual([hex('A0 A1 01 00')])
+  })
+
+  it('empties its storage on a format', async () => {
+    const { recorder, ask } = await linked({ files: [{ name: 'A.opus', size: 40 }] })
+    expect(await ask('A0 94 00')).toEqual([hex('A0 94 01 01')])
+    expect(recorder.files).toEqual([])
   })
 })

@@ -1,3 +1,5 @@
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
 import type { FakeAdvertisement, FakeLink, FakePeripheral, FakeTimers } from '@/platform/ble.fake'
 import {
   COMPANY_ID,
@@ -17,6 +19,7 @@ import {
   readU32,
   type RecorderFrame,
 } from './frames'
+import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
 export interface SimulatedRecorderOptions {
   model?: RecorderModel
@@ -38,8 +41,16 @@ export interface SimulatedRecorderOptions {
   answerDelayMs?: number
   /** Files on the recorder, listed in this order by 0x90. */
   files?: readonly RecorderFile[]
+  /** The key shared with the app's build, from which the default file key comes; the tests' fake key by default. */
+  derivationKey?: Uint8Array
   timers?: FakeTimers
 }
+
+/**
+ * How the recorder answers one 0xA2: take the key and say 1, refuse it with 0, say nothing, or take
+ * it and say 1 only after `lateMs`.
+ */
+export type KeyAnswer = 'accept' | 'reject' | 'silent' | { lateMs: number }
 
 /**
  * - malformed: the answer's body is garbled (its first byte replaced), framing intact;
@@ -139,6 +150,15 @@ export class SimulatedRecorder implements FakePeripheral {
   readonly files: RecorderFile[]
   /** The file key the app set; a factory reset forgets it. */
   encryptKey: Uint8Array | null = null
+  /** Off after the app cleared the key; a factory reset turns it on again. */
+  encryptionEnabled = true
+  /** HMAC-SHA256 of the serial under the derivation key: the file key until the app sets one. */
+  readonly defaultKey: Uint8Array
+  /** The 16-byte bond id of the last 0xA0 bond; null when not bonded. */
+  bondId: Uint8Array | null = null
+  /** Answers for the next 0xA2 writes, first first; `keyAnswer` once they are used up. */
+  readonly keyAnswers: KeyAnswer[] = []
+  keyAnswer: KeyAnswer = 'accept'
   /** The answer to a factory reset: true accepts it. */
   acceptsFactoryReset = true
   /** Whether the app asked for the live stream of the recording in progress. */
@@ -183,6 +203,13 @@ export class SimulatedRecorder implements FakePeripheral {
       btaddr: macText.toUpperCase(),
       bt: options.name ?? this.model,
     }
+    const derivationKey = options.derivationKey ?? new TextEncoder().encode(TEST_DERIVATION_KEY_TEXT)
+    this.defaultKey = hmac(sha256, derivationKey, new TextEncoder().encode(this.info.sn))
+  }
+
+  /** The key files are stored under now; null while encryption is off. */
+  get fileKey(): Uint8Array | null {
+    return this.encryptionEnabled ? (this.encryptKey ?? this.defaultKey) : null
   }
 
   get connected(): boolean {
@@ -311,8 +338,23 @@ export class SimulatedRecorder implements FakePeripheral {
       case OP.fileList:
         return this.answerFileList()
       case OP.factoryReset:
-        if (this.acceptsFactoryReset) this.encryptKey = null
+        if (this.acceptsFactoryReset) {
+          this.encryptKey = null
+          this.encryptionEnabled = true
+          this.bondId = null
+        }
         return this.answer(cmd, Uint8Array.of(this.acceptsFactoryReset ? 1 : 0))
+      case OP.format:
+        this.files.splice(0)
+        return this.answer(cmd, Uint8Array.of(1))
+      case OP.encryptKey:
+        return this.takeKey(payload)
+      case OP.encryptStatus:
+        return this.answer(cmd, Uint8Array.of(this.encryptionEnabled ? 1 : 0))
+      case OP.bond:
+        return this.answer(cmd, Uint8Array.of(this.applyBond(payload) ? 1 : 0))
+      case OP.bondInfo:
+        return this.answer(cmd, this.bondId ? Uint8Array.of(1, ...this.bondId) : Uint8Array.of(0))
       case OP.idleShutdown: {
         const seconds = readU32(payload)
         if (seconds !== null && seconds > 0) this.switches.autoff = seconds
@@ -323,6 +365,30 @@ export class SimulatedRecorder implements FakePeripheral {
         if (field && payload.length === 1) this.switches[field] = payload[0] as number
       }
     }
+  }
+
+  /** 0xA2 [enable, 32-byte key]: enable 1 stores the key, 0 clears it and stores files plain. */
+  private takeKey(payload: Uint8Array): void {
+    if (payload.length !== 33 || payload[0]! > 1) return this.answer(OP.encryptKey, Uint8Array.of(0))
+    const answer = this.keyAnswers.shift() ?? this.keyAnswer
+    if (answer === 'silent') return
+    if (answer === 'reject') return this.answer(OP.encryptKey, Uint8Array.of(0))
+    const enable = payload[0] === 1
+    this.encryptKey = enable ? payload.slice(1) : null
+    this.encryptionEnabled = enable
+    if (answer === 'accept') return this.answer(OP.encryptKey, Uint8Array.of(1))
+    this.timers.setTimeout(() => this.answer(OP.encryptKey, Uint8Array.of(1)), answer.lateMs)
+  }
+
+  /** 0xA0 [1, 16-byte id] bonds, [0] unbonds; anything else is refused. */
+  private applyBond(payload: Uint8Array): boolean {
+    if (payload.length === 1 && payload[0] === 0) {
+      this.bondId = null
+      return true
+    }
+    if (payload.length !== 17 || payload[0] !== 1) return false
+    this.bondId = payload.slice(1)
+    return true
   }
 
   private answerFileList(): void {

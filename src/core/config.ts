@@ -116,3 +116,28 @@ export const APP_CONFIG = { APP_NAME: buildInfo.appName } as const
 
 /** Support mails are sent here, and two sign-in texts name it (`VITE_SUPPORT_EMAIL`). */
 export const supportEmail: string = supportMailAddress(import.meta.env.VITE_SUPPORT_EMAIL)
+
+const DERIVATION_KEY_HEX = /^[0-9a-fA-F]{64}$/
+
+/**
+ * The 32-byte key the app shares with the recorders' firmware, given as 64 hexadecimal digits. Null
+ * when the build sets none or a malformed one; the value itself is never printed.
+ */
+export function derivationKeySetting(value: unknown): Uint8Array | null {
+  const raw = text(value)
+  if (raw === null) return null
+  if (!DERIVATION_KEY_HEX.test(raw)) {
+    logger.warn('构建设置 VITE_HALKO_DEVICE_KEY 不是 64 位十六进制数，录音设备密钥无法派生')
+    return null
+  }
+  const bytes = new Uint8Array(32)
+  for (let i = 0; i < 32; i += 1) bytes[i] = Number.parseInt(raw.slice(i * 2, i * 2 + 2), 16)
+  return bytes
+}
+
+const derivationKey = derivationKeySetting(env.VITE_HALKO_DEVICE_KEY)
+
+/** A copy of the shared recorder derivation key (`VITE_HALKO_DEVICE_KEY`), or null when the build has none. */
+export function deviceDerivationKey(): Uint8Array | null {
+  return derivationKey ? derivationKey.slice() : null
+}
