@@ -10,6 +10,7 @@ import { registerLlmRoutes } from './routes/llm'
 import { registerChatRoutes } from './routes/chat'
 import { registerUserLlmKeyRoutes } from './routes/user-llm-keys'
 import { registerGenerationRoutes } from './routes/generation'
+import { registerTemplateRoutes } from './routes/templates'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -55,5 +56,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerChatRoutes(server)
   registerUserLlmKeyRoutes(server)
   registerGenerationRoutes(server)
+  registerTemplateRoutes(server)
   return server
 }

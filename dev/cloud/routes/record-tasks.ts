@@ -96,7 +96,7 @@ export function standInAudioObjects(server: CloudServer): StandInAudioObjects {
   return storeOf(objectStores, server, () => ({ keys: new Set(), endpointAvailable: true }))
 }
 
-/** A template's title per language, for `template_info`. */
+/** A template's title per language, answered first by `template_info` (routes/templates.ts). */
 export interface StandInTemplate {
   titles: { [language: string]: string }
   content?: string
@@ -239,15 +239,6 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     const uploaded = storedUploads(server)?.delete(key) ?? false
     if (!objects.keys.delete(key) && !uploaded) return fail(404, 404, 'object not found or empty')
     return ok(null)
-  })
-
-  server.route('GET', '/recorder/template_info', ({ query }) => {
-    const templateId = query.get('template_id') ?? ''
-    const language = query.get('language') ?? ''
-    const template = templates.get(templateId)
-    if (!template) return fail(404, 404, 'template not found')
-    const title = template.titles[language] ?? template.titles['en-US'] ?? Object.values(template.titles)[0]
-    return ok({ template_id: templateId, language, title: title ?? '', content: template.content ?? '' })
   })
 
   server.route('DELETE', '/recorder/delete_audio_task', ({ query, headers }) => {
