@@ -1,5 +1,5 @@
 import type { CloudServer } from '../server'
-import { fail, ok } from '../envelope'
+import { fail, failure, ok } from '../envelope'
 import { refill } from '../state-folder'
 import { llmControl } from './llm'
 import { usersControl } from './users'
@@ -14,8 +14,26 @@ export interface StandInUserLlmKey {
 
 const USER_KEY_BASE_URL_REJECTED = 70207
 const USER_KEY_UNSUPPORTED = 70208
+const USER_KEY_CODES = { first: 70201, last: 70208 } as const
 
-const keysByServer = new WeakMap<CloudServer, Map<string, Map<string, StandInUserLlmKey>>>()
+/** Which models the next saves refuse, and with which user-key code; a test knob, never saved. */
+type Refusals = Map<string, number>
+
+function parseRefusals(body: unknown): [string, number][] {
+  const refuse = typeof body === 'object' && body !== null ? (body as { refuse?: unknown }).refuse : undefined
+  if (typeof refuse !== 'object' || refuse === null) throw new Error('需要 refuse: { 模型: 状态码 }')
+  return Object.entries(refuse).map(([model, code]) => {
+    if (typeof code !== 'number' || code < USER_KEY_CODES.first || code > USER_KEY_CODES.last) {
+      throw new Error(`拒绝模型 ${model} 的状态码无效: ${String(code)}`)
+    }
+    return [model, code]
+  })
+}
+
+const keysByServer = new WeakMap<
+  CloudServer,
+  { keys: Map<string, Map<string, StandInUserLlmKey>>; refusals: Refusals }
+>()
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string' && entry.trim() !== '')
@@ -27,8 +45,17 @@ function isTextList(value: unknown): value is string[] {
  */
 export function registerUserLlmKeyRoutes(server: CloudServer): void {
   const keys = new Map<string, Map<string, StandInUserLlmKey>>()
-  keysByServer.set(server, keys)
-  server.onReset(() => keys.clear())
+  const refusals: Refusals = new Map()
+  keysByServer.set(server, { keys, refusals })
+  server.onReset(() => {
+    keys.clear()
+    refusals.clear()
+  })
+  // A saved key's models join the model list as `user:<provider>:<model>`.
+  llmControl(server).userModelsOf = (userId) =>
+    [...(keys.get(userId)?.values() ?? [])].flatMap((key) =>
+      key.models.map((model) => ({ id: `user:${key.provider}:${model}`, name: model, source: 'user' })),
+    )
   server.persist<[string, [string, StandInUserLlmKey][]][]>({
     name: 'user-llm-keys',
     version: 1,
@@ -81,6 +108,15 @@ export function registerUserLlmKeyRoutes(server: CloudServer): void {
     if (!/^https:\/\/\S+$/.test(baseUrl)) {
       return fail(400, USER_KEY_BASE_URL_REJECTED, 'base_url must be a public https address')
     }
+    // The service tries each model on the key before it keeps it; the first refused one is named.
+    const refused = models.find((model) => refusals.has(model))
+    if (refused !== undefined) {
+      const code = refusals.get(refused)!
+      return {
+        status: 400,
+        body: { ...failure(code, `model ${refused} failed verification`), model: refused },
+      }
+    }
     const saved: StandInUserLlmKey = { provider, key_last4: apiKey.slice(-4), base_url: baseUrl, models }
     keysOf(who.id).set(provider, saved)
     return ok(structuredClone(saved))
@@ -95,15 +131,27 @@ export function registerUserLlmKeyRoutes(server: CloudServer): void {
     keysOf(who.id).delete(provider)
     return ok(null)
   })
+
+  server.onControl('POST', 'user-llm-keys', (_query, body) => {
+    refusals.clear()
+    for (const [model, code] of parseRefusals(body)) refusals.set(model, code)
+    return ok({ refused: [...refusals.keys()] })
+  })
 }
 
-/** In-process view of the saved keys of one user. */
+/** In-process view of the saved keys of one user, and the models the next saves refuse. */
 export function userLlmKeysControl(server: CloudServer): {
   keysOf(userId: string): StandInUserLlmKey[]
+  /** Replaces the refusals: each model with its user-key code (70201–70208). */
+  refuse(refuse: Record<string, number>): void
 } {
-  const keys = keysByServer.get(server)
-  if (!keys) throw new Error('替身服务没有注册用户密钥路由')
+  const state = keysByServer.get(server)
+  if (!state) throw new Error('替身服务没有注册用户密钥路由')
   return {
-    keysOf: (userId) => [...(keys.get(userId)?.values() ?? [])].map((key) => structuredClone(key)),
+    keysOf: (userId) => [...(state.keys.get(userId)?.values() ?? [])].map((key) => structuredClone(key)),
+    refuse(refuse) {
+      state.refusals.clear()
+      for (const [model, code] of parseRefusals({ refuse })) state.refusals.set(model, code)
+    },
   }
 }
