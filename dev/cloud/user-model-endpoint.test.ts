@@ -48,9 +48,12 @@ describe("the user's own endpoint", () => {
     ])
   })
 
-  it.each([{}, { Authorization: 'Bearer sk-other' }])('refuses %j with 401', async (headers) => {
-    expect((await get('/v1/models', headers)).status).toBe(401)
-  })
+  it.each<Record<string, string>>([{}, { Authorization: 'Bearer sk-other' }])(
+    'refuses %j with 401',
+    async (headers) => {
+      expect((await get('/v1/models', headers)).status).toBe(401)
+    },
+  )
 
   it('answers the preflight of a request with a bearer token', async () => {
     const res = await get(
