@@ -10,7 +10,7 @@ export interface FilesCall {
   bytes?: number
 }
 
-const FAKE_URI = 'memory://data/'
+const DATA_URI = 'memory://data/'
 
 /** In-memory data directory that records every call; `failNext` makes the next call of one operation reject. */
 export class FakeFiles implements FilesPort {
@@ -18,6 +18,9 @@ export class FakeFiles implements FilesPort {
   readonly dirs = new Set<string>()
   readonly calls: FilesCall[] = []
   private readonly failures = new Map<FilesOp, Error>()
+
+  /** `uriRoot`: where its URIs point, so a data-directory URI never reads from a cache-directory fake. */
+  constructor(private readonly uriRoot: string = DATA_URI) {}
 
   failNext(op: FilesOp, error = new Error('FILES_UNAVAILABLE')): void {
     this.failures.set(op, error)
@@ -49,8 +52,8 @@ export class FakeFiles implements FilesPort {
   }
 
   private fromUri(uri: string): string {
-    if (!uri.startsWith(FAKE_URI)) throw new Error(`File does not exist: ${uri}`)
-    return uri.slice(FAKE_URI.length)
+    if (!uri.startsWith(this.uriRoot)) throw new Error(`File does not exist: ${uri}`)
+    return uri.slice(this.uriRoot.length)
   }
 
   private need(path: string): Uint8Array {
@@ -92,7 +95,7 @@ export class FakeFiles implements FilesPort {
 
   async stat(path: string): Promise<FileStat> {
     this.enter('stat', path)
-    const uri = FAKE_URI + path
+    const uri = this.uriRoot + path
     if (this.dirs.has(path)) return { type: 'directory', size: 0, mtime: 0, uri }
     return { type: 'file', size: this.need(path).length, mtime: 0, uri }
   }
@@ -115,7 +118,7 @@ export class FakeFiles implements FilesPort {
 
   async getUri(path: string): Promise<string> {
     this.enter('getUri', path)
-    return FAKE_URI + path
+    return this.uriRoot + path
   }
 
   async toWebUrl(uri: string): Promise<string> {

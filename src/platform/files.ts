@@ -43,9 +43,9 @@ export interface FilesPort {
   removeDirectory(path: string): Promise<void>
 }
 
-export function createCapacitorFiles(): FilesPort {
+/** `directory`: the data directory, or the cache directory for the `cacheFiles` port. */
+export function createCapacitorFiles(directory: Directory = Directory.Data): FilesPort {
   const native = Capacitor.isNativePlatform()
-  const directory = Directory.Data
   // The web plugin keeps files in IndexedDB, which the web view cannot load by URL: there a stored file
   // is served as a blob: URL (ranges work, and a revoked URL fails instead of answering with a page).
   const blobUrls = new Map<string, string>()
