@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest'
+import { useStandInCloud } from '../testing'
+import { billingControl } from './billing'
+import { usersControl } from './users'
+
+const cloud = useStandInCloud()
+
+function signIn(email: string): { id: string; authorization: string } {
+  const users = usersControl(cloud.server)
+  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
+  return { id: account.id, authorization: `Bearer ${users.signIn(account.id).access_token}` }
+}
+
+async function call(method: string, path: string, authorization?: string, body?: unknown) {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method,
+    headers: {
+      ...(authorization ? { Authorization: authorization } : {}),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? null : JSON.stringify(body),
+  })
+  return {
+    status: res.status,
+    body: (await res.json()) as { success: boolean; code: number; result: unknown; errors: unknown[] },
+  }
+}
+
+const usage = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    ledgerId: `l${i}`,
+    billingType: 'async',
+    seconds: 60,
+    occurredAt: i,
+  }))
+
+describe('stand-in billing routes', () => {
+  it('keeps each user to their own credits and refuses calls without a token', async () => {
+    const ada = signIn('ada@example.test')
+    const bob = signIn('bob@example.test')
+    billingControl(cloud.server).seed(ada.id, {
+      gift: [
+        {
+          grantId: 'g1',
+          source: 'gift',
+          quotaSeconds: 600,
+          remainingSeconds: 600,
+          availableSeconds: 600,
+          periodUnit: 'none',
+          validUntil: null,
+          status: 'active',
+        },
+      ],
+    })
+
+    expect((await call('GET', '/billing/credits', ada.authorization)).body.result).toMatchObject({
+      availableSeconds: 600,
+    })
+    expect((await call('GET', '/billing/credits', bob.authorization)).body.result).toMatchObject({
+      availableSeconds: 0,
+      gift: [],
+    })
+    expect((await call('GET', '/billing/credits')).status).toBe(401)
+  })
+
+  it.each([
+    ['/billing/usage?page=1&limit=2', 'items', true, 2],
+    ['/billing/usage?page=3&limit=2', 'items', false, 1],
+    ['/billing/purchases?page=1&limit=10', 'purchases', false, 5],
+  ])('pages %s', async (path, listName, hasNext, count) => {
+    const ada = signIn('ada@example.test')
+    billingControl(cloud.server).seed(ada.id, { usage: usage(5), purchases: usage(5), monthUsedSeconds: 300 })
+
+    const result = (await call('GET', path, ada.authorization)).body.result as Record<string, unknown>
+
+    expect(result[listName]).toHaveLength(count)
+    expect(result.pagination).toMatchObject({ hasNext })
+    if (listName === 'items') expect(result.monthUsedSeconds).toBe(300)
+  })
+
+  it('is seeded and scripted over HTTP, a scripted code answered once', async () => {
+    const ada = signIn('ada@example.test')
+    const seeded = await call('POST', '/__control/billing/seed', undefined, {
+      userId: ada.id,
+      reminders: [
+        { reminderId: 'r1', kind: 'low_balance', remainingSeconds: 60, validUntil: null, read: false },
+      ],
+    })
+    expect(seeded.status).toBe(200)
+    await call('POST', '/__control/billing/fail', undefined, { path: '/billing/reminders', code: 60002 })
+
+    const refused = await call('GET', '/billing/reminders?unread=1', ada.authorization)
+    const listed = await call('GET', '/billing/reminders?unread=1', ada.authorization)
+
+    expect(refused).toMatchObject({ status: 200, body: { success: false, code: 60002, errors: [] } })
+    expect(listed.body.result).toEqual({
+      items: [{ reminderId: 'r1', kind: 'low_balance', remainingSeconds: 60, validUntil: null }],
+    })
+    const bad = await call('POST', '/__control/billing/fail', undefined, { path: '/users/login', code: 1 })
+    expect(bad.status).toBe(400)
+  })
+
+  it('marks reminders read once, so the unread list and the count follow', async () => {
+    const ada = signIn('ada@example.test')
+    billingControl(cloud.server).seed(ada.id, {
+      reminders: ['r1', 'r2'].map((reminderId) => ({
+        reminderId,
+        kind: 'low_balance',
+        remainingSeconds: 60,
+        validUntil: null,
+        read: false,
+      })),
+    })
+
+    const first = await call('POST', '/billing/reminders/read', ada.authorization, { reminderIds: ['r1'] })
+    const again = await call('POST', '/billing/reminders/read', ada.authorization, {
+      reminderIds: ['r1', 'r2'],
+    })
+    const malformed = await call('POST', '/billing/reminders/read', ada.authorization, { reminderIds: 'r1' })
+
+    expect([first.body.result, again.body.result]).toEqual([{ updated: 1 }, { updated: 1 }])
+    expect(malformed.status).toBe(400)
+    const unread = await call('GET', '/billing/reminders?unread=1', ada.authorization)
+    const all = await call('GET', '/billing/reminders', ada.authorization)
+    expect(unread.body.result).toEqual({ items: [] })
+    expect((all.body.result as { items: unknown[] }).items).toHaveLength(2)
+  })
+
+  it.each([
+    ['an unknown product', { productId: 'nope', platform: 'apple_store' }, 60001],
+    ['an unknown platform', { productId: 'halko.pro.month', platform: 'web' }, 60001],
+  ])('refuses an order for %s', async (_name, body, code) => {
+    const ada = signIn('ada@example.test')
+    expect((await call('POST', '/billing/orders', ada.authorization, body)).body.code).toBe(code)
+  })
+
+  it('refuses to cancel a completed order and to complete without a purchase token', async () => {
+    const ada = signIn('ada@example.test')
+    const created = await call('POST', '/billing/orders', ada.authorization, {
+      productId: 'halko.addon.60',
+      platform: 'google_play',
+    })
+    const { orderId } = created.body.result as { orderId: string }
+    const body = { orderId, productId: 'halko.addon.60', platform: 'google_play' }
+
+    expect((await call('POST', '/billing/orders/complete', ada.authorization, body)).body.code).toBe(60007)
+    await call('POST', '/billing/orders/complete', ada.authorization, { ...body, purchaseToken: 't' })
+    expect((await call('POST', '/billing/orders/cancel', ada.authorization, { orderId })).body.code).toBe(
+      60009,
+    )
+    expect(billingControl(cloud.server).accountOf(ada.id).addon).toHaveLength(1)
+  })
+})

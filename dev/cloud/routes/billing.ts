@@ -1,0 +1,478 @@
+import { randomBytes } from 'node:crypto'
+import type { CloudReply } from '../envelope'
+import { fail, ok } from '../envelope'
+import type { CloudRequest, CloudServer } from '../server'
+import { usersControl } from './users'
+
+/** The billing codes the stand-in answers with. */
+export const BILLING_CODES = {
+  PRODUCT_NOT_FOUND: 60001,
+  ORDER_NOT_FOUND: 60002,
+  ORDER_STATUS_ERROR: 60003,
+  PAYMENT_VERIFICATION_FAILED: 60007,
+  ORDER_CANCEL_FAILED: 60009,
+  SUBSCRIPTION_ALREADY_ACTIVE: 60012,
+} as const
+
+export type GrantFamily = 'gift' | 'subscription' | 'addon'
+
+export interface StandInGrant {
+  grantId: string
+  source: string
+  code?: string
+  quotaSeconds: number | null
+  remainingSeconds: number
+  availableSeconds: number
+  periodUnit: string
+  periodEnd?: number
+  validUntil: number | null
+  status: string
+}
+
+export interface StandInSubscription {
+  tier: string
+  period: string
+  productId: string
+  nextProductId?: string
+  platform: string
+  platformSubscriptionId: string
+  currentPeriodEnd: number
+  status: string
+  autoRenew: boolean
+  billingIssue: boolean
+  manageUrl?: string
+}
+
+export interface StandInReminder {
+  reminderId: string
+  kind: string
+  source?: string
+  grantId?: string
+  code?: string
+  remainingSeconds: number
+  validUntil: number | null
+  read: boolean
+}
+
+export interface StandInProduct {
+  productId: string
+  name: string
+  kind: 'subscription' | 'addon'
+  tier?: string
+  period?: string
+  seconds?: number
+  quotaSeconds?: number | null
+}
+
+interface StandInOrder {
+  orderId: string
+  userId: string
+  productId: string
+  platform: string
+  productTitle?: string
+  status: 'pending' | 'cancelled' | 'completed'
+}
+
+/** One user's billing account on the stand-in. */
+export interface BillingAccount {
+  gift: StandInGrant[]
+  subscription: StandInGrant[]
+  addon: StandInGrant[]
+  expired: StandInGrant[]
+  softCapped: boolean
+  plan: StandInSubscription | null
+  reminders: StandInReminder[]
+  usage: Array<Record<string, unknown>>
+  purchases: Array<Record<string, unknown>>
+  monthUsedSeconds: number
+}
+
+/** A scripted envelope failure: `success` false with this code, under this HTTP status (200 by default). */
+export interface BillingFailure {
+  path: string
+  code: number
+  status: number
+  /** Left out: the envelope's `errors` is empty. */
+  errors?: string[]
+  times: number
+}
+
+export interface BillingControl {
+  accountOf(userId: string): BillingAccount
+  /** Replaces the named parts of a user's account. */
+  seed(userId: string, parts: Partial<BillingAccount>): void
+  failNext(failure: Omit<BillingFailure, 'times' | 'status'> & { status?: number; times?: number }): void
+  products: Map<string, StandInProduct[]>
+}
+
+const DAY_MS = 86_400_000
+const ADDON_VALID_MS = 365 * DAY_MS
+const PERIOD_MS: Record<string, number> = { month: 30 * DAY_MS, year: 365 * DAY_MS }
+export const STORE_PLATFORMS = ['apple_store', 'google_play'] as const
+
+const TIER_QUOTA: Record<string, number | null> = { starter: 18_000, pro: 72_000, unlimited: null }
+
+function defaultCatalogue(): StandInProduct[] {
+  const plans: StandInProduct[] = []
+  for (const tier of Object.keys(TIER_QUOTA)) {
+    for (const period of ['month', 'year']) {
+      plans.push({
+        productId: `halko.${tier}.${period}`,
+        name: `${tier} ${period}`,
+        kind: 'subscription',
+        tier,
+        period,
+        quotaSeconds: TIER_QUOTA[tier] ?? null,
+      })
+    }
+  }
+  const addons: StandInProduct[] = [3_600, 18_000].map((seconds) => ({
+    productId: `halko.addon.${seconds / 60}`,
+    name: `${seconds / 60} minutes`,
+    kind: 'addon',
+    seconds,
+  }))
+  return [...plans, ...addons]
+}
+
+function emptyAccount(): BillingAccount {
+  return {
+    gift: [],
+    subscription: [],
+    addon: [],
+    expired: [],
+    softCapped: false,
+    plan: null,
+    reminders: [],
+    usage: [],
+    purchases: [],
+    monthUsedSeconds: 0,
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
+
+const newId = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`
+
+function creditsOf(account: BillingAccount): Record<string, unknown> {
+  const live = [...account.gift, ...account.subscription, ...account.addon]
+  return structuredClone({
+    availableSeconds: live.reduce((sum, grant) => sum + Math.max(0, grant.availableSeconds), 0),
+    softCapped: account.softCapped,
+    gift: account.gift,
+    subscription: account.subscription,
+    addon: account.addon,
+    expired: account.expired,
+  })
+}
+
+/** `page` from 1 and `limit` from 1 to 100, defaults 1 and 20. */
+function pageOf<T>(list: T[], query: URLSearchParams): { items: T[]; pagination: Record<string, unknown> } {
+  const page = Math.max(1, Math.floor(Number(query.get('page')) || 1))
+  const limit = Math.min(100, Math.max(1, Math.floor(Number(query.get('limit')) || 20)))
+  const items = list.slice((page - 1) * limit, page * limit)
+  return { items, pagination: { page, limit, total: list.length, hasNext: page * limit < list.length } }
+}
+
+const controls = new WeakMap<CloudServer, BillingControl>()
+
+export function billingControl(server: CloudServer): BillingControl {
+  const control = controls.get(server)
+  if (!control) throw new Error('替身服务没有注册计费路由')
+  return control
+}
+
+/**
+ * The billing family under `/billing`: credits, subscription, usage and purchase history, reminders
+ * with their read state, products per store platform, and orders that open, cancel and complete.
+ */
+export function registerBillingRoutes(server: CloudServer): BillingControl {
+  const accounts = new Map<string, BillingAccount>()
+  const orders = new Map<string, StandInOrder>()
+  const failures: BillingFailure[] = []
+  const products = new Map<string, StandInProduct[]>(STORE_PLATFORMS.map((p) => [p, defaultCatalogue()]))
+
+  const accountOf = (userId: string): BillingAccount => {
+    let account = accounts.get(userId)
+    if (!account) {
+      account = emptyAccount()
+      accounts.set(userId, account)
+    }
+    return account
+  }
+
+  const control: BillingControl = {
+    accountOf,
+    seed(userId, parts) {
+      Object.assign(accountOf(userId), structuredClone(parts))
+    },
+    failNext({ path, code, status = 200, errors, times = 1 }) {
+      failures.push({ path, code, status, ...(errors ? { errors } : {}), times })
+    },
+    products,
+  }
+  controls.set(server, control)
+
+  server.onReset(() => {
+    accounts.clear()
+    orders.clear()
+    failures.length = 0
+    for (const platform of STORE_PLATFORMS) products.set(platform, defaultCatalogue())
+  })
+  server.persist<{ accounts: [string, BillingAccount][]; orders: [string, StandInOrder][] }>({
+    name: 'billing',
+    version: 1,
+    save: () => ({ accounts: [...accounts], orders: [...orders] }),
+    load: (saved) => {
+      accounts.clear()
+      for (const [id, account] of saved.accounts) accounts.set(id, account)
+      orders.clear()
+      for (const [id, order] of saved.orders) orders.set(id, order)
+    },
+  })
+
+  const takeFailure = (path: string): CloudReply | null => {
+    const index = failures.findIndex((entry) => entry.path === path)
+    if (index < 0) return null
+    const entry = failures[index]!
+    entry.times -= 1
+    if (entry.times <= 0) failures.splice(index, 1)
+    return {
+      status: entry.status,
+      body: { success: false, code: entry.code, result: null, errors: entry.errors ?? [] },
+    }
+  }
+
+  type Handler = (account: BillingAccount, userId: string, request: CloudRequest) => CloudReply
+  const signedIn =
+    (path: string, handler: Handler) =>
+    (request: CloudRequest): CloudReply => {
+      const who = usersControl(server).authenticate(request.headers.authorization)
+      if (!('id' in who)) return who
+      const scripted = takeFailure(path)
+      if (scripted) return scripted
+      if (request.method === 'POST' && !isRecord(request.body))
+        return fail(400, 400, 'a JSON body is required')
+      return handler(accountOf(who.id), who.id, request)
+    }
+  const body = (request: CloudRequest) => request.body as Record<string, unknown>
+
+  const on = (method: string, path: string, handler: Handler) =>
+    server.route(method, path, signedIn(path, handler))
+
+  on('GET', '/billing/credits', (account) => ok(creditsOf(account)))
+  on('GET', '/billing/subscription', (account) => ok(structuredClone(account.plan)))
+
+  on('GET', '/billing/usage', (account, _userId, request) => {
+    const { items, pagination } = pageOf(account.usage, request.query)
+    return ok(structuredClone({ items, monthUsedSeconds: account.monthUsedSeconds, pagination }))
+  })
+
+  on('GET', '/billing/purchases', (account, _userId, request) => {
+    const { items, pagination } = pageOf(account.purchases, request.query)
+    return ok(structuredClone({ purchases: items, pagination }))
+  })
+
+  on('GET', '/billing/reminders', (account, _userId, request) => {
+    const unreadOnly = request.query.get('unread') === '1'
+    const items = account.reminders
+      .filter((reminder) => !unreadOnly || !reminder.read)
+      .map(({ read: _read, ...reminder }) => structuredClone(reminder))
+    return ok({ items })
+  })
+
+  on('POST', '/billing/reminders/read', (account, _userId, request) => {
+    const ids = body(request).reminderIds
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return fail(400, 400, 'reminderIds must be a list of ids')
+    }
+    let updated = 0
+    for (const reminder of account.reminders) {
+      if (!reminder.read && ids.includes(reminder.reminderId)) {
+        reminder.read = true
+        updated += 1
+      }
+    }
+    return ok({ updated })
+  })
+
+  server.route('GET', '/billing/products', (request) => {
+    const scripted = takeFailure('/billing/products')
+    if (scripted) return scripted
+    const list = products.get(request.query.get('platform') ?? '')
+    if (!list) return fail(400, 400, 'unknown platform')
+    return ok(structuredClone(list))
+  })
+
+  const productOn = (platform: string, productId: string) =>
+    products.get(platform)?.find((product) => product.productId === productId)
+
+  on('POST', '/billing/orders', (account, userId, request) => {
+    const { productId, platform, productTitle } = body(request)
+    const product = productOn(text(platform), text(productId))
+    if (!product) return fail(400, BILLING_CODES.PRODUCT_NOT_FOUND, 'product not found')
+    const plan = account.plan
+    if (
+      product.kind === 'subscription' &&
+      plan &&
+      plan.status !== 'expired' &&
+      plan.currentPeriodEnd > Date.now() &&
+      plan.productId === product.productId
+    ) {
+      return {
+        status: 400,
+        body: {
+          success: false,
+          code: BILLING_CODES.SUBSCRIPTION_ALREADY_ACTIVE,
+          result: { subscription: structuredClone(plan) },
+          errors: [
+            { code: BILLING_CODES.SUBSCRIPTION_ALREADY_ACTIVE, message: 'subscription already active' },
+          ],
+        },
+      }
+    }
+    const order: StandInOrder = {
+      orderId: newId('ord'),
+      userId,
+      productId: product.productId,
+      platform: text(platform),
+      ...(text(productTitle) ? { productTitle: text(productTitle) } : {}),
+      status: 'pending',
+    }
+    orders.set(order.orderId, order)
+    return ok({ orderId: order.orderId })
+  })
+
+  const ownOrder = (userId: string, orderId: unknown): StandInOrder | null => {
+    const order = orders.get(text(orderId))
+    return order && order.userId === userId ? order : null
+  }
+
+  on('POST', '/billing/orders/cancel', (_account, userId, request) => {
+    const order = ownOrder(userId, body(request).orderId)
+    if (!order) return fail(400, BILLING_CODES.ORDER_NOT_FOUND, 'order not found')
+    if (order.status === 'completed') return fail(400, BILLING_CODES.ORDER_CANCEL_FAILED, 'order completed')
+    order.status = 'cancelled'
+    return ok(null)
+  })
+
+  on('POST', '/billing/orders/complete', (account, userId, request) => {
+    const { orderId, productId, platform, purchaseToken } = body(request)
+    const order = ownOrder(userId, orderId)
+    if (!order) return fail(400, BILLING_CODES.ORDER_NOT_FOUND, 'order not found')
+    if (order.status !== 'pending') return fail(400, BILLING_CODES.ORDER_STATUS_ERROR, 'order is not pending')
+    const product = productOn(order.platform, order.productId)
+    if (!product || text(productId) !== order.productId || text(platform) !== order.platform) {
+      return fail(400, BILLING_CODES.PRODUCT_NOT_FOUND, 'product does not match the order')
+    }
+    if (!text(purchaseToken)) {
+      return fail(400, BILLING_CODES.PAYMENT_VERIFICATION_FAILED, 'purchase token missing')
+    }
+    order.status = 'completed'
+    const now = Date.now()
+    const seconds = credit(account, product, order, now)
+    account.purchases.unshift({
+      orderId: order.orderId,
+      createdAt: now,
+      purchaseTime: now,
+      productId: product.productId,
+      productTitle: order.productTitle ?? product.name,
+      kind: product.kind,
+      seconds,
+      status: 'completed',
+      platform: order.platform,
+      amount: 0,
+      currency: 'USD',
+      ...(account.plan && product.kind === 'subscription'
+        ? { subscriptionId: account.plan.platformSubscriptionId }
+        : {}),
+    })
+    return ok({
+      order_id: order.orderId,
+      product_id: product.productId,
+      credits: creditsOf(account),
+      subscription: structuredClone(account.plan),
+    })
+  })
+
+  // `POST /__control/billing/seed` {userId, ...parts}; `POST /__control/billing/fail` {path, code, status?,
+  // errors?, times?}; `GET /__control/billing/state?userId=`.
+  server.onControl('POST', 'billing/seed', (_query, input) => {
+    if (!isRecord(input) || !text(input.userId)) throw new Error('userId is required')
+    const { userId, ...parts } = input
+    control.seed(text(userId), parts as Partial<BillingAccount>)
+    return ok(structuredClone(accountOf(text(userId))))
+  })
+  server.onControl('POST', 'billing/fail', (_query, input) => {
+    if (!isRecord(input) || !text(input.path).startsWith('/billing/') || typeof input.code !== 'number') {
+      throw new Error('a /billing/ path and a numeric code are required')
+    }
+    const errors = Array.isArray(input.errors) ? input.errors.map(String) : undefined
+    control.failNext({
+      path: text(input.path),
+      code: input.code,
+      ...(typeof input.status === 'number' ? { status: input.status } : {}),
+      ...(errors ? { errors } : {}),
+      ...(typeof input.times === 'number' && input.times >= 1 ? { times: Math.floor(input.times) } : {}),
+    })
+    return ok({ pending: failures.length })
+  })
+  server.onControl('GET', 'billing/state', (query) => {
+    const userId = query.get('userId') ?? ''
+    if (!userId) throw new Error('userId is required')
+    return ok(structuredClone(accountOf(userId)))
+  })
+
+  return control
+}
+
+/** Adds what a completed order bought; the seconds it added. */
+function credit(account: BillingAccount, product: StandInProduct, order: StandInOrder, now: number): number {
+  if (product.kind === 'addon') {
+    const seconds = product.seconds ?? 0
+    account.addon.push({
+      grantId: newId('grant'),
+      source: 'addon',
+      quotaSeconds: seconds,
+      remainingSeconds: seconds,
+      availableSeconds: seconds,
+      periodUnit: 'none',
+      validUntil: now + ADDON_VALID_MS,
+      status: 'active',
+    })
+    return seconds
+  }
+  const period = product.period ?? 'month'
+  const periodEnd = now + (PERIOD_MS[period] ?? PERIOD_MS.month!)
+  const quota = product.quotaSeconds ?? null
+  const allowance = quota ?? 21_600
+  account.plan = {
+    tier: product.tier ?? 'starter',
+    period,
+    productId: product.productId,
+    platform: order.platform,
+    platformSubscriptionId: account.plan?.platformSubscriptionId ?? newId('sub'),
+    currentPeriodEnd: periodEnd,
+    status: 'active',
+    autoRenew: true,
+    billingIssue: false,
+  }
+  // A new plan's allowance takes the place of the old one.
+  account.subscription = [
+    {
+      grantId: newId('grant'),
+      source: 'subscription',
+      quotaSeconds: quota,
+      remainingSeconds: allowance,
+      availableSeconds: allowance,
+      periodUnit: quota === null ? 'day' : 'month',
+      periodEnd: now + (quota === null ? DAY_MS : PERIOD_MS.month!),
+      validUntil: periodEnd,
+      status: 'active',
+    },
+  ]
+  return allowance
+}
