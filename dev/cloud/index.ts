@@ -1,5 +1,4 @@
 import { registerAppInfoRoutes } from './routes/app-info'
-import { registerRecorderBindingRoutes } from './routes/recorder-binding'
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
@@ -11,7 +10,6 @@ import { registerLlmRoutes } from './routes/llm'
 import { registerChatRoutes } from './routes/chat'
 import { registerUserLlmKeyRoutes } from './routes/user-llm-keys'
 import { registerGenerationRoutes } from './routes/generation'
-import { registerBusinessCardRoutes } from './routes/business-cards'
 import { registerTemplateRoutes } from './routes/templates'
 import { registerBillingRoutes } from './routes/billing'
 import { CloudServer, type CloudServerOptions } from './server'
@@ -41,22 +39,13 @@ export function regionBaseUrlEnv(cloudUrl: string): Record<string, string> {
     VITE_HALKO_API_BASE_USA: cloudUrl + REGION_MOUNTS.usa,
     VITE_HALKO_API_BASE_USA_BETA: cloudUrl + REGION_MOUNTS.usaBeta,
     VITE_HALKO_TRACE_HOST: cloudUrl,
-    // Card pages are served at an origin's root, so the two regions tell theirs apart by host name.
-    VITE_HALKO_CARD_ORIGIN_USA: cloudUrl,
-    VITE_HALKO_CARD_ORIGIN_CN: localhostAlias(cloudUrl),
   }
-}
-
-/** The same loopback address under the host name `localhost`: another origin on the same server. */
-export function localhostAlias(cloudUrl: string): string {
-  return cloudUrl.replace('//127.0.0.1:', '//localhost:')
 }
 
 /** The stand-in service with every route family registered; route modules add themselves here. */
 export function createStandInCloud(options: CloudServerOptions = {}): CloudServer {
   const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
   registerTraceRoutes(server)
-  registerRecorderBindingRoutes(server)
   registerRecordTaskRoutes(server)
   registerUserRoutes(server)
   registerAppInfoRoutes(server)
@@ -68,7 +57,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerChatRoutes(server)
   registerUserLlmKeyRoutes(server)
   registerGenerationRoutes(server)
-  registerBusinessCardRoutes(server)
   registerTemplateRoutes(server)
   registerBillingRoutes(server)
   return server
