@@ -47,7 +47,13 @@ export async function serveApp(root: string, from: string, to: string): Promise<
   const rewritten = (path: string) => {
     let text = texts.get(path)
     if (!text) {
-      text = readFile(path, 'utf8').then((content) => Buffer.from(content.replaceAll(from, to)))
+      text = readFile(path, 'utf8').then((content) => {
+        let out = content.replaceAll(from, to)
+        // The same address under the name localhost, which the build uses as a second origin.
+        const alias = (url: string) => url.replace('//127.0.0.1:', '//localhost:')
+        if (alias(from) !== from) out = out.replaceAll(alias(from), alias(to))
+        return Buffer.from(out)
+      })
       texts.set(path, text)
     }
     return text

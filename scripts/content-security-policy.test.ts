@@ -27,6 +27,8 @@ describe('content security policy', () => {
         'https://api.halko.cn',
         'https://api.halko.com:20183',
         'https://www.halko.com',
+        // Public card pages of the overseas region, on the API host's default port.
+        'https://api.halko.com',
         'https://*.blob.core.windows.net',
       ]),
     )

@@ -1,5 +1,9 @@
 import type { Plugin } from 'vite'
-import { DEFAULT_STORAGE_ORIGINS, PRODUCTION_ENDPOINTS } from '../src/core/endpoints.ts'
+import {
+  DEFAULT_STORAGE_ORIGINS,
+  PRODUCTION_CARD_ORIGINS,
+  PRODUCTION_ENDPOINTS,
+} from '../src/core/endpoints.ts'
 
 /** Build settings that name a host the app talks to. */
 const ENDPOINT_SETTINGS = [
@@ -9,6 +13,8 @@ const ENDPOINT_SETTINGS = [
   'VITE_HALKO_API_BASE_USA',
   'VITE_HALKO_API_BASE_USA_BETA',
   'VITE_HALKO_TRACE_HOST',
+  'VITE_HALKO_CARD_ORIGIN_CN',
+  'VITE_HALKO_CARD_ORIGIN_USA',
   'VITE_HALKO_REPORT_DSN',
 ] as const
 
@@ -58,6 +64,8 @@ export function contentSecurityPolicy(
     PRODUCTION_ENDPOINTS.usa.production,
     PRODUCTION_ENDPOINTS.usa.beta,
     PRODUCTION_ENDPOINTS.traceHost,
+    PRODUCTION_CARD_ORIGINS.china,
+    PRODUCTION_CARD_ORIGINS.usa,
   ])
   for (const name of ENDPOINT_SETTINGS) {
     const origin = allowedOrigin(env[name])

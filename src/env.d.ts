@@ -13,6 +13,8 @@ interface ImportMetaEnv {
   readonly VITE_HALKO_REPORT_DSN?: string
   readonly VITE_E2E?: string
   readonly VITE_SUPPORT_EMAIL?: string
+  readonly VITE_HALKO_CARD_ORIGIN_CN?: string
+  readonly VITE_HALKO_CARD_ORIGIN_USA?: string
   readonly VITE_ANDROID_DOWNLOAD_URL?: string
   readonly VITE_HALKO_DEVICE_KEY?: string
 }

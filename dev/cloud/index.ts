@@ -10,6 +10,7 @@ import { registerLlmRoutes } from './routes/llm'
 import { registerChatRoutes } from './routes/chat'
 import { registerUserLlmKeyRoutes } from './routes/user-llm-keys'
 import { registerGenerationRoutes } from './routes/generation'
+import { registerBusinessCardRoutes } from './routes/business-cards'
 import { registerTemplateRoutes } from './routes/templates'
 import { registerBillingRoutes } from './routes/billing'
 import { CloudServer, type CloudServerOptions } from './server'
@@ -39,7 +40,15 @@ export function regionBaseUrlEnv(cloudUrl: string): Record<string, string> {
     VITE_HALKO_API_BASE_USA: cloudUrl + REGION_MOUNTS.usa,
     VITE_HALKO_API_BASE_USA_BETA: cloudUrl + REGION_MOUNTS.usaBeta,
     VITE_HALKO_TRACE_HOST: cloudUrl,
+    // Card pages are served at an origin's root, so the two regions tell theirs apart by host name.
+    VITE_HALKO_CARD_ORIGIN_USA: cloudUrl,
+    VITE_HALKO_CARD_ORIGIN_CN: localhostAlias(cloudUrl),
   }
+}
+
+/** The same loopback address under the host name `localhost`: another origin on the same server. */
+export function localhostAlias(cloudUrl: string): string {
+  return cloudUrl.replace('//127.0.0.1:', '//localhost:')
 }
 
 /** The stand-in service with every route family registered; route modules add themselves here. */
@@ -57,6 +66,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerChatRoutes(server)
   registerUserLlmKeyRoutes(server)
   registerGenerationRoutes(server)
+  registerBusinessCardRoutes(server)
   registerTemplateRoutes(server)
   registerBillingRoutes(server)
   return server

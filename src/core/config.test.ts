@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { baseUrlSetting, buildInfo, DEFAULT_SUPPORT_EMAIL, supportMailAddress } from './config'
+import {
+  baseUrlSetting,
+  buildInfo,
+  cardOriginSetting,
+  DEFAULT_SUPPORT_EMAIL,
+  supportMailAddress,
+} from './config'
 
 describe('supportMailAddress', () => {
   afterEach(() => vi.restoreAllMocks())
@@ -61,4 +67,26 @@ describe('base URL settings', () => {
       expect(url).not.toMatch(/\/$/)
     }
   })
+})
+
+describe('card page origins', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    ['https://cards.example.test/card/', 'https://cards.example.test'],
+    ['https://cards.example.test:443', 'https://cards.example.test'],
+    ['http://localhost:8787/usa', 'http://localhost:8787'],
+    [undefined, 'https://fallback.test'],
+  ])('takes %j as %j', (value, expected) => {
+    expect(cardOriginSetting(value, 'https://fallback.test')).toBe(expected)
+  })
+
+  it.each(['http://cards.example.test', 'javascript:alert(1)', 'cards.example.test'])(
+    'refuses %j and keeps the default',
+    (value) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      expect(cardOriginSetting(value, 'https://fallback.test')).toBe('https://fallback.test')
+      expect(warn).toHaveBeenCalledOnce()
+    },
+  )
 })

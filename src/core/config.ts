@@ -1,4 +1,4 @@
-import { PRODUCTION_ENDPOINTS } from './endpoints'
+import { PRODUCTION_CARD_ORIGINS, PRODUCTION_ENDPOINTS } from './endpoints'
 import { logger } from './logger'
 
 export { PRODUCTION_ENDPOINTS }
@@ -116,6 +116,29 @@ export const APP_CONFIG = { APP_NAME: buildInfo.appName } as const
 
 /** Support mails are sent here, and two sign-in texts name it (`VITE_SUPPORT_EMAIL`). */
 export const supportEmail: string = supportMailAddress(import.meta.env.VITE_SUPPORT_EMAIL)
+
+/**
+ * The origin of a card-page setting: https, or plain http on the loopback (the stand-in); a path is
+ * dropped. Anything else falls back to `fallback`.
+ */
+export function cardOriginSetting(value: unknown, fallback: string): string {
+  const raw = text(value)
+  if (raw === null) return fallback
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'https:' || isLoopbackHttp(raw)) return url.origin
+  } catch {
+    // Not a URL at all: same as an unsafe one.
+  }
+  logger.warn(`构建设置中的名片页地址无效或未使用 https，已改用默认地址: ${raw}`)
+  return fallback
+}
+
+/** The origins of the public card pages per region (`VITE_HALKO_CARD_ORIGIN_CN`, `_USA`). */
+export const cardOrigins: { china: string; usa: string } = {
+  china: cardOriginSetting(env.VITE_HALKO_CARD_ORIGIN_CN, PRODUCTION_CARD_ORIGINS.china),
+  usa: cardOriginSetting(env.VITE_HALKO_CARD_ORIGIN_USA, PRODUCTION_CARD_ORIGINS.usa),
+}
 
 const DERIVATION_KEY_HEX = /^[0-9a-fA-F]{64}$/
 

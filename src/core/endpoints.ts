@@ -8,5 +8,14 @@ export const PRODUCTION_ENDPOINTS = {
   traceHost: 'https://www.halko.com',
 } as const
 
+/**
+ * Public card pages: the production API hosts' origins; the overseas API answers on its own port, its
+ * card pages on the default one.
+ */
+export const PRODUCTION_CARD_ORIGINS = {
+  china: 'https://api.halko.cn',
+  usa: 'https://api.halko.com',
+} as const
+
 /** Object storage that the service's upload credentials point at (Azure Blob and OSS). */
 export const DEFAULT_STORAGE_ORIGINS = ['https://*.blob.core.windows.net', 'https://*.aliyuncs.com'] as const

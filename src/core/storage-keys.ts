@@ -14,6 +14,8 @@ export const StorageKey = {
   AUTH_PHONE_CODE_EXPIRE_AT: 'auth.phone-code-expire-at',
   /** JSON object with `region`. */
   API_ENDPOINT_REGION: 'api.endpoint-region',
+  /** Session storage: set once the launch URL was read, so a reload does not open it again. */
+  APP_LAUNCH_URL_CONSUMED: 'app.launch-url-consumed',
   ...DebugSwitchKey,
   /** Language of live transcription; belongs to the device, not to a user. */
   RECORD_REALTIME_LANGUAGE: 'record.realtime-language',
