@@ -56,7 +56,23 @@ export function taskVisibleTo(
   return who.id === task.owner
 }
 
+/**
+ * Scripting of the task list and the result reads: `totalByPage` makes a page report another total
+ * (as a list that changes while it is paged), `holdResults` keeps result reads waiting until
+ * `releaseResults`, and `maxResultsInFlight` is the most result reads that were open at once.
+ */
+export interface TaskReadControl {
+  totalByPage: Map<number, number>
+  holdResults: boolean
+  resultsInFlight: number
+  maxResultsInFlight: number
+  releaseResults(): void
+  /** Resolves at the next release. */
+  nextRelease(): Promise<void>
+}
+
 const stores = new WeakMap<CloudServer, Map<string, StandInAudioTask>>()
+const readControls = new WeakMap<CloudServer, TaskReadControl>()
 const objectStores = new WeakMap<CloudServer, StandInAudioObjects>()
 const templateStores = new WeakMap<CloudServer, Map<string, StandInTemplate>>()
 
@@ -100,6 +116,38 @@ export function standInAudioObjects(server: CloudServer): StandInAudioObjects {
 export interface StandInTemplate {
   titles: { [language: string]: string }
   content?: string
+}
+
+export function taskReadControl(server: CloudServer): TaskReadControl {
+  return storeOf(readControls, server, () => {
+    let waiting: Array<() => void> = []
+    const control: TaskReadControl = {
+      totalByPage: new Map(),
+      holdResults: false,
+      resultsInFlight: 0,
+      maxResultsInFlight: 0,
+      releaseResults() {
+        control.holdResults = false
+        const released = waiting
+        waiting = []
+        for (const resume of released) resume()
+      },
+      nextRelease: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    }
+    return control
+  })
+}
+
+/** Counts one result read as open, waiting while reads are held. */
+async function openResultRead<T>(control: TaskReadControl, answer: () => T): Promise<T> {
+  control.resultsInFlight += 1
+  control.maxResultsInFlight = Math.max(control.maxResultsInFlight, control.resultsInFlight)
+  try {
+    while (control.holdResults) await control.nextRelease()
+    return answer()
+  } finally {
+    control.resultsInFlight -= 1
+  }
 }
 
 export function standInTemplates(server: CloudServer): Map<string, StandInTemplate> {
@@ -163,11 +211,15 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
   const tasks = standInAudioTasks(server)
   const objects = standInAudioObjects(server)
   const templates = standInTemplates(server)
+  const reads = taskReadControl(server)
   server.onReset(() => {
     tasks.clear()
     objects.keys.clear()
     objects.endpointAvailable = true
     templates.clear()
+    reads.totalByPage.clear()
+    reads.releaseResults()
+    reads.maxResultsInFlight = 0
   })
   server.persist<SavedRecordTasks>({
     name: 'record-tasks',
@@ -194,17 +246,17 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
       const order = (a.created_at ?? '').localeCompare(b.created_at ?? '')
       return ascending ? order : -order
     })
-    const total = sorted.length
+    const total = reads.totalByPage.get(page) ?? sorted.length
     return ok({
       tasks: sorted.slice((page - 1) * pageSize, page * pageSize).map((task) => listItem(task, objects)),
       pagination: { page, page_size: pageSize, total, total_pages: Math.ceil(total / pageSize) },
     })
   })
 
-  server.route('GET', '/recorder/get_audio_task_result', ({ query, headers }) => {
+  const resultReply = (query: URLSearchParams, authorization: string | undefined): CloudReply => {
     const task = tasks.get(query.get('taskId') ?? '')
     if (!task) return TASK_NOT_FOUND_REPLY
-    const visible = taskVisibleTo(server, task, headers.authorization)
+    const visible = taskVisibleTo(server, task, authorization)
     if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
     if (task.poll) {
       const answer = pollAnswer(task.poll, task)
@@ -216,6 +268,25 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
       return ok(answer)
     }
     return ok(task.result ?? { status: task.status ?? DEFAULT_STATUS })
+  }
+  server.route('GET', '/recorder/get_audio_task_result', ({ query, headers }) =>
+    openResultRead(reads, () => resultReply(query, headers.authorization)),
+  )
+
+  server.onControl('POST', 'task-reads', (_query, body) => {
+    if (!isRecord(body)) return fail(400, 400, 'task-reads 需要 JSON 对象')
+    if (body.totalByPage !== undefined) {
+      if (!isRecord(body.totalByPage)) return fail(400, 400, 'totalByPage 必须是对象')
+      for (const [page, total] of Object.entries(body.totalByPage)) {
+        if (!Number.isSafeInteger(Number(page)) || !Number.isSafeInteger(total)) {
+          return fail(400, 400, 'totalByPage 的页码和总数必须是整数')
+        }
+        reads.totalByPage.set(Number(page), total as number)
+      }
+    }
+    if (body.holdResults === true) reads.holdResults = true
+    if (body.holdResults === false) reads.releaseResults()
+    return ok({ resultsInFlight: reads.resultsInFlight, maxResultsInFlight: reads.maxResultsInFlight })
   })
 
   server.route('GET', '/recorder/get_audio_download_url', ({ query, headers }) => {

@@ -1,7 +1,18 @@
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
 import { refill } from '../state-folder'
-import { BAD_PAGE_REPLY, pageQuery, standInAudioTasks } from './record-tasks'
+import { randomBytes } from 'node:crypto'
+import {
+  BAD_PAGE_REPLY,
+  pageQuery,
+  standInAudioObjects,
+  standInAudioTasks,
+  TASK_NOT_FOUND_REPLY,
+  taskVisibleTo,
+  type StandInAudioTask,
+} from './record-tasks'
+import { DEFAULT_POLL_SCRIPT, pollAnswer } from './task-poll-script'
+import { usersControl } from './users'
 
 /** One summary kept under a server task, with the version that guards its edits. */
 export interface StandInSummary {
@@ -66,6 +77,70 @@ export function addStandInSummary(
 const isRecord = (value: unknown): value is { [key: string]: unknown } =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
+/** What a finished task made for an account may set; the rest is the stand-in's placeholder. */
+export interface FinishedTaskFields {
+  taskId?: string
+  title?: string
+  /** The record id of the phone that made it; a 14-digit time of `created_at` when absent. */
+  file_id?: string
+  summary_title?: string
+  /** ISO date-time text; now when absent. */
+  created_at?: string
+  code?: string
+  phrases?: number
+  speaker_names?: { [speaker: string]: string }
+}
+
+const compactUtc = (iso: string) => iso.replace(/\D/g, '').slice(0, 14)
+
+/**
+ * A task that another phone of the account made and the service finished: audio in object storage, a
+ * transcript, a summary, golden moments and the summary's title, as the task list and result show them.
+ */
+export function addFinishedTask(
+  server: CloudServer,
+  owner: string,
+  fields: FinishedTaskFields = {},
+): StandInAudioTask {
+  const taskId = fields.taskId ?? randomBytes(12).toString('hex')
+  const createdAt = fields.created_at ?? new Date().toISOString()
+  const objectKey = `audio/${owner}/${taskId}.ogg`
+  const phrases = fields.phrases ?? 3
+  const task: StandInAudioTask = {
+    taskId,
+    code: fields.code ?? '',
+    title: fields.title ?? '',
+    speaker_names: fields.speaker_names ?? {},
+    status: 'Succeeded',
+    created_at: createdAt,
+    updated_at: createdAt,
+    file_id: fields.file_id ?? compactUtc(createdAt),
+    summary_title: fields.summary_title ?? '替身会议纪要',
+    transcript_version: 1,
+    object_key: objectKey,
+    duration: phrases * 2000,
+    file_size: phrases * 4000,
+    owner,
+    options: { lang: 'zh-CN', distinguish_speaker: 'true', template_id: 'autopilot', ai_model: '' },
+  }
+  task.result = {
+    ...pollAnswer({ ...DEFAULT_POLL_SCRIPT, phrases }, task),
+    summary_title: task.summary_title,
+    speaker_names: task.speaker_names,
+    golden_moments_status: 'Succeeded',
+    golden_moments: [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+  }
+  standInAudioTasks(server).set(taskId, task)
+  standInAudioObjects(server).keys.add(objectKey)
+  addStandInSummary(server, taskId, {
+    template_id: 'autopilot',
+    title: '智能摘要',
+    content: `# ${task.summary_title}\n\n替身摘要正文。`,
+    created_at: createdAt,
+  })
+  return task
+}
+
 /** The list leaves the content out, as the service does: callers read each summary singly. */
 function listed({ content: _content, ...rest }: StandInSummary) {
   return rest
@@ -90,13 +165,33 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     },
   })
 
-  const summariesOf = (taskId: string) => (tasks.has(taskId) ? (store.byTask.get(taskId) ?? []) : null)
+  // `{"email": "...", "tasks": [{...FinishedTaskFields}]}`: finished tasks for that account.
+  server.onControl('POST', 'finished-tasks', (_query, body) => {
+    if (!isRecord(body) || !Array.isArray(body.tasks) || !body.tasks.every(isRecord)) {
+      return fail(400, 400, 'finished-tasks 需要 email 和 tasks 列表')
+    }
+    const account = typeof body.email === 'string' ? usersControl(server).findByEmail(body.email) : null
+    if (!account) return fail(404, 404, '没有该账号')
+    const made = (body.tasks as FinishedTaskFields[]).map((fields) =>
+      addFinishedTask(server, account.id, fields),
+    )
+    return ok({ taskIds: made.map((task) => task.taskId) })
+  })
+
+  // Only the task's owner sees its summaries; another caller is told the task does not exist.
+  const summariesOf = (taskId: string, authorization: string | undefined) => {
+    const task = tasks.get(taskId)
+    if (!task) return fail(404, 404, 'task not found')
+    const visible = taskVisibleTo(server, task, authorization)
+    if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
+    return store.byTask.get(taskId) ?? []
+  }
   const expectedVersionOf = (body: unknown) =>
     isRecord(body) && Number.isSafeInteger(body.expected_version) ? (body.expected_version as number) : null
 
-  server.route('GET', '/recorder/tasks/:taskId/summaries', ({ params, query }) => {
-    const summaries = summariesOf(params.taskId!)
-    if (!summaries) return fail(404, 404, 'task not found')
+  server.route('GET', '/recorder/tasks/:taskId/summaries', ({ params, query, headers }) => {
+    const summaries = summariesOf(params.taskId!, headers.authorization)
+    if (!Array.isArray(summaries)) return summaries
     const paging = pageQuery(query)
     if (!paging) return BAD_PAGE_REPLY
     const { page, pageSize } = paging
@@ -104,16 +199,16 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     return ok(store.omitTotal ? { items } : { items, total: summaries.length })
   })
 
-  server.route('GET', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params }) => {
-    const summaries = summariesOf(params.taskId!)
-    if (!summaries) return fail(404, 404, 'task not found')
+  server.route('GET', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params, headers }) => {
+    const summaries = summariesOf(params.taskId!, headers.authorization)
+    if (!Array.isArray(summaries)) return summaries
     const summary = summaries.find((entry) => entry.summary_id === params.summaryId)
     return summary ? ok(summary) : fail(404, 404, 'summary not found')
   })
 
-  server.route('PATCH', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params, body }) => {
-    const summaries = summariesOf(params.taskId!)
-    if (!summaries) return fail(404, 404, 'task not found')
+  server.route('PATCH', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params, body, headers }) => {
+    const summaries = summariesOf(params.taskId!, headers.authorization)
+    if (!Array.isArray(summaries)) return summaries
     const summary = summaries.find((entry) => entry.summary_id === params.summaryId)
     if (!summary) return fail(404, 404, 'summary not found')
     const expected = expectedVersionOf(body)
@@ -126,9 +221,9 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     return ok(summary)
   })
 
-  server.route('DELETE', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params, body }) => {
-    const summaries = summariesOf(params.taskId!)
-    if (!summaries) return fail(404, 404, 'task not found')
+  server.route('DELETE', '/recorder/tasks/:taskId/summaries/:summaryId', ({ params, body, headers }) => {
+    const summaries = summariesOf(params.taskId!, headers.authorization)
+    if (!Array.isArray(summaries)) return summaries
     const index = summaries.findIndex((entry) => entry.summary_id === params.summaryId)
     if (index < 0) return fail(404, 404, 'summary not found')
     const expected = expectedVersionOf(body)
