@@ -37,6 +37,8 @@ import { useNetworkOnline } from '@/processing/network-online'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
+import { useBillingStore } from '@/profile/billing-store'
+import { useTranscribeGate } from '@/profile/transcribe-gate'
 
 /** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
 export type StartupFault = 'database-open'
@@ -94,6 +96,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     // The home list and its selection, as the home page will drive them.
     useHomeRecordList,
     useHomeSelection,
+    // The credit check before a transcription, as the record page and the live sheet call it.
+    useBillingStore,
+    transcribeGate: () => useTranscribeGate(router),
   }
 }
 

@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usersControl } from '../dev/cloud/routes/users'
+import { signInOnHome } from './accounts'
+import { useBrowser, withHook } from './harness'
+
+// The credit check before a transcription, in the running app at phone size: the reminder dialog with
+// one line per reminder, then the shortfall dialog whose button opens the upgrade page.
+const session = useBrowser()
+const SHOTS_DIR = new URL('../test-results/credit-gate/', import.meta.url)
+const DAY = 86_400_000
+
+type GateWindow = Window & { __gateAnswer?: boolean | 'pending' }
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  await page.evaluate(() => document.fonts.ready.then(() => undefined))
+  // Let the alert's entrance animation come to rest.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
+}
+
+const grant = (grantId: string, source: string, seconds: number, validUntil: number | null) => ({
+  grantId,
+  source,
+  quotaSeconds: seconds,
+  remainingSeconds: seconds,
+  availableSeconds: seconds,
+  periodUnit: 'none',
+  validUntil,
+  status: 'active',
+})
+
+describe('the credit check before a transcription', () => {
+  it('shows the unread reminders once, then the shortfall, and goes to the upgrade page', async () => {
+    const { page } = session
+    const email = 'gate@example.test'
+    await signInOnHome(session, page, email)
+    const userId = usersControl(session.standIn).findByEmail(email)!.id
+    const now = Date.now()
+    await session.cloud('billing/seed', {
+      userId,
+      gift: [grant('g1', 'gift', 300, now + 5 * DAY), grant('g2', 'gift', 300, now + 5 * DAY)],
+      addon: [grant('a1', 'addon', 600, now + 3 * 3_600_000)],
+      reminders: [
+        { reminderId: 'r0', kind: 'low_balance', remainingSeconds: 1200, validUntil: null, read: false },
+        {
+          reminderId: 'r1',
+          kind: 'expiring',
+          source: 'gift',
+          grantId: 'g1',
+          remainingSeconds: 300,
+          validUntil: now + 5 * DAY,
+          read: false,
+        },
+        {
+          reminderId: 'r2',
+          kind: 'expiring',
+          source: 'gift',
+          grantId: 'g2',
+          remainingSeconds: 300,
+          validUntil: now + 5 * DAY,
+          read: false,
+        },
+        {
+          reminderId: 'r3',
+          kind: 'expiring',
+          source: 'addon',
+          grantId: 'a1',
+          remainingSeconds: 600,
+          validUntil: now + 3 * 3_600_000,
+          read: false,
+        },
+      ],
+    })
+
+    // A phone in the overseas region, where credits can be bought.
+    await withHook(page, (hook) => {
+      hook.platform.setPlatformOverride('ios')
+      const gateWindow = window as GateWindow
+      gateWindow.__gateAnswer = 'pending'
+      void hook
+        .transcribeGate()
+        .confirmBeforeTranscribe(40 * 60_000)
+        .then((answer) => (gateWindow.__gateAnswer = answer))
+    })
+
+    const alert = page.locator('ion-alert')
+    await alert.waitFor({ state: 'visible' })
+    expect(await alert.locator('.alert-title').textContent()).toBe('Credit reminder')
+    const lines = (await alert.locator('.alert-message').innerText()).split('\n')
+    expect(lines).toHaveLength(3)
+    expect(lines[0]).toBe('20 minutes left')
+    expect(lines[1]).toMatch(/^2 × Gift \(10 min in total\) expire on /)
+    expect(lines[2]).toMatch(/^Top-up \(10 min\) expires on .+:/)
+    const read = session.standIn.requestsTo('/billing/reminders/read')
+    expect(read.map((call) => call.body)).toEqual([{ reminderIds: ['r0', 'r1', 'r2', 'r3'] }])
+    await shoot(page, 'reminders')
+
+    await alert.getByRole('button', { name: 'Continue' }).click()
+    await page.locator('ion-alert .alert-title', { hasText: 'Not enough transcription credits' }).waitFor()
+    expect(await page.locator('ion-alert .alert-title').textContent()).toBe(
+      'Not enough transcription credits — 20 more minutes needed',
+    )
+    await shoot(page, 'shortfall')
+
+    await page.locator('ion-alert').getByRole('button', { name: 'Buy credits' }).click()
+    await page.waitForURL((url) => url.pathname === '/billing/upgrade')
+    await page.waitForFunction(() => (window as GateWindow).__gateAnswer !== 'pending')
+    expect(await page.evaluate(() => (window as GateWindow).__gateAnswer)).toBe(false)
+
+    await page.locator('ion-alert').waitFor({ state: 'detached' })
+
+    // Shown once: the next check finds no unread reminder and enough credits for a short recording.
+    await withHook(page, (hook) => hook.transcribeGate().confirmBeforeTranscribe(60_000))
+    expect(await page.locator('ion-alert').count()).toBe(0)
+    expect(session.errors).toEqual([])
+  })
+})
