@@ -2,11 +2,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { setPlatformOverride, type PlatformName } from '@/platform'
 import {
+  canPlayOgg,
   getAudioDurationMs,
   getAudioDurationMsFromUrl,
   hasAudioHeader,
   readWebmDurationMs,
+  resetOggPlaybackCache,
   resolveAudioFormat,
 } from './audio-format'
 
@@ -227,5 +230,44 @@ describe('durations', () => {
       ])
       expect(warn).toHaveBeenCalledTimes(1)
     })
+  })
+})
+
+describe('canPlayOgg', () => {
+  let ports: FakePorts
+  beforeEach(() => {
+    ports = installFakePorts()
+    resetOggPlaybackCache()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    return () => {
+      setPlatformOverride(null)
+      vi.restoreAllMocks()
+    }
+  })
+
+  it.each<[PlatformName, string, boolean]>([
+    ['android', '10', true],
+    ['web', '', true],
+    ['ios', '18.3', false],
+    ['ios', '18.3.9', false],
+    ['ios', '18', false],
+    ['ios', '17.7', false],
+    ['ios', '18.4', true],
+    ['ios', '18.10', true],
+    ['ios', '19.0', true],
+    ['ios', 'unknown', true],
+  ])('%s %s: %s', async (platform, osVersion, expected) => {
+    setPlatformOverride(platform)
+    ports.deviceInfo.facts = { platform, model: 'phone', osVersion }
+    expect(await canPlayOgg()).toBe(expected)
+  })
+
+  it('answers true when the version cannot be read, and asks only once per run', async () => {
+    setPlatformOverride('ios')
+    ports.deviceInfo.failNext()
+    expect(await canPlayOgg()).toBe(true)
+    ports.deviceInfo.facts = { platform: 'ios', model: 'phone', osVersion: '17.0' }
+    expect(await canPlayOgg()).toBe(true)
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('DEVICE_INFO_UNAVAILABLE'))
   })
 })

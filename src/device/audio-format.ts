@@ -1,6 +1,6 @@
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
-import { usePort } from '@/platform'
+import { currentPlatform, usePort } from '@/platform'
 
 export type SupportedAudioFormat = 'mp3' | 'wav' | 'ogg' | 'm4a'
 
@@ -207,4 +207,42 @@ export async function getAudioDurationMsFromUrl(url: string): Promise<number> {
     logger.warn(`读取音频文件开头失败，改用媒体元素：${messageOf(error)}`)
   }
   return mediaElementDurationMs(url)
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Ogg playback: the web view of iOS plays Ogg Opus only from 18.4 on.
+
+let oggPlayback: Promise<boolean> | null = null
+
+/** Whether iOS `version` text (major[.minor]) is 18.4 or later; null when it holds no version. */
+export function isIosVersionWithOgg(version: string): boolean | null {
+  const match = /^\s*(\d+)(?:\.(\d+))?/.exec(version)
+  if (!match) return null
+  const major = Number(match[1])
+  const minor = Number(match[2] ?? 0)
+  return major > 18 || (major === 18 && minor >= 4)
+}
+
+async function detectOggPlayback(): Promise<boolean> {
+  if (currentPlatform() !== 'ios') return true
+  try {
+    const { osVersion } = await usePort('deviceInfo').getDeviceFacts()
+    const supported = isIosVersionWithOgg(osVersion)
+    if (supported === null) logger.warn(`无法解析 iOS 版本号「${osVersion}」，按支持 Ogg 处理`)
+    return supported ?? true
+  } catch (error) {
+    logger.warn(`检查 Ogg 播放支持失败，按支持处理：${messageOf(error)}`)
+    return true
+  }
+}
+
+/** Whether the platform's media element plays Ogg Opus; asked once per app run. */
+export function canPlayOgg(): Promise<boolean> {
+  oggPlayback ??= detectOggPlayback()
+  return oggPlayback
+}
+
+/** Tests change the platform between cases. */
+export function resetOggPlaybackCache(): void {
+  oggPlayback = null
 }
