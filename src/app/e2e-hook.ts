@@ -3,7 +3,7 @@
  * init script may break the start through `window.__halkoStartupFaults`. `main.ts` loads this module
  * only in that build, so nothing it pulls in (fakes, report capture) ships in the app.
  */
-import { createApp, h, reactive } from 'vue'
+import { createApp } from 'vue'
 import type { Router } from 'vue-router'
 import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
@@ -33,18 +33,11 @@ import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
 import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
-import { openAiModelPickerModal } from '@/processing/ai-model-picker'
-import * as cloudSync from '@/processing/cloud-sync'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
-import MarkdownEditor from '@/processing/MarkdownEditor.vue'
 import { useNetworkOnline } from '@/processing/network-online'
-import { useModelStore } from '@/processing/model-store'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
-import { openUserLlmKeyEditModal } from '@/processing/user-llm-key-edit'
-import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
-import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { useBillingStore } from '@/profile/billing-store'
@@ -104,21 +97,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     htmlToText,
     MarkdownText,
     createVueApp: createApp,
-    // The rich-text editor of templates and summaries, mounted with props a scenario changes.
-    MarkdownEditor,
-    vueH: h,
-    vueReactive: reactive,
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
-    // The model picker and the user's own keys, until the screens that open them are there.
-    useModelStore,
-    openAiModelPickerModal,
-    openUserLlmKeyModal,
-    openUserLlmKeyEditModal,
-    openUserLlmModelSelectModal,
-    // The cloud sync, to wait for a run the app started or to start one.
-    cloudSync,
     // The home list and its selection, as the home page will drive them.
     useHomeRecordList,
     useHomeSelection,
