@@ -1,4 +1,5 @@
 import { registerAppInfoRoutes } from './routes/app-info'
+import { registerRecorderBindingRoutes } from './routes/recorder-binding'
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
@@ -55,6 +56,7 @@ export function localhostAlias(cloudUrl: string): string {
 export function createStandInCloud(options: CloudServerOptions = {}): CloudServer {
   const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
   registerTraceRoutes(server)
+  registerRecorderBindingRoutes(server)
   registerRecordTaskRoutes(server)
   registerUserRoutes(server)
   registerAppInfoRoutes(server)

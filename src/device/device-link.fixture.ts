@@ -5,6 +5,7 @@ import type { FakeBleCentral } from '@/platform/ble.fake'
 import { installFakePorts } from '@/platform/testing'
 import { SimulatedRecorder, type SimulatedRecorderOptions } from '../../dev/recorder'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
+import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
 import { useDeviceStateStore } from './device-state-store'
 import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
@@ -30,6 +31,8 @@ export async function setUpLinkWorld(): Promise<LinkWorld> {
   resetBluetoothStateWatchForTests()
   const bus = getDeviceEventBus()
   bus.clear()
+  // The key channels listened on the emptied bus; the next wait subscribes afresh.
+  resetKeyAckChannelsForTests()
   const central = installFakePorts().ble
   await central.initialize()
   const events: DeviceEventType[] = []

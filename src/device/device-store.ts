@@ -1,13 +1,15 @@
 import { defineStore } from 'pinia'
 import { computed } from 'vue'
-import { messageOf } from '@/core/errors'
+import { messageOf, resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
 import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
+import { DeviceBindingService, decideBoundDeviceSync } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
-import { ConnectionStatus, useDeviceStateStore } from './device-state-store'
+import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { createDeviceMessageRouter } from './message-router'
 import { getDeviceProtocol } from './protocol-registry'
+import { RecorderBindingApi, boundDevicesOf } from './recorder-binding.api'
 
 function bytesOf(value: DataView): Uint8Array {
   return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
@@ -23,8 +25,14 @@ export const useDeviceStore = defineStore('device', () => {
   /** Bluetooth id of the linked recorder. */
   const connectedDeviceId = computed(() => state.connectedDeviceId)
   const isConnected = computed(() => state.connectionStatus === ConnectionStatus.CONNECTED)
+  const boundDevices = computed(() => state.boundDevices)
+  const currentDeviceCode = computed(() => state.currentDeviceCode)
+  const currentDevice = computed(
+    () => state.boundDevices.find((device) => device.code === state.currentDeviceCode) ?? null,
+  )
 
   let service: DeviceConnectionService | null = null
+  let binding: DeviceBindingService | null = null
   /** The link made for a bind: its recorder is not the current one yet, so its serial is not checked. */
   let bindingDeviceId: string | null = null
   /** A list was asked for before the link's recorder was known; asked once it proves to be ours. */
@@ -39,6 +47,13 @@ export const useDeviceStore = defineStore('device', () => {
     // The auto-connect loop is wired in here once it exists.
     service.setAutoConnectStartCallback(startAutoConnectLoop)
     return service
+  }
+
+  function bindingService(): DeviceBindingService {
+    if (binding) return binding
+    binding = new DeviceBindingService(state, connectionService())
+    binding.setAutoConnectStopCallback(stopAutoConnectLoop)
+    return binding
   }
 
   /** What the file pull keeps about its batch; the pull itself adds to this when it arrives. */
@@ -175,16 +190,56 @@ export const useDeviceStore = defineStore('device', () => {
     await connectionService().disconnect(deviceId)
   }
 
-  async function resetForAccountSwitch(): Promise<void> {
-    // No bound recorders or auto-connect exclusions are kept yet.
+  function setBoundDevices(devices: readonly BoundDevice[]): void {
+    bindingService().setBoundDevices(devices)
   }
 
+  function setCurrentDevice(code: string | null): void {
+    bindingService().setCurrentDevice(code)
+  }
+
+  function bindNewDevice(device: BoundDevice): Promise<void> {
+    return bindingService().bindNewDevice(device, startAutoConnectLoop)
+  }
+
+  function unbindDevice(code: string, force = false): Promise<void> {
+    return bindingService().unbind(code, { force, onAutoConnectStart: startAutoConnectLoop })
+  }
+
+  function restoreDeviceEncryption(code: string): Promise<boolean> {
+    return bindingService().restoreDeviceEncryption(code)
+  }
+
+  function switchCurrentDevice(code: string): Promise<void> {
+    return bindingService().switchCurrentDevice(code, startAutoConnectLoop)
+  }
+
+  /** The account's recorders from the service; a failed request fails and leaves the local list. */
   async function syncBoundDevicesFromServer(): Promise<void> {
-    // The bound-recorder list is not read from the service yet.
+    const reply = await RecorderBindingApi.getRecorderActive()
+    const devices = boundDevicesOf(resultOf(reply))
+    const decision = decideBoundDeviceSync(devices, state.currentDeviceCode)
+    if (decision.action === 'clear') return bindingService().clearBoundDevices()
+    setBoundDevices(decision.devices)
+    if (decision.action === 'select') setCurrentDevice(decision.code)
+    startAutoConnectLoop()
+  }
+
+  async function resetForAccountSwitch(): Promise<void> {
+    clearAutoConnectExclusions()
+    await bindingService().clearBoundDevices()
   }
 
   function startAutoConnectLoop(): void {
     // The auto-connect loop is not built yet.
+  }
+
+  function stopAutoConnectLoop(): void {
+    // The auto-connect loop is not built yet.
+  }
+
+  function clearAutoConnectExclusions(): void {
+    // The auto-connect loop keeps no exclusions yet.
   }
 
   async function queryRecordingStatus(): Promise<void> {
@@ -196,7 +251,11 @@ export const useDeviceStore = defineStore('device', () => {
     connectionStatus,
     connectedDeviceId,
     isConnected,
+    boundDevices,
+    currentDeviceCode,
+    currentDevice,
     connectionService,
+    bindingService,
     connectDevice,
     connectDeviceForBinding,
     disconnectDevice,
@@ -204,9 +263,17 @@ export const useDeviceStore = defineStore('device', () => {
     performPostConnectionSetup,
     clearFileSyncState,
     setForeignRecorderCallback,
+    setBoundDevices,
+    setCurrentDevice,
+    bindNewDevice,
+    unbindDevice,
+    restoreDeviceEncryption,
+    switchCurrentDevice,
     resetForAccountSwitch,
     syncBoundDevicesFromServer,
     startAutoConnectLoop,
+    stopAutoConnectLoop,
+    clearAutoConnectExclusions,
     queryRecordingStatus,
   }
 })

@@ -167,6 +167,22 @@ describe('response waiters, ack channels and the bus they ride on', () => {
       ['3000 first nothing', '6000 retry nothing'],
     ],
     [
+      'an aborted wait ends at once and leaves no token: the next wait takes the very next answer',
+      async (h) => {
+        const stop = new AbortController()
+        h.track('aborted', h.channel.wait(3000, stop.signal))
+        await h.advance(100)
+        stop.abort()
+        await h.advance(0)
+        h.track('next', h.channel.wait(3000))
+        await h.advance(100)
+        await h.ack(true)
+        h.track('already aborted', h.channel.wait(3000, stop.signal))
+        await h.ack(false)
+      },
+      ['100 aborted nothing', '200 next ok=true', '200 already aborted nothing'],
+    ],
+    [
       'the same handler added twice runs once; its remover takes it off, a second call does nothing',
       async (h) => {
         const handler = () => h.note('handler')

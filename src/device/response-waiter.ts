@@ -94,9 +94,14 @@ export function createResponseWaiter<T>(timers: WaiterTimers = systemTimers): Re
 export const LATE_REPLY_WINDOW_MS = 10_000
 
 export interface AckChannel<T extends DeviceEventType> {
-  /** The payload of the next event of the type within `ms`, else nothing (also while another wait runs). */
-  wait(ms: number): Promise<DeviceEventPayloads[T] | undefined>
+  /**
+   * The payload of the next event of the type within `ms`, else nothing (also while another wait runs).
+   * An abort ends the wait at once without a late-reply token: for a request that never left the phone.
+   */
+  wait(ms: number, signal?: AbortSignal): Promise<DeviceEventPayloads[T] | undefined>
 }
+
+const ABORTED = new Error('ACK_WAIT_ABORTED')
 
 export interface AckChannelOptions {
   bus?: DeviceEventBus
@@ -129,9 +134,13 @@ export function createAckChannel<T extends DeviceEventType>(
   })
 
   return {
-    async wait(ms) {
-      if (waiter.isWaiting) return undefined
-      const result = await waiter.wait(ms)
+    async wait(ms, signal) {
+      if (waiter.isWaiting || signal?.aborted) return undefined
+      const pending = waiter.wait(ms)
+      const abort = () => waiter.fail(ABORTED)
+      signal?.addEventListener('abort', abort, { once: true })
+      const result = await pending
+      signal?.removeEventListener('abort', abort)
       if (result.settled) return result.value
       if (result.reason === 'timeout') lateReplyDeadlines.push(timers.now() + LATE_REPLY_WINDOW_MS)
       return undefined

@@ -1,0 +1,437 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { OP, SimulatedRecorder } from '../../dev/recorder'
+import { recorderBindingControl } from '../../dev/cloud/routes/recorder-binding'
+import { logger } from '@/core/logger'
+import { reportFailure } from '@/core/report'
+import { SecureStorageKey } from '@/core/storage-keys'
+import { useSessionFixture } from '@/core/session.fixture'
+import { resetBluetoothStateWatchForTests } from './bluetooth'
+import {
+  DeviceKeyRejectedError,
+  DeviceOfflineError,
+  ServerInactiveFailedError,
+  decideBoundDeviceSync,
+  resetKeyAckChannelsForTests,
+  unbindErrorMessageKey,
+} from './device-binding-service'
+import { encodeHex, generateEncryptKey, parseEncryptKeyHex } from './device-key'
+import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
+import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { useDeviceStore } from './device-store'
+import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
+import { RecorderBindingApi, boundDeviceOf } from './recorder-binding.api'
+
+const session = useSessionFixture()
+const SERIAL = 'HK21X0000042'
+const KEY_HEX = /[0-9a-f]{64}/i
+
+let recorder: SimulatedRecorder
+/** Frames as the recorder received them, with the fake clock's time. */
+let heard: Array<{ cmd: number; at: number; payload: number[] }>
+let events: DeviceEventType[]
+let warnings: string[]
+
+beforeEach(async () => {
+  // Real immediates and I/O for the stand-in; the radio and the waits run on the fake clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  resetDeviceProtocolsForTests()
+  registerHalkoA0Protocol()
+  resetBluetoothStateWatchForTests()
+  getDeviceEventBus().clear()
+  resetKeyAckChannelsForTests()
+  events = []
+  for (const type of ['connectionReset', 'deviceDisconnected'] as const) {
+    getDeviceEventBus().on(type, () => void events.push(type))
+  }
+  warnings = []
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')))
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await session.fakes.ble.initialize()
+  recorder = new SimulatedRecorder({ serial: SERIAL, deviceId: 'REC-1' })
+  session.fakes.ble.addPeripheral(recorder)
+  heard = []
+  const receive = recorder.receiveWrite.bind(recorder)
+  vi.spyOn(recorder, 'receiveWrite').mockImplementation((service, characteristic, value, withResponse) => {
+    heard.push({ cmd: value[1]!, at: Date.now(), payload: [...value.slice(3)] })
+    receive(service, characteristic, value, withResponse)
+  })
+})
+
+afterEach(() => {
+  getDeviceEventBus().clear()
+  vi.useRealTimers()
+})
+
+/** Runs the operation to its end: the fake clock moves on while real I/O gets its turns. */
+async function settle<T>(
+  promise: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  let done = false
+  const outcome = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+  void outcome.finally(() => (done = true))
+  for (let turn = 0; !done && turn < 5_000; turn += 1) {
+    await vi.advanceTimersByTimeAsync(10)
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  return outcome
+}
+
+async function must<T>(promise: Promise<T>): Promise<T> {
+  const outcome = await settle(promise)
+  if (!outcome.ok) throw outcome.error
+  return outcome.value
+}
+
+function entry(code: string, fields: Partial<BoundDevice> = {}): BoundDevice {
+  return { code, mac: 'aa:bb:cc:dd:ee:ff', bid: '6869', pid: '0004', recorder_name: 'N21X', ...fields }
+}
+
+const commands = (from = 0) => heard.slice(from).map((frame) => frame.cmd)
+const SET_UP: readonly number[] = [OP.deviceInfo, OP.switches, OP.recordingStatus, OP.syncTime, OP.fileList]
+const withoutSetUp = (cmds: number[]) => cmds.filter((cmd) => !SET_UP.includes(cmd))
+
+/** Signs in and switches the device state to the user's copy, as the account-switch listener does. */
+async function signIn(): Promise<string> {
+  const { userId } = session.signedIn()
+  await nextTick()
+  const state = useDeviceStateStore()
+  state.$hydrate()
+  await state.whenEncryptKeysMerged()
+  return userId
+}
+
+/** The current recorder, bound on the stand-in and linked, as after a bind and a restart. */
+async function linkedCurrent(others: BoundDevice[] = []): Promise<ReturnType<typeof useDeviceStore>> {
+  const userId = await signIn()
+  const bound = recorderBindingControl(session.cloud.server).bind(userId, entry(SERIAL, { activatedAt: 1 }))
+  for (const other of others) recorderBindingControl(session.cloud.server).bind(userId, other)
+  const store = useDeviceStore()
+  store.setBoundDevices([bound, ...others])
+  store.setCurrentDevice(SERIAL)
+  await must(store.connectDevice(recorder.deviceId))
+  await vi.advanceTimersByTimeAsync(50)
+  expect(useDeviceStateStore().deviceData.deviceInfo?.sn).toBe(SERIAL)
+  return store
+}
+
+describe('binding a recorder', () => {
+  async function bindAsTheScreenDoes(): Promise<BoundDevice> {
+    await signIn()
+    const store = useDeviceStore()
+    await must(store.connectDeviceForBinding(recorder.deviceId))
+    await vi.advanceTimersByTimeAsync(50)
+    const reply = await must(
+      RecorderBindingApi.postRecorderActive({
+        code: SERIAL,
+        mac: 'aa:bb:cc:dd:ee:ff',
+        bid: '6869',
+        pid: '0004',
+        recorder_name: 'N21X',
+        encrypt_key: encodeHex(generateEncryptKey()),
+      }),
+    )
+    return boundDeviceOf(reply.data.result)!
+  }
+
+  it('hands the recorder exactly the key the service lists, asks for the bond, and keeps the key out of plain storage', async () => {
+    const bound = await bindAsTheScreenDoes()
+    const store = useDeviceStore()
+    const done = vi.fn()
+    const before = heard.length
+    await must(store.bindingService().bindNewDevice(bound, done))
+    expect(withoutSetUp(commands(before))).toEqual([OP.encryptKey, OP.encryptStatus, OP.bondInfo])
+    const listed = (await must(RecorderBindingApi.getRecorderActive())).data.result as BoundDevice[]
+    expect(recorder.fileKey).toEqual(parseEncryptKeyHex(listed[0]!.encrypt_key))
+    expect(store.currentDevice?.code).toBe(SERIAL)
+    expect(done).toHaveBeenCalledOnce()
+    const state = useDeviceStateStore()
+    await must(state.whenEncryptKeysSaved())
+    expect(JSON.stringify([...Object.entries(localStorage)])).not.toMatch(KEY_HEX)
+    const userId = session.users.findByEmail('ada@example.test')!.id
+    expect(await session.fakes.secureStorage.get(SecureStorageKey.deviceEncryptKey(userId, SERIAL))).toBe(
+      listed[0]!.encrypt_key,
+    )
+  })
+
+  it('after two refusals resets the recorder, offers the key twice more 800 ms later, then drops the entry', async () => {
+    const bound = await bindAsTheScreenDoes()
+    recorder.keyAnswer = 'reject'
+    const store = useDeviceStore()
+    const done = vi.fn()
+    const before = heard.length
+    const outcome = await settle(store.bindingService().bindNewDevice(bound, done))
+    expect(outcome.ok).toBe(false)
+    const error = (outcome as { error: unknown }).error
+    expect(error).toBeInstanceOf(DeviceKeyRejectedError)
+    expect((error as DeviceKeyRejectedError).outcome).toBe('rejected')
+    expect((error as Error).message).toBe('device rejected the encrypt key (rejected)')
+    const sent = heard.slice(before)
+    expect(withoutSetUp(sent.map((frame) => frame.cmd))).toEqual([
+      ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
+      OP.factoryReset,
+      ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
+    ])
+    const reset = sent.find((frame) => frame.cmd === OP.factoryReset)!
+    const third = sent.filter((frame) => frame.cmd === OP.encryptKey)[2]!
+    expect(third.at - reset.at).toBeGreaterThanOrEqual(800)
+    expect(third.at - reset.at).toBeLessThan(900)
+    // The reset's answer ran the set-up again meanwhile.
+    expect(sent.filter((frame) => frame.cmd === OP.deviceInfo)).toHaveLength(1)
+    expect(store.boundDevices).toEqual([])
+    expect(store.currentDeviceCode).toBeNull()
+    expect(done).not.toHaveBeenCalled()
+    expect(warnings.filter((line) => line.includes('结果=rejected'))).toHaveLength(4)
+  })
+
+  it('counts a failed key write as a time-out and takes the next attempt’s answer at once', async () => {
+    const bound = await bindAsTheScreenDoes()
+    const service = useDeviceStore().bindingService()
+    service.addBoundDevice(bound)
+    service.setCurrentDevice(SERIAL)
+    session.fakes.ble.failNext('write', 'GATT_WRITE_FAILED')
+    const startedAt = Date.now()
+    expect(await must(service.restoreDeviceEncryption(SERIAL))).toBe(true)
+    expect(Date.now() - startedAt).toBeLessThan(3_000)
+    expect(warnings.some((line) => line.includes('操作=设置密钥 第 1 次 结果=timeout'))).toBe(true)
+  })
+
+  it.each([
+    ['no link', () => undefined],
+    ['another recorder current', () => useDeviceStore().setCurrentDevice('OTHER')],
+  ])('with %s the exchange is unavailable and writes nothing', async (_, arrange) => {
+    const service = useDeviceStore().bindingService()
+    service.setBoundDevices([entry(SERIAL)])
+    service.setCurrentDevice(SERIAL)
+    arrange()
+    expect(await must(service.setDeviceEncryption(SERIAL, true))).toBe('unavailable')
+    expect(heard.filter((frame) => frame.cmd === OP.encryptKey)).toEqual([])
+  })
+})
+
+describe('unbinding', () => {
+  it('wipes the recorder once: a failed server step keeps the mark and the retry only asks the server', async () => {
+    const store = await linkedCurrent()
+    session.cloud.server.script.failNext('/recorder/inactive', 500)
+    const before = heard.length
+    const first = await settle(store.unbindDevice(SERIAL))
+    expect(first.ok).toBe(false)
+    const error = (first as { error: unknown }).error
+    expect(error).toBeInstanceOf(ServerInactiveFailedError)
+    expect(unbindErrorMessageKey(error)).toBe('device.unbind.unbind_device.server_failed')
+    const wipe = heard.slice(before)
+    expect(wipe.map((frame) => frame.cmd)).toEqual([
+      OP.encryptStatus,
+      OP.encryptKey,
+      OP.encryptStatus,
+      OP.bond,
+      OP.format,
+    ])
+    expect(wipe[1]!.payload[0]).toBe(0)
+    expect(wipe[3]!.payload).toEqual([0])
+    expect(recorder.fileKey).toBeNull()
+    expect(store.currentDevice?.code).toBe(SERIAL)
+
+    const retryFrom = heard.length
+    await must(store.unbindDevice(SERIAL))
+    expect(commands(retryFrom)).toEqual([])
+    expect(session.calls('/recorder/inactive')).toHaveLength(2)
+    expect(store.boundDevices).toEqual([])
+    expect(store.currentDeviceCode).toBeNull()
+    expect(session.fakes.ble.isConnected(recorder.deviceId)).toBe(false)
+  })
+
+  it('sends no key to a recorder that reports encryption off', async () => {
+    const store = await linkedCurrent()
+    recorder.encryptionEnabled = false
+    const before = heard.length
+    await must(store.unbindDevice(SERIAL))
+    expect(commands(before)).toEqual([OP.encryptStatus, OP.bond, OP.format])
+  })
+
+  it('makes the most recently bound of the others current and starts the loop', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 }), entry('SN-C', { activatedAt: 5 })])
+    const start = vi.fn()
+    const stop = vi.fn()
+    store.bindingService().setAutoConnectStopCallback(stop)
+    await must(store.bindingService().unbind(SERIAL, { onAutoConnectStart: start }))
+    expect(store.currentDeviceCode).toBe('SN-B')
+    expect(store.boundDevices.map((device) => device.code)).toEqual(['SN-B', 'SN-C'])
+    expect(start).toHaveBeenCalledOnce()
+    expect(stop).not.toHaveBeenCalled()
+  })
+
+  it('leaves no current recorder and stops the loop when the last one goes', async () => {
+    const store = await linkedCurrent()
+    const stop = vi.fn()
+    store.bindingService().setAutoConnectStopCallback(stop)
+    await must(store.unbindDevice(SERIAL))
+    expect(store.currentDeviceCode).toBeNull()
+    expect(stop).toHaveBeenCalledOnce()
+  })
+
+  it('refuses an unlinked recorder unforced, and forced only tells the server, keeping the current link', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 })])
+    const before = heard.length
+    const refused = await settle(store.unbindDevice('SN-B'))
+    expect((refused as { error: unknown }).error).toBeInstanceOf(DeviceOfflineError)
+    expect(unbindErrorMessageKey((refused as { error: unknown }).error)).toBe('device.info.not_connected')
+    expect(session.calls('/recorder/inactive')).toHaveLength(0)
+    expect(store.boundDevices).toHaveLength(2)
+
+    await must(store.unbindDevice('SN-B', true))
+    expect(commands(before)).toEqual([])
+    expect(store.boundDevices.map((device) => device.code)).toEqual([SERIAL])
+    expect(store.currentDeviceCode).toBe(SERIAL)
+    expect(store.connectionStatus).toBe(ConnectionStatus.CONNECTED)
+  })
+
+  it('a forced unbind whose server step fails does not claim the recorder was wiped', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 })])
+    session.cloud.server.script.failNext('/recorder/inactive', 400, 400)
+    const outcome = await settle(store.unbindDevice('SN-B', true))
+    const error = (outcome as { error: unknown }).error
+    expect(error).not.toBeInstanceOf(ServerInactiveFailedError)
+    expect(unbindErrorMessageKey(error)).toBe('device.unbind.unbind_device.failed')
+    expect(store.boundDevices).toHaveLength(2)
+  })
+})
+
+describe('the bound list', () => {
+  it.each<[string, BoundDevice[], string | null, ReturnType<typeof decideBoundDeviceSync>]>([
+    ['an empty list clears', [], 'A', { action: 'clear' }],
+    ['the current one listed is kept', [entry('A')], 'A', { action: 'keep', devices: [entry('A')] }],
+    [
+      'otherwise the newest is selected',
+      [entry('A', { activatedAt: 5 }), entry('B', { activatedAt: 9 })],
+      'C',
+      {
+        action: 'select',
+        devices: [entry('A', { activatedAt: 5 }), entry('B', { activatedAt: 9 })],
+        code: 'B',
+      },
+    ],
+    [
+      'without activatedAt the first',
+      [entry('A'), entry('B')],
+      null,
+      { action: 'select', devices: [entry('A'), entry('B')], code: 'A' },
+    ],
+  ])('%s', (_, devices, current, decision) => {
+    expect(decideBoundDeviceSync(devices, current)).toEqual(decision)
+  })
+
+  it('keeps a local key only for an entry that brings none', () => {
+    const store = useDeviceStore()
+    store.setBoundDevices([
+      entry('A', { encrypt_key: 'aa'.repeat(32) }),
+      entry('B', { encrypt_key: 'bb'.repeat(32) }),
+    ])
+    store.setBoundDevices([entry('A'), entry('B', { encrypt_key: 'cc'.repeat(32) }), entry('C')])
+    expect(store.boundDevices.map((device) => [device.code, device.encrypt_key])).toEqual([
+      ['A', 'aa'.repeat(32)],
+      ['B', 'cc'.repeat(32)],
+      ['C', undefined],
+    ])
+  })
+
+  it('fills an entry without a key from protected storage after the list was emptied at sign-in', async () => {
+    await signIn()
+    const state = useDeviceStateStore()
+    const store = useDeviceStore()
+    store.setBoundDevices([entry('A', { encrypt_key: 'aa'.repeat(32) })])
+    await must(state.whenEncryptKeysSaved())
+    await must(store.resetForAccountSwitch())
+    store.setBoundDevices([entry('A')])
+    await must(state.whenEncryptKeysMerged())
+    expect(store.boundDevices[0]?.encrypt_key).toBe('aa'.repeat(32))
+  })
+
+  it('syncs from the service: selects the newest, keeps the current, clears on an empty list, fails without touching the list', async () => {
+    const userId = await signIn()
+    const control = recorderBindingControl(session.cloud.server)
+    control.bind(userId, entry('A', { activatedAt: 5, encrypt_key: 'aa'.repeat(32) }))
+    control.bind(userId, entry('B', { activatedAt: 9 }))
+    const store = useDeviceStore()
+    await must(store.syncBoundDevicesFromServer())
+    expect(store.currentDeviceCode).toBe('B')
+    expect(store.boundDevices.find((device) => device.code === 'A')?.encrypt_key).toBe('aa'.repeat(32))
+
+    store.setCurrentDevice('A')
+    await must(store.syncBoundDevicesFromServer())
+    expect(store.currentDeviceCode).toBe('A')
+
+    session.cloud.server.script.failNext('/recorder/active', 400, 400, { method: 'GET' })
+    expect((await settle(store.syncBoundDevicesFromServer())).ok).toBe(false)
+    expect(store.boundDevices).toHaveLength(2)
+
+    await must(RecorderBindingApi.postRecorderInactive('A'))
+    await must(RecorderBindingApi.postRecorderInactive('B'))
+    await must(store.syncBoundDevicesFromServer())
+    expect(store.boundDevices).toEqual([])
+    expect(store.currentDeviceCode).toBeNull()
+  })
+
+  it('switching to the current recorder does nothing; to another resets the link and starts the loop only for a bound one', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 })])
+    const service = store.bindingService()
+    const start = vi.fn()
+    events.length = 0
+    await must(service.switchCurrentDevice(SERIAL, start))
+    expect(events).toEqual([])
+    expect(store.connectionStatus).toBe(ConnectionStatus.CONNECTED)
+
+    await must(service.switchCurrentDevice('SN-B', start))
+    expect(events).toContain('connectionReset')
+    expect(store.currentDeviceCode).toBe('SN-B')
+    expect(session.fakes.ble.isConnected(recorder.deviceId)).toBe(false)
+    expect(start).toHaveBeenCalledOnce()
+    await must(service.switchCurrentDevice('UNBOUND', start))
+    expect(start).toHaveBeenCalledOnce()
+  })
+})
+
+describe('a failed bind request', () => {
+  it.each([
+    ['a 500', () => session.cloud.server.script.failNext('/recorder/active', 500, 500, { method: 'POST' })],
+    [
+      'a dropped connection',
+      () => session.cloud.server.script.dropNext('/recorder/active', { method: 'POST' }),
+    ],
+  ])('after %s leaves no key in any report, log entry or console line', async (_, arrange) => {
+    session.signedIn()
+    const lines: unknown[] = []
+    for (const level of ['log', 'info', 'debug', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args))
+    }
+    arrange()
+    const key = encodeHex(generateEncryptKey())
+    const outcome = await settle(
+      RecorderBindingApi.postRecorderActive({
+        code: SERIAL,
+        mac: 'aa:bb:cc:dd:ee:ff',
+        bid: '6869',
+        pid: '0004',
+        recorder_name: 'N21X',
+        encrypt_key: key,
+      }),
+    )
+    expect(outcome.ok).toBe(false)
+    // As the bind screen hands on a failure: a report and a warning with the error itself.
+    const error = (outcome as { error: unknown }).error
+    reportFailure('bind', 'recorder_active', error, { data: { error } })
+    logger.warn('绑定请求失败', error)
+    logger.error('绑定请求失败', error)
+    // The key did travel: the stand-in received it.
+    expect(JSON.stringify(session.calls('/recorder/active'))).toContain(key)
+    const reporter = session.fakes.reporter
+    expect(reporter.events.length).toBeGreaterThan(0)
+    expect(reporter.sentText()).not.toMatch(KEY_HEX)
+    expect(JSON.stringify(lines)).not.toMatch(KEY_HEX)
+    expect(JSON.stringify(lines)).not.toContain(key.slice(0, 16))
+  })
+})
