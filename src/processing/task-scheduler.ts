@@ -1,11 +1,10 @@
+import { wakeUpPolls } from './poll-clock'
+
+export { wakeUpPolls }
+
 /** Takes up the signed-in user's interrupted generation tasks after a start or resume. */
 export async function recoverTasks(): Promise<void> {
   // No generation tasks run yet.
-}
-
-/** Cuts short the waits of running polls. */
-export function wakeUpPolls(): void {
-  // No polls run yet.
 }
 
 /** A handler of network changes that wakes the polls when the device comes back online. */

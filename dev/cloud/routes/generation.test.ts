@@ -91,4 +91,44 @@ describe('stand-in generation routes', () => {
     expect(control.nextScript).toMatchObject({ runningPolls: 0, outcome: 'Succeeded' })
     expect(control.credits).toEqual([])
   })
+
+  it('answers the next summary results as scripted, then as usual', async () => {
+    const auth = bearer('owner@example.test')
+    ownedTask('owner@example.test')
+    const form = new URLSearchParams({ taskId: 't-owned', template_id: 'meeting', ai_model: 'm' })
+    await fetch(`${cloud.url}/recorder/create_async_summary`, {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form,
+    })
+    for (const bad of [{ status: 'Done' }, { template_id: 3 }, { summary_id: 'no' }, 'x']) {
+      const refused = await callStandIn(cloud.url, 'POST', '/__control/generation', { summaryAnswer: bad })
+      expect(refused.status).toBe(400)
+    }
+    await callStandIn(cloud.url, 'POST', '/__control/generation', {
+      summaryAnswer: { template_id: null, summary_id: false, summary_title: 'Board' },
+    })
+    await callStandIn(cloud.url, 'POST', '/__control/generation', { summaryAnswer: { status: 'NoContent' } })
+    const read = async () =>
+      (await call('GET', '/recorder/get_async_summary?taskId=t-owned', auth)).body.result as {
+        [name: string]: unknown
+      }
+    const scripted = await read()
+    expect(scripted).toMatchObject({ ai_summary_status: 'Succeeded', summary_title: 'Board' })
+    expect(scripted).not.toHaveProperty('summary_id')
+    expect(scripted.summary).not.toHaveProperty('template_id')
+    expect(await read()).toEqual({ ai_summary_status: 'NoContent' })
+    expect(await read()).toMatchObject({
+      summary: { template_id: 'meeting' },
+      summary_id: expect.any(String),
+    })
+  })
+
+  it('ends the golden moments of a task as scripted', async () => {
+    const auth = bearer('owner@example.test')
+    ownedTask('owner@example.test')
+    generationControl(cloud.server).goldenMomentsOutcomes.set('t-owned', 'NoContent')
+    const reply = await call('GET', '/recorder/get_golden_moments?taskId=t-owned&code=', auth)
+    expect(reply.body.result).toEqual({ golden_moments_status: 'NoContent' })
+  })
 })

@@ -36,6 +36,17 @@ export interface StandInSummaryRequest {
   expected_version: string | null
 }
 
+/** How one summary result answers in place of the usual "Succeeded" under the asked template. */
+export interface SummaryAnswerScript {
+  status?: 'Succeeded' | 'NoContent' | 'Failed'
+  /** Another template id, or null to leave it out. */
+  template_id?: string | null
+  /** False leaves `summary_id` out of the answer. */
+  summary_id?: boolean
+  summary_title?: string
+  content?: string
+}
+
 export interface GenerationControl {
   /** The script each new or retranscribed task starts with. */
   nextScript: PollScript
@@ -44,6 +55,10 @@ export interface GenerationControl {
   summaries: Map<string, StandInSummaryRequest>
   goldenMoments: Set<string>
   noteImages: Map<string, Buffer>
+  /** The next finished summary results, one script each, in order. */
+  summaryAnswers: SummaryAnswerScript[]
+  /** Golden-moments polls of these tasks end so instead of "Succeeded". */
+  goldenMomentsOutcomes: Map<string, 'NoContent' | 'Failed'>
   /** The part names of each multipart creation, in the order they came, refused ones included. */
   multipartParts: Array<{ names: string[]; fileName: string | null }>
 }
@@ -93,13 +108,43 @@ const GENERATION_FIELDS = [
   'auto_golden_moments',
 ] as const
 
+const SUMMARY_STATUSES = ['Succeeded', 'NoContent', 'Failed'] as const
+
+/** A summary answer script from untrusted control input; an error text for fields that do not fit. */
+export function summaryAnswerFrom(input: unknown): SummaryAnswerScript | string {
+  if (!isRecord(input)) return 'summaryAnswer 必须是对象'
+  const script: SummaryAnswerScript = {}
+  if (input.status !== undefined) {
+    if (!SUMMARY_STATUSES.includes(input.status as (typeof SUMMARY_STATUSES)[number])) {
+      return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
+    }
+    script.status = input.status as SummaryAnswerScript['status']
+  }
+  if (input.template_id !== undefined) {
+    if (input.template_id !== null && typeof input.template_id !== 'string')
+      return 'template_id 必须是文本或 null'
+    script.template_id = input.template_id
+  }
+  if (input.summary_id !== undefined) {
+    if (typeof input.summary_id !== 'boolean') return 'summary_id 必须是布尔值'
+    script.summary_id = input.summary_id
+  }
+  for (const name of ['summary_title', 'content'] as const) {
+    if (input[name] === undefined) continue
+    if (typeof input[name] !== 'string') return `${name} 必须是文本`
+    script[name] = input[name]
+  }
+  return script
+}
+
 /**
  * The generation endpoints: task creation by object key or by uploaded audio, retranscription, result
  * polls driven by a per-task script (see `task-poll-script.ts`), asynchronous summaries, golden moments
  * and note images. Every task belongs to the user who created it; another user's task is "Task not found".
  * `POST /__control/generation` scripts it: `{"runningPolls": 2, "heavy": "uri", "outcome": "Failed"}`
  * for the next tasks (with `"taskId"` for one task), `{"release": "<task id>"}`, and
- * `{"credits": {"needed": 600, "available": 30}}` for a 402 on the next creation.
+ * `{"credits": {"needed": 600, "available": 30}}` for a 402 on the next creation, and
+ * `{"summaryAnswer": {"template_id": null, "summary_id": false}}` for how the next finished summary answers.
  */
 export function registerGenerationRoutes(server: CloudServer): GenerationControl {
   const tasks = standInAudioTasks(server)
@@ -110,6 +155,8 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     summaries: new Map(),
     goldenMoments: new Set(),
     noteImages: new Map(),
+    summaryAnswers: [],
+    goldenMomentsOutcomes: new Map(),
     multipartParts: [],
   }
   controls.set(server, control)
@@ -119,6 +166,8 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     control.summaries.clear()
     control.goldenMoments.clear()
     control.noteImages.clear()
+    control.summaryAnswers.length = 0
+    control.goldenMomentsOutcomes.clear()
     control.multipartParts.length = 0
   })
   // What the user asked for survives a restart; the scripting of the next answers does not.
@@ -274,13 +323,18 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       (entry) => entry.taskId === task.taskId && (!wanted || entry.summary_id === wanted),
     )
     if (!summary) return ok({ ai_summary_status: 'Running' })
+    const script = control.summaryAnswers.shift() ?? {}
+    const status = script.status ?? 'Succeeded'
+    if (status !== 'Succeeded') return ok({ ai_summary_status: status })
+    const templateId = script.template_id === undefined ? summary.template_id : script.template_id
     return ok({
       ai_summary_status: 'Succeeded',
       summary: {
-        content: `# 替身摘要\n\n模板 ${summary.template_id} 的摘要。`,
-        template_id: summary.template_id,
+        content: script.content ?? `# 替身摘要\n\n模板 ${templateId ?? summary.template_id} 的摘要。`,
+        ...(templateId === null ? {} : { template_id: templateId }),
       },
-      summary_id: summary.summary_id,
+      ...(script.summary_id === false ? {} : { summary_id: summary.summary_id }),
+      ...(script.summary_title === undefined ? {} : { summary_title: script.summary_title }),
       version: 1,
     })
   })
@@ -297,6 +351,8 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
   server.route('GET', '/recorder/get_golden_moments', (request) => {
     const task = ownTask(request, request.query.get('taskId'))
     if (!isTask(task)) return task
+    const ending = control.goldenMomentsOutcomes.get(task.taskId)
+    if (ending) return ok({ golden_moments_status: ending })
     if (!control.goldenMoments.has(task.taskId)) return ok({ golden_moments_status: 'Running' })
     return ok({
       golden_moments_status: 'Succeeded',
@@ -327,6 +383,12 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       if (!isRecord(body.credits)) return fail(400, 400, 'credits 必须是对象')
       control.credits.push({ needed: body.credits.needed, available: body.credits.available })
       return ok({ credits: control.credits.length })
+    }
+    if (body.summaryAnswer !== undefined) {
+      const script = summaryAnswerFrom(body.summaryAnswer)
+      if (typeof script === 'string') return fail(400, 400, script)
+      control.summaryAnswers.push(script)
+      return ok({ summaryAnswers: control.summaryAnswers.length })
     }
     if (body.release !== undefined) {
       const task = typeof body.release === 'string' ? tasks.get(body.release) : undefined
