@@ -15,10 +15,7 @@ import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { captureReports } from '@/core/report-capture'
 import { prefGetItem } from '@/core/settings'
 import { openSupportEmail } from '@/core/support-mail'
-import * as audioFormat from '@/device/audio-format'
-import * as deviceFiles from '@/device/device-file-save'
 import { useDeviceStateStore } from '@/device/device-state-store'
-import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
 import * as audioUpload from '@/library/audio-upload'
 import * as cloudAudio from '@/library/cloud-audio-download'
@@ -33,6 +30,7 @@ import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
 import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
+import * as cloudSync from '@/processing/cloud-sync'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
@@ -83,10 +81,6 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
-    // Recorder files: Ogg packing, decoding and the duration readers.
-    deviceFiles,
-    oggWriter,
-    audioFormat,
     // Audio brought in from files and from the cloud.
     audioImport,
     cloudAudio,
@@ -100,6 +94,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
+    // The cloud sync, to wait for a run the app started or to start one.
+    cloudSync,
     // The home list and its selection, as the home page will drive them.
     useHomeRecordList,
     useHomeSelection,
