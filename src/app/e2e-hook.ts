@@ -15,7 +15,10 @@ import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { captureReports } from '@/core/report-capture'
 import { prefGetItem } from '@/core/settings'
 import { openSupportEmail } from '@/core/support-mail'
+import * as audioFormat from '@/device/audio-format'
+import * as deviceFiles from '@/device/device-file-save'
 import { useDeviceStateStore } from '@/device/device-state-store'
+import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
 import * as audioUpload from '@/library/audio-upload'
 import * as cloudAudio from '@/library/cloud-audio-download'
@@ -81,6 +84,10 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
+    // Recorder files: Ogg packing, decoding and the duration readers.
+    deviceFiles,
+    oggWriter,
+    audioFormat,
     // Audio brought in from files and from the cloud.
     audioImport,
     cloudAudio,
