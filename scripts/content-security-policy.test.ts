@@ -35,6 +35,13 @@ describe('content security policy', () => {
     expect(connect.some((source) => source.includes('127.0.0.1') || source.includes('localhost'))).toBe(false)
   })
 
+  it("lets the page ask a user's own https model endpoint, but no plain http address", () => {
+    const connect = production.get('connect-src') ?? []
+    expect(connect).toContain('https:')
+    expect(connect.filter((source) => source.startsWith('http:'))).toEqual([])
+    expect(production.get('img-src')).not.toContain('https:')
+  })
+
   it('adds the configured service and report origins, refusing plain http off the loopback', () => {
     const connect =
       directives(

@@ -80,8 +80,10 @@ export function contentSecurityPolicy(
     ['img-src', "'self'", 'data:', 'blob:', ...remote, ...local],
     ['media-src', "'self'", 'blob:', ...remote, ...local],
     ['font-src', "'self'", 'data:'],
-    // Stored audio and photos are served to the page as blob: URLs and read back through fetch.
-    ['connect-src', "'self'", 'blob:', ...remote, ...local],
+    // Stored audio and photos are served to the page as blob: URLs and read back through fetch. The
+    // user's own model endpoint can be any host, so the browser build may ask any https address; plain
+    // http stays limited to the configured origins.
+    ['connect-src', "'self'", 'blob:', 'https:', ...remote, ...local],
     ['worker-src', "'self'", 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

@@ -34,11 +34,16 @@ import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
 import * as cloudSync from '@/processing/cloud-sync'
+import { openAiModelPickerModal } from '@/processing/ai-model-picker'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
 import { useNetworkOnline } from '@/processing/network-online'
+import { useModelStore } from '@/processing/model-store'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
+import { openUserLlmKeyEditModal } from '@/processing/user-llm-key-edit'
+import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
+import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { useBillingStore } from '@/profile/billing-store'
@@ -101,6 +106,12 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
+    // The model picker and the user's own keys, until the screens that open them are there.
+    useModelStore,
+    openAiModelPickerModal,
+    openUserLlmKeyModal,
+    openUserLlmKeyEditModal,
+    openUserLlmModelSelectModal,
     // The cloud sync, to wait for a run the app started or to start one.
     cloudSync,
     // The home list and its selection, as the home page will drive them.

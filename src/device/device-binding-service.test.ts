@@ -21,7 +21,7 @@ import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
-import { RecorderBindingApi, boundDeviceOf } from './recorder-binding.api'
+import { RecorderBindingApi, boundDeviceOf, boundDevicesOf } from './recorder-binding.api'
 
 const session = useSessionFixture()
 const SERIAL = 'HK21X0000042'
@@ -158,34 +158,57 @@ describe('binding a recorder', () => {
     )
   })
 
-  it('after two refusals resets the recorder, offers the key twice more 800 ms later, then drops the entry', async () => {
+  it.each([
+    ['refuses', 'reject', 'rejected'],
+    ['never answers', 'silent', 'timeout'],
+  ] as const)(
+    'a recorder that %s twice is reset, offered the key twice more 800 ms later, and then dropped',
+    async (_, answer, expected) => {
+      const bound = await bindAsTheScreenDoes()
+      recorder.keyAnswer = answer
+      const store = useDeviceStore()
+      const done = vi.fn()
+      const before = heard.length
+      const outcome = await settle(store.bindingService().bindNewDevice(bound, done))
+      expect(outcome.ok).toBe(false)
+      const error = (outcome as { error: unknown }).error
+      expect(error).toBeInstanceOf(DeviceKeyRejectedError)
+      expect((error as DeviceKeyRejectedError).outcome).toBe(expected)
+      expect((error as Error).message).toBe(`device rejected the encrypt key (${expected})`)
+      const sent = heard.slice(before)
+      expect(withoutSetUp(sent.map((frame) => frame.cmd))).toEqual([
+        ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
+        OP.factoryReset,
+        ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
+      ])
+      const reset = sent.find((frame) => frame.cmd === OP.factoryReset)!
+      const third = sent.filter((frame) => frame.cmd === OP.encryptKey)[2]!
+      expect(third.at - reset.at).toBeGreaterThanOrEqual(800)
+      expect(third.at - reset.at).toBeLessThan(900)
+      // The reset's answer ran the set-up again meanwhile.
+      expect(sent.filter((frame) => frame.cmd === OP.deviceInfo)).toHaveLength(1)
+      expect(store.boundDevices).toEqual([])
+      expect(store.currentDeviceCode).toBeNull()
+      expect(done).not.toHaveBeenCalled()
+      expect(warnings.filter((line) => line.includes(`结果=${expected}`))).toHaveLength(4)
+      expect(warnings.join('\n')).not.toMatch(KEY_HEX)
+    },
+  )
+
+  it('a recorder that takes the key only after the reset stays bound under that key', async () => {
     const bound = await bindAsTheScreenDoes()
-    recorder.keyAnswer = 'reject'
+    recorder.keyAnswers.push('reject', 'reject')
     const store = useDeviceStore()
-    const done = vi.fn()
     const before = heard.length
-    const outcome = await settle(store.bindingService().bindNewDevice(bound, done))
-    expect(outcome.ok).toBe(false)
-    const error = (outcome as { error: unknown }).error
-    expect(error).toBeInstanceOf(DeviceKeyRejectedError)
-    expect((error as DeviceKeyRejectedError).outcome).toBe('rejected')
-    expect((error as Error).message).toBe('device rejected the encrypt key (rejected)')
-    const sent = heard.slice(before)
-    expect(withoutSetUp(sent.map((frame) => frame.cmd))).toEqual([
+    await must(store.bindingService().bindNewDevice(bound))
+    expect(withoutSetUp(commands(before))).toEqual([
       ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
       OP.factoryReset,
-      ...[OP.encryptKey, OP.encryptStatus, OP.encryptKey, OP.encryptStatus],
+      ...[OP.encryptKey, OP.encryptStatus],
+      OP.bondInfo,
     ])
-    const reset = sent.find((frame) => frame.cmd === OP.factoryReset)!
-    const third = sent.filter((frame) => frame.cmd === OP.encryptKey)[2]!
-    expect(third.at - reset.at).toBeGreaterThanOrEqual(800)
-    expect(third.at - reset.at).toBeLessThan(900)
-    // The reset's answer ran the set-up again meanwhile.
-    expect(sent.filter((frame) => frame.cmd === OP.deviceInfo)).toHaveLength(1)
-    expect(store.boundDevices).toEqual([])
-    expect(store.currentDeviceCode).toBeNull()
-    expect(done).not.toHaveBeenCalled()
-    expect(warnings.filter((line) => line.includes('结果=rejected'))).toHaveLength(4)
+    expect(recorder.fileKey).toEqual(parseEncryptKeyHex(bound.encrypt_key))
+    expect(store.currentDevice?.code).toBe(SERIAL)
   })
 
   it('counts a failed key write as a time-out and takes the next attempt’s answer at once', async () => {
@@ -392,6 +415,28 @@ describe('the bound list', () => {
     expect(start).toHaveBeenCalledOnce()
     await must(service.switchCurrentDevice('UNBOUND', start))
     expect(start).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the service calls', () => {
+  it('send form bodies, with the key only when one is given', async () => {
+    await signIn()
+    const fields = { code: SERIAL, mac: 'aa:bb', bid: '6869', pid: '0004', recorder_name: 'N21X' }
+    await must(RecorderBindingApi.postRecorderActive(fields))
+    await must(RecorderBindingApi.postRecorderActive({ ...fields, encrypt_key: 'ab'.repeat(32) }))
+    await must(RecorderBindingApi.postRecorderInactive(SERIAL))
+    const [plain, keyed] = session.calls('/recorder/active')
+    expect(plain!.headers['content-type']).toContain('application/x-www-form-urlencoded')
+    expect(plain!.body).toEqual(fields)
+    expect(keyed!.body).toEqual({ ...fields, encrypt_key: 'ab'.repeat(32) })
+    expect(session.calls('/recorder/inactive')[0]!.body).toEqual({ code: SERIAL })
+  })
+
+  it('read only recorders with a serial from a list reply, and nothing from another reply', () => {
+    expect(boundDevicesOf({ code: 'A' })).toEqual([])
+    expect(
+      boundDevicesOf([{ code: 'A', activatedAt: '7', encrypt_key: '' }, { mac: 'x' }, null, { code: ' ' }]),
+    ).toEqual([{ code: 'A', mac: '', bid: '', pid: '', recorder_name: '', activatedAt: 7 }])
   })
 })
 

@@ -1,4 +1,5 @@
 import { failedReplyBodyOf, field, messageOf } from '@/core/errors'
+import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
 import { StatusCode } from '@/core/status-code.enum'
 import { usePort } from '@/platform'
@@ -36,6 +37,23 @@ export function saveFailureKey(error: unknown, status: number | null): string {
 export function refusedModelOf(error: unknown): string {
   const model = field(failedReplyBodyOf(error), 'model')
   return typeof model === 'string' ? model : ''
+}
+
+/** The saved keys the service listed; entries without a provider dropped. */
+export function parseUserLlmKeys(value: unknown): UserLlmKey[] {
+  if (!Array.isArray(value)) return []
+  return value.filter(isPlainObject).flatMap((entry) => {
+    const { provider, key_last4: last4, base_url: baseUrl, models } = entry
+    if (typeof provider !== 'string' || provider === '') return []
+    return [
+      {
+        provider,
+        key_last4: typeof last4 === 'string' ? last4 : '',
+        base_url: typeof baseUrl === 'string' ? baseUrl : '',
+        models: Array.isArray(models) ? models.filter((id): id is string => typeof id === 'string') : [],
+      },
+    ]
+  })
 }
 
 /** How a saved key shows: four bullets and its last four characters. */
