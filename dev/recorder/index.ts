@@ -8,3 +8,15 @@ export {
 export { RECORDER_MODELS, type RecorderModel } from './advertising'
 export { GATT, OP, type RecorderFrame } from './frames'
 export { TEST_DERIVATION_KEY_HEX, TEST_DERIVATION_KEY_TEXT } from './test-keys'
+export {
+  addRecording,
+  codeFieldOf,
+  defaultFileKey,
+  encryptRecording,
+  fixtureBytes,
+  fixturePackets,
+  recordingBytes,
+  type RecordingHolder,
+  type RecordingOptions,
+  type StoredRecording,
+} from './recordings'

@@ -5,10 +5,13 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import type { RecorderFile } from './recorder'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
-/** 101 raw Opus packets of 40 bytes (a 2 s tone); how it was made is in fixtures/README.md. */
-export const FIXTURE_PACKETS: Uint8Array = new Uint8Array(
-  readFileSync(new URL('./fixtures/tone-2s.opus-packets', import.meta.url)),
-)
+let fixture: Uint8Array | null = null
+
+/** 101 raw Opus packets of 40 bytes (a 2 s tone), read on first use; fixtures/README.md says how it was made. */
+export function fixtureBytes(): Uint8Array {
+  fixture ??= new Uint8Array(readFileSync(new URL('./fixtures/tone-2s.opus-packets', import.meta.url)))
+  return fixture
+}
 export const PACKET_BYTES = 40
 const CODE_FIELD_BYTES = 18
 
@@ -58,10 +61,11 @@ export function defaultFileKey(codeField: Uint8Array, derivationKey?: Uint8Array
 }
 
 /** `count` packets of the fixture, from its start and again when it runs out. */
-export function fixturePackets(count = FIXTURE_PACKETS.length / PACKET_BYTES): Uint8Array {
+export function fixturePackets(count = fixtureBytes().length / PACKET_BYTES): Uint8Array {
+  const source = fixtureBytes()
   const out = new Uint8Array(count * PACKET_BYTES)
-  for (let at = 0; at < out.length; at += FIXTURE_PACKETS.length) {
-    out.set(FIXTURE_PACKETS.subarray(0, Math.min(FIXTURE_PACKETS.length, out.length - at)), at)
+  for (let at = 0; at < out.length; at += source.length) {
+    out.set(source.subarray(0, Math.min(source.length, out.length - at)), at)
   }
   return out
 }
