@@ -45,6 +45,19 @@ describe('bound recorders across a restart', () => {
   it('keeps the recorder key in sealed storage and reads it back after a reload', async () => {
     const { page } = session
     const token = await signUpAndSignIn(session, 'recorder-key@example.test')
+    // The service lists the recorder without its key, so the key can only come back from sealed storage.
+    const bound = await fetch(`${session.cloudUrl}/recorder/active`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${(token as { access_token: string }).access_token}` },
+      body: new URLSearchParams({
+        code: 'SN-E2E-1',
+        mac: 'aa:bb:cc:dd:ee:01',
+        bid: '0001',
+        pid: '0002',
+        recorder_name: 'Halko N21',
+      }),
+    })
+    expect(bound.status).toBe(200)
     await page.goto(session.appUrl)
     await page.evaluate(
       (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
