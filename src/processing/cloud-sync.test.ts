@@ -1,7 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { standInAudioTasks, taskReadControl } from '../../dev/cloud/routes/record-tasks'
-import { addFinishedTask, type FinishedTaskFields } from '../../dev/cloud/routes/task-summaries'
+import { standInAudioTasks, standInTemplates, taskReadControl } from '../../dev/cloud/routes/record-tasks'
+import {
+  addFinishedTask,
+  standInSummaries,
+  type FinishedTaskFields,
+} from '../../dev/cloud/routes/task-summaries'
 import { useSessionFixture } from '@/core/session.fixture'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { useTokenStoreWithout } from '@/core/token'
@@ -227,6 +231,34 @@ describe('records whose cloud task is gone', () => {
     expect(
       (await recordsOf(userId)).filter((record) => record.cloud_task_id?.startsWith('gone-')),
     ).toHaveLength(5)
+  })
+})
+
+describe('summary titles', () => {
+  it("take their own template's title, asked once a run, and keep the service's title when it has none", async () => {
+    const tasks = madeElsewhere(3)
+    standInTemplates(session.cloud.server).set('tpl-sales', { titles: { 'en-US': 'Sales call' } })
+    for (const [task, templateId] of [
+      [tasks[0]!, 'tpl-sales'],
+      [tasks[1]!, 'tpl-sales'],
+      [tasks[2]!, 'tpl-unknown'],
+    ] as const) {
+      standInSummaries(session.cloud.server).byTask.get(task.taskId)![0]!.template_id = templateId
+    }
+
+    await syncCloudRecords()
+    const titles = await Promise.all(
+      tasks.map(
+        async (task) => (await db.summaryRepository.findOneBy({ record_id: task.file_id! }))?.template_title,
+      ),
+    )
+    expect(titles).toEqual(['Sales call', 'Sales call', '智能摘要'])
+    expect(
+      session
+        .calls('/recorder/template_info')
+        .map((call) => call.query.template_id)
+        .sort(),
+    ).toEqual(['tpl-sales', 'tpl-unknown'])
   })
 })
 
