@@ -243,6 +243,12 @@ describe('decodeAndSaveDeviceFile: a file without one whole packet', () => {
     ['removes a placeholder without audio', {}, false, null],
     ['keeps a record that has audio', {}, true, RECORD_ID],
     ['keeps a cloud-only record', { is_cloud_only: true }, false, RECORD_ID],
+    [
+      'keeps a record that is no placeholder, with its cloud tasks',
+      { is_placeholder: false },
+      false,
+      RECORD_ID,
+    ],
   ])('%s', async (_, fields, withAudio, survivor) => {
     await saveRecord(placeholder(fields))
     if (withAudio) await repositoryDeviceFileSink.saveAudioFile(RECORD_ID, Uint8Array.of(1), 'ogg')

@@ -220,13 +220,14 @@ export async function decodeAndSaveDeviceFile(
 }
 
 /**
- * Removes the record made for a file that could not be saved: only one without audio on this phone
- * and not kept in the cloud. Never fails.
+ * Removes the placeholder made for a file that could not be saved: only while it has no audio on this
+ * phone and is not kept in the cloud. Never fails.
  */
 export async function discardPlaceholderRecord(recordId: string): Promise<void> {
   try {
     const record = await getRecordById(recordId)
-    if (!record || record.is_cloud_only) return
+    // Only the stand-in record of a live recording goes; deleting a real one would take its cloud tasks.
+    if (!record || record.is_cloud_only || !record.is_placeholder) return
     if (await getAudioFileInfo(recordId)) return
     await deleteRecord(recordId)
     logger.info(`已删除没有音频的占位录音 ${recordId}`)
