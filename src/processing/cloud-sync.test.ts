@@ -234,6 +234,34 @@ describe('records whose cloud task is gone', () => {
   })
 })
 
+describe('a local twin of a task made elsewhere', () => {
+  it('loses the content of its vanished task and takes the new one whole', async () => {
+    const [task] = madeElsewhere(1, () => ({ file_id: 'twin' }))
+    await insertRecord({ id: 'twin', has_transcription: true, has_summary: true, object_key: 'own/key.ogg' })
+    await db.transcriptionRepository.insert({ record_id: 'twin', content: { old: true } })
+    await db.summaryRepository.insert({ record_id: 'twin', content: 'old summary', status: 'completed' })
+    await db.generateTaskRepository.insert({
+      id: 'old-row',
+      record_id: 'twin',
+      status: 'completed',
+      task_id: 'vanished',
+      user_id: userId,
+      options: '{}',
+    })
+
+    expect(await syncCloudRecords()).toEqual({ imported: 0, updated: 1, removed: 0 })
+    const content = await contentOf('twin')
+    expect(content.tasks.map((row) => row.task_id)).toEqual([task!.taskId])
+    expect(content).toMatchObject({ transcripts: 1, summaries: 1, goldenMoments: 1 })
+    expect((await db.summaryRepository.findOneBy({ record_id: 'twin' }))?.content).not.toBe('old summary')
+    expect((await recordsOf(userId))[0]).toMatchObject({
+      object_key: 'own/key.ogg',
+      cloud_task_id: task!.taskId,
+      is_cloud_only: false,
+    })
+  })
+})
+
 describe('summary titles', () => {
   it("take their own template's title, asked once a run, and keep the service's title when it has none", async () => {
     const tasks = madeElsewhere(3)
