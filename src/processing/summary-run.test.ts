@@ -112,6 +112,23 @@ describe('dense poll slots', () => {
     expect(rounds).toBeLessThan(30)
   })
 
+  it('frees the slot of a poll that fails, for a poll that starts meanwhile', async () => {
+    let fail = true
+    const failing = pollUntilResult(run.upload.userId, 'rec', 'out', 'test', async () => {
+      if (fail) throw Object.assign(new Error('busy'), { response: { status: 503 } })
+      return 'done'
+    })
+    const others = [loop(), loop()]
+    await run.clock.settled(3)
+    const late = loop()
+    await run.clock.settled(4)
+    expect(run.clock.armed).toEqual([15_750, 5_250, 5_250, 5_250])
+    fail = false
+    for (const other of [...others, late]) other.finish()
+    while (run.clock.pending > 0) await run.clock.fireNext()
+    expect(await Promise.all([failing, late.done])).toEqual(['done', 'done'])
+  })
+
   it('hands the fallback back when the user signs out', async () => {
     run.upload.switchUser('someone-else')
     expect(await pollUntilResult(run.upload.userId, 'rec', 'out', 'test', async () => null)).toBe('out')
@@ -155,6 +172,33 @@ describe('a summary run', () => {
       template_id: 'meeting',
     })
     expect(options).toMatchObject({ summary_id: null, expected_version: null })
+    run.serverTask('t1')
+    const row = await run.task('rec', options, 't1', 'summarizing')
+    await drive(runSummary(row, parseGenerationOptions(row.options)))
+    expect(run.upload.cloud.server.requestsTo(ASK)[0]!.body).not.toHaveProperty('summary_id')
+  })
+
+  it.each([
+    ['the service answers at once that there is nothing to summarise', 2, true],
+    ['the stored transcript has no phrase', 0, false],
+  ])('marks the summary no_content when %s', async (_name, phrases, refusedAtOnce) => {
+    run.serverTask('t1')
+    await run.transcribedRecord('rec', phrases)
+    await db.summaryRepository.insert({
+      record_id: 'rec',
+      content: '',
+      template_id: 'meeting',
+      status: 'generating',
+    })
+    const row = await run.task('rec', { template_id: 'meeting' }, 't1', 'summarizing')
+    if (refusedAtOnce) {
+      vi.spyOn(SummaryTaskApi, 'createAsyncSummaryTask').mockResolvedValueOnce({
+        data: { success: true, result: { ai_summary_status: 'NoContent' } },
+      } as Awaited<ReturnType<typeof SummaryTaskApi.createAsyncSummaryTask>>)
+    }
+    await drive(runSummary(row, parseGenerationOptions(row.options)))
+    expect(await run.row(row.id)).toMatchObject({ status: 'completed', error_reason: null })
+    expect((await summaryRows()).map((s) => s.status)).toEqual(['no_content'])
   })
 
   it('regenerates the linked summary with the version this device saw', async () => {
@@ -281,6 +325,21 @@ describe('a summary run', () => {
     expect(run.upload.cloud.server.requestsTo(ASK)).toHaveLength(0)
   })
 
+  it('fails the placeholder it linked when the poll answers "Failed"', async () => {
+    const row = await summaryTask()
+    await db.summaryRepository.insert({
+      record_id: 'rec',
+      content: '',
+      template_id: 'meeting',
+      status: 'generating',
+    })
+    run.control.summaryAnswers.push({ status: 'Failed' })
+    await drive(runSummary(row, parseGenerationOptions(row.options)))
+    expect(await run.row(row.id)).toMatchObject({ status: 'summary_failed', error_reason: 'service' })
+    expect((await summaryRows()).map((s) => [s.status, Boolean(s.link)])).toEqual([['failed', true]])
+    expect(vi.mocked(reportFailure).mock.calls.map(([, stage]) => stage)).toEqual(['summary_result'])
+  })
+
   it('queues golden moments once when the template is not autopilot', async () => {
     const row = await summaryTask()
     await drive(runSummary(row, parseGenerationOptions(row.options)))
@@ -307,8 +366,19 @@ describe('golden moments', () => {
     const row = await run.task('rec', { template_id: 'golden_moments' }, 't1', 'summarizing')
     await drive(runGoldenMoments(row, parseGenerationOptions(row.options)))
     expect(await run.row(row.id)).toMatchObject({ status, error_reason: null })
+    expect(run.upload.cloud.server.requestsTo('/recorder/create_golden_moments')).toHaveLength(1)
     const stored = await db.goldenMomentRepository.findOneByOrFail({ record_id: 'rec' })
     expect(stored.content).toHaveLength(count)
+  })
+
+  it('only polls when the service makes them by itself', async () => {
+    run.serverTask('t1')
+    await run.transcribedRecord('rec')
+    run.control.goldenMoments.add('t1')
+    const row = await run.task('rec', { template_id: 'golden_moments', auto_golden_moments: true }, 't1')
+    await drive(runGoldenMoments(row, parseGenerationOptions(row.options)))
+    expect((await run.row(row.id))?.status).toBe('completed')
+    expect(run.upload.cloud.server.requestsTo('/recorder/create_golden_moments')).toHaveLength(0)
   })
 })
 

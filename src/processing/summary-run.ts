@@ -168,16 +168,32 @@ function requestedSummaryId(row: TaskRow): string | null {
   }
 }
 
-/** The summary row the task asked for (by its requested id, not the answered one) becomes `no_content`. */
-export async function markSummaryNoContent(row: TaskRow, templateId: string): Promise<void> {
-  const summary = await findSummaryRow(row.record_id, templateId, requestedSummaryId(row))
+/**
+ * The row a task's end is written to: the summary it asked to regenerate, else the one the service
+ * answered for it (a placeholder linked to that id must not stay generating), else the unlinked one.
+ */
+function targetSummaryRow(row: TaskRow, templateId: string, answeredSummaryId: string | null) {
+  return findSummaryRow(row.record_id, templateId, requestedSummaryId(row) ?? answeredSummaryId)
+}
+
+export async function markSummaryNoContent(
+  row: TaskRow,
+  templateId: string,
+  answeredSummaryId: string | null = null,
+): Promise<void> {
+  const summary = await targetSummaryRow(row, templateId, answeredSummaryId)
   if (summary)
     await writeSummary(row.record_id, templateId, { status: 'no_content', content: '' }, nowMs(), summary)
   await updateTaskStatus(row.id, 'completed')
 }
 
-export async function markSummaryFailed(row: TaskRow, templateId: string, reason = 'service'): Promise<void> {
-  const summary = await findSummaryRow(row.record_id, templateId, requestedSummaryId(row))
+export async function markSummaryFailed(
+  row: TaskRow,
+  templateId: string,
+  reason = 'service',
+  answeredSummaryId: string | null = null,
+): Promise<void> {
+  const summary = await targetSummaryRow(row, templateId, answeredSummaryId)
   if (summary) {
     await writeSummary(
       row.record_id,
@@ -245,7 +261,7 @@ export async function runSummary(row: TaskRow, options: GenerationOptions): Prom
     const outcome = await pollAsyncSummary(taskId, row.user_id, recordId, target)
     if (currentUserId() !== row.user_id) return
     if (outcome.kind === 'no_content' || !(await hasPhrases(recordId))) {
-      await markSummaryNoContent(row, template)
+      await markSummaryNoContent(row, template, target)
       return
     }
     if (outcome.kind !== 'succeeded' || outcome.content === '') {
@@ -253,7 +269,7 @@ export async function runSummary(row: TaskRow, options: GenerationOptions): Prom
         tags: { kind: outcome.kind },
         data: { taskId, template },
       })
-      await markSummaryFailed(row, template, 'service')
+      await markSummaryFailed(row, template, 'service', target)
       return
     }
     await saveSummaryResult(recordId, {
@@ -272,7 +288,7 @@ export async function runSummary(row: TaskRow, options: GenerationOptions): Prom
     trackFlow('transcribe', 'summarized', { taskId, template })
   } catch (error) {
     await reportTaskFailure('summary', error, row)
-    await markSummaryFailed(row, template, taskFailureReason(error, 'service')).catch(
+    await markSummaryFailed(row, template, taskFailureReason(error, 'service'), target).catch(
       (markError: unknown) => {
         logger.error(`摘要任务 ${row.id} 的失败状态未写入：${messageOf(markError)}`)
       },

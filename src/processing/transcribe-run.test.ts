@@ -96,6 +96,28 @@ describe('a transcription run', () => {
     expect(run.control.multipartParts[0]!.fileName).toBe('rec.ogg')
   })
 
+  it('sends the trimmed marker notes and pushes a chosen name to the new task', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await run.upload.addRecord('rec', { name: 'Mine', is_name_customized: true })
+    await db.recordNoteRepository.insert({
+      record_id: 'rec',
+      code: '',
+      notes: [
+        { time_ms: 1000, text: '  first point  ', images: [] },
+        { time_ms: 2000, text: ' ', images: [{ url: 'note-images/missing.jpg' }] },
+      ],
+    })
+    const row = await transcribe('rec', 'meeting')
+    const creation = run.upload.cloud.server.requestsTo(CREATE)[0]!.body as { [name: string]: unknown }
+    expect(creation.notes).toEqual([{ time_ms: 1000, text: 'first point', images: [] }])
+    const taskId = (await run.row(row.id))?.task_id
+    await vi.waitFor(() =>
+      expect(run.upload.cloud.server.requestsTo('/recorder/update_audio_task').map((r) => r.body)).toEqual([
+        { taskId, title: 'Mine' },
+      ]),
+    )
+  })
+
   describe('a stale object key', () => {
     /** The next `times` creations name an object the stand-in does not have. */
     function staleCreations(times: number) {
