@@ -416,6 +416,16 @@ describe('the bound list', () => {
     await must(service.switchCurrentDevice('UNBOUND', start))
     expect(start).toHaveBeenCalledOnce()
   })
+
+  it('a switch whose link cannot be taken down fails and keeps the current recorder', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 })])
+    session.fakes.ble.failNext('stopNotifications', 'GATT_BUSY')
+    events.length = 0
+    const outcome = await settle(store.switchCurrentDevice('SN-B'))
+    expect(outcome.ok).toBe(false)
+    expect(store.currentDeviceCode).toBe(SERIAL)
+    expect(events).not.toContain('connectionReset')
+  })
 })
 
 describe('the service calls', () => {
