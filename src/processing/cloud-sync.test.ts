@@ -11,10 +11,17 @@ import { setCurrentUserProvider } from '@/core/session-providers'
 import { useTokenStoreWithout } from '@/core/token'
 import { getUserAudioFileUri, saveUserAudioFile } from '@/library/file-system'
 import { deletedCloudTaskIds, onRecordsChanged } from '@/library/record-repository'
+import { setRecordTaskRequest } from '@/library/record-task-api'
 import { db, initializeDatabase } from '@/library/service/database'
 import type { Record } from '@/library/service/entities'
 import { useTestDatabase } from '@/library/service/testing'
-import { refreshCloudRecords, scheduleCloudSync, startSync, syncCloudRecords } from './cloud-sync'
+import {
+  fetchSnapshot,
+  refreshCloudRecords,
+  scheduleCloudSync,
+  startSync,
+  syncCloudRecords,
+} from './cloud-sync'
 import { parseGenerationOptions } from './generate-task'
 
 const session = useSessionFixture()
@@ -70,6 +77,81 @@ async function contentOf(recordId: string) {
 async function insertRecord(fields: Partial<Record> & { id: string }): Promise<void> {
   await db.recordRepository.insert({ name: fields.id, user_id: userId, duration: 1000, ...fields })
 }
+
+describe('fetchSnapshot', () => {
+  type Page = { tasks: unknown[]; pagination: { [field: string]: unknown } }
+  const tasks = (from: number, count: number) =>
+    Array.from({ length: count }, (_, index) => ({ taskId: `t${from + index}` }))
+
+  function serve(pageOf: (page: number) => Page): number[] {
+    const asked: number[] = []
+    setRecordTaskRequest(async (config) => {
+      const page = Number(config.params?.page)
+      asked.push(page)
+      return { status: 200, data: { success: true, result: pageOf(page) } }
+    })
+    return asked
+  }
+  afterEach(() => setRecordTaskRequest(null))
+
+  it.each<[string, (page: number) => Page, number, number, boolean]>([
+    [
+      'stops at an empty page',
+      (page) => ({ tasks: page === 1 ? tasks(0, 100) : [], pagination: { total: 300, total_pages: 3 } }),
+      2,
+      100,
+      false,
+    ],
+    [
+      'reads one page when the page count is missing',
+      () => ({ tasks: tasks(0, 1), pagination: { total: 1 } }),
+      1,
+      1,
+      true,
+    ],
+    [
+      'stops after 200 pages, unstable even when the total is reached',
+      (page) => ({ tasks: tasks((page - 1) * 100, 100), pagination: { total: 20_000, total_pages: 250 } }),
+      200,
+      20_000,
+      false,
+    ],
+    [
+      'is unstable without a whole total',
+      () => ({ tasks: tasks(0, 2), pagination: { total: 'many', total_pages: 1 } }),
+      1,
+      2,
+      false,
+    ],
+  ])('%s', async (_name, pageOf, requests, items, stable) => {
+    const asked = serve(pageOf)
+    const snapshot = await fetchSnapshot(userId)
+    expect(asked).toHaveLength(requests)
+    expect(snapshot?.items).toHaveLength(items)
+    expect(snapshot?.stable).toBe(stable)
+  })
+
+  it("lets a later page's entry replace an earlier one of the same task", async () => {
+    serve((page) => ({
+      tasks: page === 1 ? [{ taskId: 'a', title: 'old' }, { taskId: 'b' }] : [{ taskId: 'a', title: 'new' }],
+      pagination: { total: 2, total_pages: 2 },
+    }))
+    const snapshot = await fetchSnapshot(userId)
+    expect(snapshot?.items.map((item) => [item.taskId, item.title])).toEqual([
+      ['a', 'new'],
+      ['b', null],
+    ])
+    expect(snapshot?.stable).toBe(true)
+  })
+
+  it('gives nothing when another user signs in while it pages', async () => {
+    serve((page) => {
+      if (page === 1) session.signedIn({ email: 'bea@example.test' })
+      return { tasks: tasks(0, 100), pagination: { total: 200, total_pages: 2 } }
+    })
+    expect(await fetchSnapshot(userId)).toBeNull()
+  })
+})
 
 describe('a sync run against the service', () => {
   it("imports another phone's finished tasks with at most three result reads at once", async () => {
