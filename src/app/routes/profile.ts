@@ -1,6 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { placeholderPage } from './meta'
 
+const templateCommunity = () => import('@/processing/TemplateCommunity.vue')
+const categoryTemplate = () => import('@/processing/CategoryTemplate.vue')
+
 export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/account-info',
@@ -36,21 +39,21 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/template-community',
     name: 'template-community',
-    component: placeholderPage,
+    component: templateCommunity,
     meta: { titleKey: 'record.template_community' },
   },
   // Query `categoryName`: the category's title.
   {
     path: '/profile/category-template/:categoryId',
     name: 'category-template',
-    component: placeholderPage,
+    component: categoryTemplate,
     meta: { titleKey: 'record.template_community' },
   },
   // The category screen again, listing the user's own templates.
   {
     path: '/profile/my-templates',
     name: 'my-templates',
-    component: placeholderPage,
+    component: categoryTemplate,
     meta: { titleKey: 'record.user_template.section_title' },
   },
   {
