@@ -40,14 +40,31 @@ export class ManualPollClock implements PollClock {
     return this.timers.length
   }
 
-  /** Waits (on real I/O) until `count` timers are pending. */
-  async settled(count = 1): Promise<void> {
+  /** Waits (on real I/O) until `count` timers are pending, or until `unless` has settled. */
+  async settled(count = 1, unless?: Promise<unknown>): Promise<void> {
+    let over = false
+    void unless?.then(
+      () => (over = true),
+      () => (over = true),
+    )
     await vi.waitFor(
       () => {
+        if (over) return
         if (this.timers.length < count) throw new Error(`等待 ${count} 个计时器，现有 ${this.timers.length}`)
       },
       { timeout: 20_000, interval: 2 },
     )
+  }
+
+  /** Fires every wait `work` arms until it ends, each stretched by `lateBy`; gives its result. */
+  async drive<T>(work: Promise<T>, lateBy = 0): Promise<T> {
+    let done = false
+    const running = work.finally(() => (done = true))
+    for (;;) {
+      await this.settled(1, running)
+      if (done) return running
+      await this.fireNext(lateBy)
+    }
   }
 
   /** Runs the earliest timer once one is armed; `lateBy` stretches the wait, as a suspended app would. */

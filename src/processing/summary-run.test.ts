@@ -34,15 +34,7 @@ afterEach(() => {
 })
 
 /** Runs a phase to its end, firing each wait it arms. */
-async function drive(phase: Promise<void>): Promise<void> {
-  let done = false
-  const running = phase.finally(() => (done = true))
-  while (!done) {
-    await Promise.race([running, run.clock.settled()])
-    if (!done) await run.clock.fireNext()
-  }
-  await running
-}
+const drive = (phase: Promise<void>) => run.clock.drive(phase)
 
 async function summaryTask(options: Parameters<typeof run.task>[1] = {}): Promise<TaskRow> {
   run.serverTask('t1', { summary_title: 'Board meeting' })
@@ -102,12 +94,7 @@ describe('dense poll slots', () => {
       rounds += 1
       throw offline
     })
-    let settled = false
-    void done.finally(() => (settled = true))
-    while (!settled) {
-      await Promise.race([done, run.clock.settled()])
-      if (!settled) await run.clock.fireNext(1_800_000)
-    }
+    await run.clock.drive(done, 1_800_000)
     expect(await done).toBeNull()
     expect(rounds).toBeLessThan(30)
   })

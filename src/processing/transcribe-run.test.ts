@@ -31,13 +31,7 @@ const reportedStages = () => vi.mocked(reportFailure).mock.calls.map(([, stage])
 /** Runs the transcription of a new row for `recordId`, firing each poll wait until the run ends. */
 async function transcribe(recordId: string, template = 'autopilot', lateBy = 0) {
   const row = await run.task(recordId, { template_id: template })
-  let done = false
-  const running = runTranscribe(row, parseGenerationOptions(row.options)).finally(() => (done = true))
-  while (!done) {
-    await Promise.race([running, run.clock.settled()])
-    if (!done) await run.clock.fireNext(lateBy)
-  }
-  await running
+  await run.clock.drive(runTranscribe(row, parseGenerationOptions(row.options)), lateBy)
   return row
 }
 
