@@ -3,7 +3,7 @@
  * init script may break the start through `window.__halkoStartupFaults`. `main.ts` loads this module
  * only in that build, so nothing it pulls in (fakes, report capture) ships in the app.
  */
-import { createApp, h, reactive } from 'vue'
+import { createApp } from 'vue'
 import type { Router } from 'vue-router'
 import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
@@ -17,6 +17,7 @@ import { prefGetItem } from '@/core/settings'
 import { openSupportEmail } from '@/core/support-mail'
 import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
+import * as deviceKey from '@/device/device-key'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
@@ -38,7 +39,6 @@ import { openAiModelPickerModal } from '@/processing/ai-model-picker'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
-import MarkdownEditor from '@/processing/MarkdownEditor.vue'
 import { useNetworkOnline } from '@/processing/network-online'
 import { useModelStore } from '@/processing/model-store'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
@@ -90,6 +90,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
+    // Recorder keys as the build derives them from its key setting.
+    deviceKey,
     // Recorder files: Ogg packing, decoding and the duration readers.
     deviceFiles,
     oggWriter,
@@ -104,10 +106,6 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     htmlToText,
     MarkdownText,
     createVueApp: createApp,
-    // The rich-text editor of templates and summaries, mounted with props a scenario changes.
-    MarkdownEditor,
-    vueH: h,
-    vueReactive: reactive,
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
