@@ -3,7 +3,7 @@
  * init script may break the start through `window.__halkoStartupFaults`. `main.ts` loads this module
  * only in that build, so nothing it pulls in (fakes, report capture) ships in the app.
  */
-import { createApp } from 'vue'
+import { createApp, h, reactive } from 'vue'
 import type { Router } from 'vue-router'
 import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
@@ -39,6 +39,7 @@ import { openAiModelPickerModal } from '@/processing/ai-model-picker'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
+import MarkdownEditor from '@/processing/MarkdownEditor.vue'
 import { useNetworkOnline } from '@/processing/network-online'
 import { useModelStore } from '@/processing/model-store'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
@@ -106,6 +107,10 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     htmlToText,
     MarkdownText,
     createVueApp: createApp,
+    // The rich-text editor of templates and summaries, mounted with props a scenario changes.
+    MarkdownEditor,
+    vueH: h,
+    vueReactive: reactive,
     FakeBrowser,
     useNetworkOnline,
     useRealtimeLanguage,
