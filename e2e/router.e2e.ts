@@ -23,10 +23,10 @@ describe('route guard, signed out', () => {
     expect(await open(page, '/')).toBe('/auth/login')
     expect(await open(page, '/auth/register-account')).toBe('/auth/register-account')
 
+    // A card that exists: a missing one answers 404, which the browser reports as a console error.
+    await session.cloud('business-cards', { owner: 'someone', card: { sn: 'SN1', name: 'Ada' } })
     expect(await open(page, '/card/SN1')).toBe('/card/SN1')
-    await expect
-      .poll(() => page.getByTestId('page-title').filter({ visible: true }).textContent())
-      .toBe('Business card')
+    await page.getByTestId('public-card-page').filter({ visible: true }).waitFor()
     expect(session.errors).toEqual([])
   })
 })

@@ -34,8 +34,8 @@ import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
 import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
-import * as cloudSync from '@/processing/cloud-sync'
 import { openAiModelPickerModal } from '@/processing/ai-model-picker'
+import * as cloudSync from '@/processing/cloud-sync'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
@@ -47,6 +47,8 @@ import { openUserLlmKeyEditModal } from '@/processing/user-llm-key-edit'
 import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
 import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
+import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
+import { FakeUrlOpener } from '@/platform/url-opener.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { useBillingStore } from '@/profile/billing-store'
 import { useTranscribeGate } from '@/profile/transcribe-gate'
@@ -125,6 +127,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     // The home list and its selection, as the home page will drive them.
     useHomeRecordList,
     useHomeSelection,
+    // Card links: the launch URL, URL-open events and what the dialler was handed.
+    cardLinks: e2eCardLinks,
     // The credit check before a transcription, as the record page and the live sheet call it.
     useBillingStore,
     transcribeGate: () => useTranscribeGate(router),
@@ -152,6 +156,7 @@ export function installE2eHook(router: Router): void {
   // Scenarios count the splash hides, and may break the database opening before the start.
   const splashScreen = new FakeSplashScreen()
   platform.installPorts({ splashScreen })
+  installCardLinkFakes(new FakeUrlOpener())
   const faults: unknown = window.__halkoStartupFaults
   if (Array.isArray(faults) && faults.includes('database-open')) {
     const sqlite = new FakeSqlite()

@@ -9,7 +9,7 @@ export const businessCardRoutes: RouteRecordRaw[] = [
   {
     path: '/business-card',
     name: 'business-card',
-    component: placeholderPage,
+    component: () => import('@/profile/BusinessCard.vue'),
     meta: { titleKey: 'business_card.my_card_title' },
   },
   // Reached only by name, with the query `sn`.
@@ -23,7 +23,7 @@ export const businessCardRoutes: RouteRecordRaw[] = [
   {
     path: '/card/:sn',
     name: PUBLIC_CARD_ROUTE,
-    component: placeholderPage,
+    component: () => import('@/profile/PublicBusinessCard.vue'),
     meta: { titleKey: 'business_card.public.card_default_title' },
   },
 ]
