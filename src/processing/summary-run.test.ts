@@ -358,6 +358,29 @@ describe('golden moments', () => {
     expect(stored.content).toHaveLength(count)
   })
 
+  it('keeps only moments with a time span, as the record page reads them', async () => {
+    run.serverTask('t1')
+    await run.transcribedRecord('rec')
+    vi.spyOn(SummaryTaskApi, 'getGoldenMoments').mockResolvedValueOnce({
+      data: {
+        success: true,
+        result: {
+          golden_moments_status: 'Succeeded',
+          golden_moments: [
+            { start_time: 0, end_time: 1800, text: 'Opening', comment: 7 },
+            { start_time: '0', end_time: 1800, text: 'x' },
+            null,
+            'moment',
+          ],
+        },
+      },
+    } as Awaited<ReturnType<typeof SummaryTaskApi.getGoldenMoments>>)
+    const row = await run.task('rec', { template_id: 'golden_moments' }, 't1', 'summarizing')
+    await drive(runGoldenMoments(row, parseGenerationOptions(row.options)))
+    const stored = await db.goldenMomentRepository.findOneByOrFail({ record_id: 'rec' })
+    expect(stored.content).toEqual([{ start_time: 0, end_time: 1800, text: 'Opening', comment: '' }])
+  })
+
   it('only polls when the service makes them by itself', async () => {
     run.serverTask('t1')
     await run.transcribedRecord('rec')

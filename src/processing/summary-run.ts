@@ -3,6 +3,7 @@
  * (unless the service makes it by itself), polled, and stored; and the record's title kept in step.
  */
 import { field, messageOf, resultOf, statusOf } from '@/core/errors'
+import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
 import { currentUserId } from '@/core/session-providers'
@@ -139,6 +140,23 @@ export async function pollAsyncSummary(
   return { kind: 'failed' }
 }
 
+/** The service's moments as the record page reads them; entries without a time span are dropped. */
+function goldenMomentItems(list: unknown[]): GoldenMomentItem[] {
+  const items: GoldenMomentItem[] = []
+  for (const entry of list) {
+    if (!isPlainObject(entry)) continue
+    const { start_time: start, end_time: end } = entry
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start + end)) continue
+    items.push({
+      start_time: start,
+      end_time: end,
+      text: textOr(entry.text, ''),
+      comment: textOr(entry.comment, ''),
+    })
+  }
+  return items
+}
+
 export async function pollGoldenMoments(
   taskId: string,
   deviceCode: string,
@@ -151,7 +169,7 @@ export async function pollGoldenMoments(
     const status = field(result, 'golden_moments_status')
     if (status === 'Succeeded') {
       const list = field(result, 'golden_moments')
-      return { success: true, list: Array.isArray(list) ? (list as GoldenMomentItem[]) : [] }
+      return { success: true, list: Array.isArray(list) ? goldenMomentItems(list) : [] }
     }
     return status === 'Failed' || status === 'NoContent' ? none : null
   })
