@@ -419,6 +419,25 @@ describe('the runner', () => {
     await next.done
   })
 
+  it("starts a run of its own for a user who signs in while the last user's run is under way", async () => {
+    madeElsewhere(1)
+    reads().holdResults = true
+    const first = startSync()
+    await vi.waitFor(() => expect(reads().resultsInFlight).toBe(1))
+    const bea = session.signedIn({ email: 'bea@example.test' }).userId
+    addFinishedTask(session.cloud.server, bea, { file_id: 'BEA_1' })
+
+    const second = startSync()
+    expect(second).not.toBe(first)
+    await vi.waitFor(() => expect(reads().resultsInFlight).toBe(2))
+    reads().releaseResults()
+    expect(await first.done).toEqual({ imported: 0, updated: 0, removed: 0 })
+    expect(await second.done).toEqual({ imported: 1, updated: 0, removed: 0 })
+    expect((await db.recordRepository.find()).map((record) => [record.id, record.user_id])).toEqual([
+      ['BEA_1', bea],
+    ])
+  })
+
   it('resolves at once with nobody signed in', async () => {
     useTokenStoreWithout().clearToken()
     expect(await syncCloudRecords()).toEqual({ imported: 0, updated: 0, removed: 0 })

@@ -559,12 +559,16 @@ export async function runSync(onPlanned: () => void): Promise<SyncCounts> {
 // ---------------------------------------------------------------------------------------------------
 // Runner
 
-let inFlight: SyncRunHandle | null = null
+let inFlight: { handle: SyncRunHandle; userId: string | null } | null = null
 const reported = new WeakSet<SyncRunHandle>()
 
-/** The run in flight, or a new one. */
+/**
+ * The run in flight, or a new one. A run of the user signed in before is not joined: it stops at its
+ * next check and would leave the user now signed in unsynced.
+ */
 export function startSync(): SyncRunHandle {
-  if (inFlight) return inFlight
+  const userId = currentUserId()
+  if (inFlight && inFlight.userId === userId) return inFlight.handle
   let resolvePlanned: () => void = () => undefined
   let rejectPlanned: (error: unknown) => void = () => undefined
   const planned = new Promise<void>((resolve, reject) => {
@@ -575,13 +579,14 @@ export function startSync(): SyncRunHandle {
   planned.catch(() => undefined)
   const done = runSync(() => resolvePlanned())
   const handle: SyncRunHandle = { done, planned }
-  inFlight = handle
+  const run = { handle, userId }
+  inFlight = run
   done.then(
     () => resolvePlanned(),
     (error: unknown) => rejectPlanned(error),
   )
   const clear = () => {
-    if (inFlight === handle) inFlight = null
+    if (inFlight === run) inFlight = null
   }
   done.then(clear, clear)
   return handle
