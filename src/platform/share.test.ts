@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { FakeFiles } from './files.fake'
+import { setPlatformOverride } from './platform'
+import { createCapacitorShare } from './share'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  setPlatformOverride(null)
+})
+
+describe('the share sheet in the browser', () => {
+  it('fails a link share without Web Share, so the caller can copy the link instead', async () => {
+    setPlatformOverride('web')
+    vi.stubGlobal('navigator', {})
+    await expect(
+      createCapacitorShare(new FakeFiles()).share({ url: 'https://x.test/card/S' }),
+    ).rejects.toThrow('SHARE_UNAVAILABLE')
+  })
+
+  it('shares files as files where the browser takes them, and downloads them where it does not', async () => {
+    setPlatformOverride('web')
+    const files = new FakeFiles('memory://cache/')
+    files.seed('business-card/wechat-qr.png', Uint8Array.from([1, 2, 3]))
+    const uri = await files.getUri('business-card/wechat-qr.png')
+    const shared: ShareData[] = []
+    vi.stubGlobal('navigator', {
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => void shared.push(data),
+    })
+    await createCapacitorShare(files).share({ title: 'QR', files: [uri] })
+    expect(shared[0]?.title).toBe('QR')
+    expect(shared[0]?.files?.[0]?.name).toBe('wechat-qr.png')
+    expect([...new Uint8Array(await shared[0]!.files![0]!.arrayBuffer())]).toEqual([1, 2, 3])
+
+    vi.stubGlobal('navigator', {})
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    await createCapacitorShare(files).share({ files: [uri] })
+    expect(click).toHaveBeenCalledOnce()
+    expect((click.mock.contexts[0] as HTMLAnchorElement).download).toBe('wechat-qr.png')
+  })
+})
