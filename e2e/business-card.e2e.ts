@@ -225,6 +225,9 @@ describe("the owner's card page", () => {
     await alert.getByRole('button', { name: 'Cancel' }).click()
     await alert.waitFor({ state: 'hidden' })
     expect(path(page)).toBe('/business-card')
+    await mine.getByTestId('my-card-tile').click()
+    await alert.getByRole('button', { name: 'Pair Now' }).click()
+    await page.waitForURL((url) => url.pathname === '/device/select')
 
     await page.goto(new URL('/business-card?sn=SN7', session.appUrl).href)
     await mine.getByTestId('my-card-name').waitFor({ state: 'visible' })
