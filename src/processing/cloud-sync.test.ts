@@ -217,6 +217,19 @@ describe('a sync run against the service', () => {
     ])
   })
 
+  it('keeps only golden moments with a time span', async () => {
+    const [task] = madeElsewhere(1)
+    task!.result!.golden_moments = [
+      { start_time: 0, end_time: 1800, text: 'kept', comment: 7 },
+      { text: 'no span' },
+      'not an entry',
+    ]
+    await syncCloudRecords()
+    expect((await db.goldenMomentRepository.findOneBy({ record_id: task!.file_id! }))?.content).toEqual([
+      { start_time: 0, end_time: 1800, text: 'kept', comment: '' },
+    ])
+  })
+
   it('writes nothing more once another user signs in during the run', async () => {
     madeElsewhere(4)
     reads().holdResults = true
