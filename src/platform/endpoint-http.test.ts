@@ -1,11 +1,13 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
+  createCapacitorEndpointHttp,
   createFetchEndpointHttp,
   createNativeEndpointHttp,
   EndpointTransportError,
   type NativeHttp,
 } from './endpoint-http'
+import { setPlatformOverride, type PlatformName } from './platform'
 
 type HttpOptions = Parameters<NativeHttp['get']>[0]
 type HttpResponse = Awaited<ReturnType<NativeHttp['get']>>
@@ -83,5 +85,32 @@ describe('endpoint GET through the native client', () => {
       get: () => Promise.reject(new Error(`timeout for ${request.headers.Authorization}`)),
     })
     await expect(http.get(request)).rejects.toEqual(new EndpointTransportError('ERR_NETWORK'))
+  })
+})
+
+describe('the endpoint GET the app installs', () => {
+  afterEach(() => setPlatformOverride(null))
+
+  it.each<[PlatformName, string]>([
+    ['ios', 'native'],
+    ['android', 'native'],
+    ['web', 'fetch'],
+  ])('on %s goes through %s', async (platform, via) => {
+    setPlatformOverride(platform)
+    const used: string[] = []
+    const http = createCapacitorEndpointHttp({
+      native: {
+        get: async (options) => {
+          used.push('native')
+          return { status: 200, data: [], headers: {}, url: options.url } as HttpResponse
+        },
+      },
+      fetch: async () => {
+        used.push('fetch')
+        return new Response('[]')
+      },
+    })
+    await http.get(request)
+    expect(used).toEqual([via])
   })
 })

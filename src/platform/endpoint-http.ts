@@ -97,9 +97,12 @@ export function createNativeEndpointHttp(native: NativeHttp = CapacitorHttp): En
 }
 
 /** The native client on phones, `fetch` elsewhere; chosen per call, so a platform override applies. */
-export function createCapacitorEndpointHttp(): EndpointHttpPort {
-  const viaFetch = createFetchEndpointHttp()
-  const viaNative = createNativeEndpointHttp()
+export function createCapacitorEndpointHttp(
+  options: { native?: NativeHttp } & FetchEndpointOptions = {},
+): EndpointHttpPort {
+  const { native, ...fetchOptions } = options
+  const viaFetch = createFetchEndpointHttp(fetchOptions)
+  const viaNative = createNativeEndpointHttp(native)
   return {
     get: (request) => (isNativePlatform() ? viaNative : viaFetch).get(request),
   }
