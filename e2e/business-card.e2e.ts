@@ -123,9 +123,15 @@ describe('a public card, signed out', () => {
       await page.waitForTimeout(300)
       expect(path(page)).toBe('/auth/login')
 
-      await withHook(page, (hook, url) => hook.cardLinks.emitUrlOpen(url), cardLink('SN2'))
+      // The mainland card origin is the same stand-in under the name localhost.
+      const mainland = cardLink('SN2').replace('//127.0.0.1:', '//localhost:')
+      await withHook(page, (hook, url) => hook.cardLinks.emitUrlOpen(url), mainland)
       await page.waitForURL((url) => url.pathname === '/card/SN2')
       await cardPage(page).getByTestId('public-card-view').waitFor({ state: 'visible' })
+      const [call] = (await session.cloud('requests?path=%2Fapi%2Fcard%2FSN2')) as {
+        headers: { host: string }
+      }[]
+      expect(call?.headers.host).toMatch(/^localhost:\d+$/)
     } finally {
       await context.close()
     }
