@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
 import { bench, describe } from 'vitest'
 import { decryptDeviceFile } from '@/device/device-file-crypto'
-import { splitOpusFrames, wrapOpusInOgg } from '@/device/ogg-opus-writer'
+import { wrapOpusBytesInOgg } from '@/device/ogg-opus-writer'
 
 // One hour of a recorder's Opus (180,000 packets of 40 bytes, 7.2 MB), encrypted as the recorder does.
 // The app's path (decrypt in one pass, cut into packets, pack into Ogg pages with their CRCs) beside
@@ -26,7 +26,7 @@ describe('one hour of recorder audio', () => {
     'app: decrypt, split, pack into Ogg',
     () => {
       const plain = decryptDeviceFile(file, [fileKey])
-      const ogg = wrapOpusInOgg(splitOpusFrames(plain))
+      const ogg = wrapOpusBytesInOgg(plain)
       if (ogg.length < audio.length) throw new Error('short Ogg')
     },
     { iterations: 8, warmupIterations: 1 },

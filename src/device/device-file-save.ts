@@ -9,7 +9,7 @@ import { getAudioFileInfo, saveAudioFile } from '@/library/user-files'
 import { canPlayOgg, getAudioDurationMs } from './audio-format'
 import { decryptWithOwnKeys, isEncryptedDeviceFile, type FileKeySources } from './device-file-crypto'
 import { deviceWavDurationMs, repairDeviceWav } from './device-wav'
-import { DEVICE_OPUS_PACKET_MS, OGG_OPUS_MIME, splitOpusFrames, wrapOpusInOgg } from './ogg-opus-writer'
+import { DEVICE_OPUS_PACKET_MS, OGG_OPUS_MIME, opusPacketCount, wrapOpusBytesInOgg } from './ogg-opus-writer'
 
 export interface DeviceAudioResult {
   audioData: Blob
@@ -161,21 +161,21 @@ export async function decodeDeviceAudio(
 ): Promise<DeviceAudioResult> {
   const joined = concatBytes(chunks)
   const plain = isEncryptedDeviceFile(joined) ? decryptWithOwnKeys(joined, sources) : joined
-  const packets = splitOpusFrames(plain)
-  if (packets.length === 0) throw new Error('没有可封装的 Opus 帧')
-  const ogg = wrapOpusInOgg(packets)
+  const frameCount = opusPacketCount(plain)
+  if (frameCount === 0) throw new Error('没有可封装的 Opus 帧')
+  const ogg = wrapOpusBytesInOgg(plain)
   const audioData = new Blob([ogg as Uint8Array<ArrayBuffer>], { type: OGG_OPUS_MIME })
-  const packetMs = packets.length * DEVICE_OPUS_PACKET_MS
+  const packetMs = frameCount * DEVICE_OPUS_PACKET_MS
   let durationMs = packetMs
   if (await canPlayOgg()) {
     durationMs = await getAudioDurationMs(audioData)
     if (durationMs <= 0) {
       // The packets are whole; a media element that cannot tell must not fail a good recording forever.
-      logger.warn(`媒体元素读不出 Ogg 时长，按帧数计算：${packets.length} 帧，${packetMs} ms`)
+      logger.warn(`媒体元素读不出 Ogg 时长，按帧数计算：${frameCount} 帧，${packetMs} ms`)
       durationMs = packetMs
     }
   }
-  return { audioData, durationMs, format: 'ogg', mimeType: OGG_OPUS_MIME, frameCount: packets.length }
+  return { audioData, durationMs, format: 'ogg', mimeType: OGG_OPUS_MIME, frameCount }
 }
 
 /**

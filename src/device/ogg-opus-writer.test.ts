@@ -6,7 +6,14 @@ import { join } from 'node:path'
 import { OggOpusDecoder } from 'ogg-opus-decoder'
 import { describe, expect, it } from 'vitest'
 import { fixturePackets } from '../../dev/recorder/recordings'
-import { buildOggPage, lacingValuesOf, oggCrc32, splitOpusFrames, wrapOpusInOgg } from './ogg-opus-writer'
+import {
+  buildOggPage,
+  lacingValuesOf,
+  oggCrc32,
+  splitOpusFrames,
+  wrapOpusBytesInOgg,
+  wrapOpusInOgg,
+} from './ogg-opus-writer'
 
 interface Page {
   headerType: number
@@ -51,6 +58,23 @@ describe('oggCrc32', () => {
   it('is the unreflected CRC-32 with initial value 0 and no final XOR', () => {
     expect(oggCrc32(new TextEncoder().encode('123456789'))).toBe(0x89a1897f)
     expect(oggCrc32(new Uint8Array(0))).toBe(0)
+  })
+
+  it('folds eight bytes at a time to the same value as the bit-by-bit definition, for every tail length', () => {
+    const bitwise = (bytes: Uint8Array) => {
+      let crc = 0
+      for (const byte of bytes) {
+        crc ^= byte << 24
+        for (let bit = 0; bit < 8; bit++) crc = crc & 0x80000000 ? (crc << 1) ^ 0x04c11db7 : crc << 1
+      }
+      return crc >>> 0
+    }
+    const bytes = Uint8Array.from({ length: 67 }, (_, i) => (i * 151 + 7) & 0xff)
+    // From an odd offset, so a view into a larger buffer is read from its own start.
+    for (let length = 0; length <= 64; length++) {
+      const part = bytes.subarray(3, 3 + length)
+      expect(oggCrc32(part)).toBe(bitwise(part))
+    }
   })
 })
 
@@ -140,6 +164,16 @@ describe('wrapOpusInOgg', () => {
       'OGG page exceeds 255 segments (got 256). This should not happen with proper page splitting.',
     )
   })
+})
+
+describe('wrapOpusBytesInOgg', () => {
+  it.each([0, 39, 40, 4_039, 25_000])(
+    'writes the same file as packing the cut packets, for %i bytes',
+    (length) => {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff)
+      expect(wrapOpusBytesInOgg(bytes, 0xabcdef)).toEqual(wrapOpusInOgg(splitOpusFrames(bytes), 0xabcdef))
+    },
+  )
 })
 
 describe('a packed recording, read by independent decoders', () => {

@@ -22,23 +22,54 @@ export function splitOpusFrames(bytes: Uint8Array, packetSize = DEVICE_OPUS_PACK
   return packets
 }
 
-// Table of the Ogg CRC (polynomial 0x04C11DB7, MSB first), built once at start-up.
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
+// Tables of the Ogg CRC (polynomial 0x04C11DB7, MSB first), built once at start-up; table k advances a
+// byte through k more zero bytes, so eight bytes are folded per step instead of one.
+const CRC_TABLES = (() => {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256))
+  const first = tables[0]!
   for (let i = 0; i < 256; i++) {
     let r = i << 24
     for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1
-    table[i] = r >>> 0
+    first[i] = r >>> 0
   }
-  return table
+  for (let k = 1; k < 8; k++) {
+    const previous = tables[k - 1]!
+    const table = tables[k]!
+    for (let i = 0; i < 256; i++) table[i] = ((previous[i]! << 8) ^ first[previous[i]! >>> 24]!) >>> 0
+  }
+  return tables
 })()
 
 /** The page checksum of Ogg: initial value 0, no reflection, no final XOR. */
 export function oggCrc32(bytes: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+    Uint32Array,
+  ]
+  // Big-endian word reads are the CRC's own byte order and cost two loads instead of eight.
+  const words = new DataView(bytes.buffer, bytes.byteOffset, bytes.length)
   let crc = 0
-  for (let i = 0; i < bytes.length; i++) {
-    crc = (crc << 8) ^ CRC_TABLE[((crc >>> 24) ^ bytes[i]!) & 0xff]!
+  let i = 0
+  for (const end8 = bytes.length - 7; i < end8; i += 8) {
+    crc ^= words.getUint32(i)
+    const low = words.getUint32(i + 4)
+    crc =
+      t7[crc >>> 24]! ^
+      t6[(crc >>> 16) & 0xff]! ^
+      t5[(crc >>> 8) & 0xff]! ^
+      t4[crc & 0xff]! ^
+      t3[low >>> 24]! ^
+      t2[(low >>> 16) & 0xff]! ^
+      t1[(low >>> 8) & 0xff]! ^
+      t0[low & 0xff]!
   }
+  for (; i < bytes.length; i++) crc = (crc << 8) ^ t0[((crc >>> 24) ^ bytes[i]!) & 0xff]!
   return crc >>> 0
 }
 
@@ -49,11 +80,46 @@ export function lacingValuesOf(length: number): number[] {
   return values
 }
 
-/** Writes one page of whole packets at `at` of `out`, CRC included; returns the offset after it. */
+/** Packets to pack, read by index so a recorder's contiguous audio needs no view per packet. */
+interface PacketSource {
+  readonly count: number
+  lengthOf(index: number): number
+  /** Copies packets `first` to `end` (exclusive) to `out` at `at`; returns the offset after them. */
+  copy(first: number, end: number, out: Uint8Array, at: number): number
+}
+
+function listSource(packets: readonly Uint8Array[]): PacketSource {
+  return {
+    count: packets.length,
+    lengthOf: (index) => packets[index]!.length,
+    copy(first, end, out, at) {
+      for (let i = first; i < end; i++) {
+        out.set(packets[i]!, at)
+        at += packets[i]!.length
+      }
+      return at
+    },
+  }
+}
+
+function fixedSource(bytes: Uint8Array, packetSize: number): PacketSource {
+  return {
+    count: Math.floor(bytes.length / packetSize),
+    lengthOf: () => packetSize,
+    copy(first, end, out, at) {
+      out.set(bytes.subarray(first * packetSize, end * packetSize), at)
+      return at + (end - first) * packetSize
+    },
+  }
+}
+
+/** Writes one page of packets `first` to `end` at `at` of `out`, CRC included; returns the offset after it. */
 function writeOggPage(
   out: Uint8Array,
   at: number,
-  packets: readonly Uint8Array[],
+  source: PacketSource,
+  first: number,
+  end: number,
   lacing: ArrayLike<number>,
   serial: number,
   sequence: number,
@@ -80,13 +146,9 @@ function writeOggPage(
   view.setUint32(22, 0, true)
   out[at + 26] = lacing.length
   for (let i = 0; i < lacing.length; i++) out[at + 27 + i] = lacing[i]!
-  let end = at + 27 + lacing.length
-  for (const packet of packets) {
-    out.set(packet, end)
-    end += packet.length
-  }
-  view.setUint32(22, oggCrc32(out.subarray(at, end)), true)
-  return end
+  const bodyEnd = source.copy(first, end, out, at + 27 + lacing.length)
+  view.setUint32(22, oggCrc32(out.subarray(at, bodyEnd)), true)
+  return bodyEnd
 }
 
 const pageLength = (packets: readonly Uint8Array[], lacingCount: number): number =>
@@ -107,7 +169,7 @@ export function buildOggPage(
     )
   }
   const page = new Uint8Array(pageLength(packets, lacing.length))
-  writeOggPage(page, 0, packets, lacing, serial, sequence, granule, headerType)
+  writeOggPage(page, 0, listSource(packets), 0, packets.length, lacing, serial, sequence, granule, headerType)
   return page
 }
 
@@ -144,8 +206,29 @@ function randomSerial(): number {
   return (value ?? 0) % 0xffff_ffff
 }
 
-/** An Ogg Opus file of 16 kHz mono packets: OpusHead, OpusTags, then pages of at most 50 packets. */
-export function wrapOpusInOgg(packets: readonly Uint8Array[], serial = randomSerial()): Uint8Array {
+function writeHeaderPage(
+  out: Uint8Array,
+  at: number,
+  packet: Uint8Array,
+  serial: number,
+  sequence: number,
+  type: number,
+): number {
+  return writeOggPage(
+    out,
+    at,
+    listSource([packet]),
+    0,
+    1,
+    lacingValuesOf(packet.length),
+    serial,
+    sequence,
+    0,
+    type,
+  )
+}
+
+function packOgg(source: PacketSource, serial: number): Uint8Array {
   const head = opusHead()
   const tags = opusTags()
   // First where each page ends, so the file is written once into a buffer of its final size.
@@ -153,12 +236,12 @@ export function wrapOpusInOgg(packets: readonly Uint8Array[], serial = randomSer
   const pageLacing: number[] = []
   let total = pageLength([head], 1) + pageLength([tags], 1)
   let next = 0
-  while (next < packets.length) {
+  while (next < source.count) {
     let count = 0
     let lacingCount = 0
     let bytes = 0
-    while (next < packets.length && count < MAX_PACKETS_PER_PAGE) {
-      const length = packets[next]!.length
+    while (next < source.count && count < MAX_PACKETS_PER_PAGE) {
+      const length = source.lengthOf(next)
       const values = Math.floor(length / 255) + 1
       if (count > 0 && lacingCount + values > MAX_LACING_VALUES) break
       count += 1
@@ -171,30 +254,44 @@ export function wrapOpusInOgg(packets: readonly Uint8Array[], serial = randomSer
     total += 27 + lacingCount + bytes
   }
   const out = new Uint8Array(total)
-  let at = writeOggPage(out, 0, [head], lacingValuesOf(head.length), serial, 0, 0, HEADER_TYPE.beginOfStream)
-  at = writeOggPage(out, at, [tags], lacingValuesOf(tags.length), serial, 1, 0, HEADER_TYPE.continued)
+  let at = writeHeaderPage(out, 0, head, serial, 0, HEADER_TYPE.beginOfStream)
+  at = writeHeaderPage(out, at, tags, serial, 1, HEADER_TYPE.continued)
   const lacing = new Uint8Array(MAX_LACING_VALUES + 1)
   let first = 0
   pageEnds.forEach((end, index) => {
-    const pagePackets = packets.slice(first, end)
     let filled = 0
-    for (const packet of pagePackets) {
-      for (let full = Math.floor(packet.length / 255); full > 0; full--) lacing[filled++] = 255
-      lacing[filled++] = packet.length % 255
+    for (let i = first; i < end; i++) {
+      const length = source.lengthOf(i)
+      for (let full = Math.floor(length / 255); full > 0; full--) lacing[filled++] = 255
+      lacing[filled++] = length % 255
     }
     const granule = GRANULE_PER_PACKET * end
-    const type = end === packets.length ? HEADER_TYPE.endOfStream : HEADER_TYPE.continued
-    at = writeOggPage(
-      out,
-      at,
-      pagePackets,
-      lacing.subarray(0, pageLacing[index]),
-      serial,
-      index + 2,
-      granule,
-      type,
-    )
+    const type = end === source.count ? HEADER_TYPE.endOfStream : HEADER_TYPE.continued
+    const pageLacingValues = lacing.subarray(0, pageLacing[index])
+    at = writeOggPage(out, at, source, first, end, pageLacingValues, serial, index + 2, granule, type)
     first = end
   })
   return out
+}
+
+/** An Ogg Opus file of 16 kHz mono packets: OpusHead, OpusTags, then pages of at most 50 packets. */
+export function wrapOpusInOgg(packets: readonly Uint8Array[], serial = randomSerial()): Uint8Array {
+  return packOgg(listSource(packets), serial)
+}
+
+/**
+ * `wrapOpusInOgg` of a recorder's audio as it lies: whole packets of `packetSize` bytes back to back, a
+ * shorter tail dropped. Each page's packets are copied in one piece, with no view per packet.
+ */
+export function wrapOpusBytesInOgg(
+  bytes: Uint8Array,
+  serial = randomSerial(),
+  packetSize = DEVICE_OPUS_PACKET_BYTES,
+): Uint8Array {
+  return packOgg(fixedSource(bytes, packetSize), serial)
+}
+
+/** How many whole packets of `packetSize` bytes the audio holds. */
+export function opusPacketCount(bytes: Uint8Array, packetSize = DEVICE_OPUS_PACKET_BYTES): number {
+  return Math.floor(bytes.length / packetSize)
 }
