@@ -30,6 +30,9 @@ export interface PublicCardLinkHandler {
   openPublicCard(link: PublicCardLink): unknown
 }
 
+/** What the app root hands to the link listener. */
+export type UniversalLinkHandler = PublicCardLinkHandler
+
 export const PUBLIC_CARD_ORIGINS: Readonly<Record<ApiEndpointRegion, string>> = cardOrigins
 export const PUBLIC_CARD_PATH_PREFIX = '/card/'
 export const LAUNCH_URL_CONSUMED_KEY = StorageKey.APP_LAUNCH_URL_CONSUMED
