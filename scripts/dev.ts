@@ -1,4 +1,5 @@
 import { createServer } from 'vite'
+import { localhostAlias } from '../dev/cloud'
 import { startDevelopmentCloud } from '../dev/cloud/development'
 
 // Vite's dev server with hot reload, pointed at a stand-in service in the same process.
@@ -7,6 +8,9 @@ const cloudUrl = cloud.url
 process.env.VITE_HALKO_API_BASE = cloudUrl
 // The region probe asks the stand-in too, so a run by hand never reaches past this machine.
 process.env.VITE_HALKO_TRACE_HOST = cloudUrl
+// Card links name the stand-in, so a shared card opens from this machine too.
+process.env.VITE_HALKO_CARD_ORIGIN_USA = cloudUrl
+process.env.VITE_HALKO_CARD_ORIGIN_CN = localhostAlias(cloudUrl)
 
 const server = await createServer({
   server: {
