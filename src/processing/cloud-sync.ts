@@ -48,6 +48,7 @@ import {
   type SyncCounts,
 } from './cloud-sync-plan'
 import { BUSY_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from './generate-task'
+import { goldenMomentItems } from './golden-moments'
 
 export type { CloudSnapshot, CloudTaskItem, SyncAction, SyncCounts } from './cloud-sync-plan'
 
@@ -216,18 +217,10 @@ function speakerNamesOf(result: { [field: string]: unknown }): SpeakerMappings |
   return kept.length > 0 ? Object.fromEntries(kept) : null
 }
 
-/** The result's golden moments; entries without a time span are dropped, as the record page needs one. */
+/** The result's golden moments, when they succeeded. */
 function goldenMomentsOf(result: { [field: string]: unknown }): GoldenMomentItem[] | null {
   if (result.golden_moments_status !== SUCCEEDED || !Array.isArray(result.golden_moments)) return null
-  const text = (value: unknown) => (typeof value === 'string' ? value : '')
-  const items: GoldenMomentItem[] = []
-  for (const entry of result.golden_moments as unknown[]) {
-    if (!isPlainObject(entry)) continue
-    const { start_time: start, end_time: end } = entry
-    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start + end)) continue
-    items.push({ start_time: start, end_time: end, text: text(entry.text), comment: text(entry.comment) })
-  }
-  return items
+  return goldenMomentItems(result.golden_moments)
 }
 
 /** The recording time a new record gets: the file id's local time, else the task's creation, else now. */

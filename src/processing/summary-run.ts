@@ -3,7 +3,6 @@
  * (unless the service makes it by itself), polled, and stored; and the record's title kept in step.
  */
 import { field, messageOf, resultOf, statusOf } from '@/core/errors'
-import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
 import { currentUserId } from '@/core/session-providers'
@@ -11,6 +10,7 @@ import { emitRecordsChanged } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task-api'
 import { db, nowMs, type GoldenMomentItem } from '@/library/service/database'
 import { parseGenerationOptions, type GenerationOptions } from './generate-task'
+import { goldenMomentItems } from './golden-moments'
 import { AUTOPILOT_TEMPLATE_ID, clearAwaitingFirstSync, phraseCount } from './model-store'
 import {
   nextPollDelay,
@@ -138,23 +138,6 @@ export async function pollAsyncSummary(
   if (outcome) return outcome
   reportFailure('transcribe', 'summary_poll_timeout', new Error('summary poll timeout'), { data: { taskId } })
   return { kind: 'failed' }
-}
-
-/** The service's moments as the record page reads them; entries without a time span are dropped. */
-function goldenMomentItems(list: unknown[]): GoldenMomentItem[] {
-  const items: GoldenMomentItem[] = []
-  for (const entry of list) {
-    if (!isPlainObject(entry)) continue
-    const { start_time: start, end_time: end } = entry
-    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start + end)) continue
-    items.push({
-      start_time: start,
-      end_time: end,
-      text: textOr(entry.text, ''),
-      comment: textOr(entry.comment, ''),
-    })
-  }
-  return items
 }
 
 export async function pollGoldenMoments(
