@@ -171,6 +171,30 @@ describe('template community for a new user', () => {
     expect(session.errors.filter((line) => !expected.some((part) => line.includes(part)))).toEqual([])
   })
 
+  it('recovers the catalogue and My templates from failures of their own', async () => {
+    const { page } = session
+    session.standIn.script.failNext('/recorder/template_list_snapshot', 400, 400)
+    session.standIn.script.failNext('/recorder/user_template_list', 400, 400)
+    await page.reload()
+    await waitForPage(page)
+    const community = page.getByTestId('template-community-page')
+    const retryMessage = community.getByTestId('template-load-failed')
+    const retryCard = community.getByTestId('my-templates-retry')
+    await retryMessage.waitFor({ state: 'visible' })
+    await retryCard.waitFor({ state: 'visible' })
+    expect(await retryMessage.innerText()).toContain('Something went wrong. Try again.')
+    expect(await retryCard.innerText()).toContain("Couldn't load My templates")
+    expect(await community.getByTestId('template-create').count()).toBe(1)
+    await shoot(page, 'community-failed')
+
+    await community.getByTestId('template-load-retry').click()
+    await poll(() => community.getByTestId('template-category-section').count()).toBe(3)
+    expect(await retryCard.count()).toBe(1)
+    await retryCard.click()
+    await retryCard.waitFor({ state: 'detached' })
+    expect(await community.getByTestId('user-template-card').count()).toBe(19)
+  })
+
   it('shows the empty state without footer when a detail fails, and a category page with its name', async () => {
     const { page } = session
     const community = await openCommunity(page)
