@@ -6,7 +6,9 @@ import {
   setTestApiEndpointEnabled,
 } from '@/core/api-endpoint'
 import { useSessionFixture } from '@/core/session.fixture'
+import { userIdFromAccessToken } from '@/core/token-payload'
 import { useTokenStoreWithout } from '@/core/token'
+import { setAccessTokenUserIdReader } from '@/core/user-scoped-storage'
 import {
   loadRecommendedTemplates,
   loadSupportLanguages,
@@ -159,6 +161,20 @@ describe('keys per endpoint and user', () => {
     expect(peekUserTemplates()).toBeUndefined()
     expect(peekRecommendedTemplates('en-US')).toBeUndefined()
     expect(await loadUserTemplates()).toEqual([])
+  })
+  it('builds no key from a user id unfit for one, and sends nothing', async () => {
+    session.signedIn()
+    await flushTokenWrite()
+    setAccessTokenUserIdReader(() => '../other')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      expect(peekUserTemplates()).toBeUndefined()
+      await expect(loadRecommendedTemplates('en-US')).rejects.toThrow('INVALID_USER_ID')
+      expect(session.calls('/recorder/recommended_templates')).toEqual([])
+      expect(warn).toHaveBeenCalled()
+    } finally {
+      setAccessTokenUserIdReader(userIdFromAccessToken)
+    }
   })
 })
 

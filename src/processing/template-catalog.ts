@@ -86,6 +86,18 @@ const supportLanguagesKey = (mode: string, node: string) => `support_langs?mode=
 const userTemplatesKey = () => scopedKey('user_template_list')
 const recommendedKey = (locale: string) => scopedKey(`recommended_templates?language=${locale}`)
 
+/** A per-user sub-key; a stored user id unfit for a key gives no entry rather than a failure. */
+function perUserKey(build: () => string): string | null {
+  try {
+    return build()
+  } catch (error) {
+    logger.warn('模板缓存的用户键无法生成', messageOf(error))
+    return null
+  }
+}
+
+const refusedKey = () => Promise.reject(new Error('INVALID_USER_ID'))
+
 function listResult(body: unknown, call: string): TemplateInfo[] {
   const result = isPlainObject(body) ? body.result : undefined
   if (!Array.isArray(result)) throw new Error(`${call}: 回复缺少 result 列表`)
@@ -116,20 +128,29 @@ export function loadSupportLanguages(mode: string, node: string): Promise<Suppor
   })
 }
 
-export const peekUserTemplates = () => peekCatalog<TemplateInfo[]>(userTemplatesKey())
+export function peekUserTemplates(): TemplateInfo[] | undefined {
+  const key = perUserKey(userTemplatesKey)
+  return key === null ? undefined : peekCatalog<TemplateInfo[]>(key)
+}
 
 export function loadUserTemplates(): Promise<TemplateInfo[]> {
-  return refreshCatalog(userTemplatesKey(), async () => {
+  const key = perUserKey(userTemplatesKey)
+  if (key === null) return refusedKey()
+  return refreshCatalog(key, async () => {
     const { data } = await TemplateApi.getUserTemplateList()
     return listResult(data, 'user_template_list')
   })
 }
 
-export const peekRecommendedTemplates = (locale: string) =>
-  peekCatalog<TemplateInfo[]>(recommendedKey(locale))
+export function peekRecommendedTemplates(locale: string): TemplateInfo[] | undefined {
+  const key = perUserKey(() => recommendedKey(locale))
+  return key === null ? undefined : peekCatalog<TemplateInfo[]>(key)
+}
 
 export function loadRecommendedTemplates(locale: string): Promise<TemplateInfo[]> {
-  return refreshCatalog(recommendedKey(locale), async () => {
+  const key = perUserKey(() => recommendedKey(locale))
+  if (key === null) return refusedKey()
+  return refreshCatalog(key, async () => {
     const { data } = await TemplateApi.getRecommendedTemplates(locale)
     return listResult(data, 'recommended_templates')
   })
