@@ -15,10 +15,10 @@ import {
   originalTransactionIdOf,
   purchaseStoreProduct,
   REPLACEMENT_MODE,
-  STORE_CALL_STALL_MS,
-  storeFrontCountry,
+  STORE_CALL_TIMEOUT_MS,
+  storefrontCountryCode,
   storePurchaseToken,
-  withStallReport,
+  guardStoreCall,
 } from './store-purchase'
 
 vi.mock('./report', () => ({ reportFailure: vi.fn() }))
@@ -53,7 +53,7 @@ afterEach(() => {
   uninstallAllPorts()
 })
 
-describe('withStallReport', () => {
+describe('guardStoreCall', () => {
   it('fails a product query still pending at 15 s, reports it once and ignores the late answer', async () => {
     setPlatformOverride('android')
     store.products = [{ identifier: 'credits.100', price: 1, currencyCode: 'USD', priceString: '$1' }]
@@ -61,7 +61,7 @@ describe('withStallReport', () => {
     const query = fetchStoreProducts(['credits.100'])
     const outcome = query.catch((error: unknown) => error)
 
-    await vi.advanceTimersByTimeAsync(STORE_CALL_STALL_MS - 1)
+    await vi.advanceTimersByTimeAsync(STORE_CALL_TIMEOUT_MS - 1)
     expect(reportFailure).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)
     const error = await outcome
@@ -77,9 +77,9 @@ describe('withStallReport', () => {
   })
 
   it('passes an answer or a failure through unchanged and clears its timer', async () => {
-    await expect(withStallReport('getProducts', Promise.resolve(7))).resolves.toBe(7)
+    await expect(guardStoreCall('getProducts', Promise.resolve(7))).resolves.toBe(7)
     const failure = new Error('BILLING_UNAVAILABLE')
-    await expect(withStallReport('getPurchases', Promise.reject(failure))).rejects.toBe(failure)
+    await expect(guardStoreCall('getPurchases', Promise.reject(failure))).rejects.toBe(failure)
     expect(vi.getTimerCount()).toBe(0)
     expect(reportFailure).not.toHaveBeenCalled()
   })
@@ -243,7 +243,7 @@ describe('purchase lists', () => {
   it('lets a stalled purchase list fail after 15 s', async () => {
     store.delayNext('getPurchases', 20_000)
     const outcome = listSubscriptionIds().catch((error: unknown) => error)
-    await vi.advanceTimersByTimeAsync(STORE_CALL_STALL_MS)
+    await vi.advanceTimersByTimeAsync(STORE_CALL_TIMEOUT_MS)
     expect(await outcome).toBeInstanceOf(Error)
     expect(vi.mocked(reportFailure).mock.calls[0]?.[3]).toEqual({
       tags: { call: 'getPurchases', platform: 'ios' },
@@ -251,18 +251,18 @@ describe('purchase lists', () => {
   })
 })
 
-describe('storeFrontCountry', () => {
+describe('storefrontCountryCode', () => {
   it('is empty on the web without asking the store', async () => {
     setPlatformOverride('web')
     store.storefrontCountry = 'US'
-    await expect(storeFrontCountry()).resolves.toBe('')
+    await expect(storefrontCountryCode()).resolves.toBe('')
     expect(store.calls).toEqual([])
   })
 
   it("gives the store front's country on a phone and empty text when the store fails", async () => {
     store.storefrontCountry = 'CHN'
-    await expect(storeFrontCountry()).resolves.toBe('CHN')
+    await expect(storefrontCountryCode()).resolves.toBe('CHN')
     store.failNext('getStorefrontCountry')
-    await expect(storeFrontCountry()).resolves.toBe('')
+    await expect(storefrontCountryCode()).resolves.toBe('')
   })
 })

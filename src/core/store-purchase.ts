@@ -19,7 +19,7 @@ export const REPLACEMENT_MODE = { CHARGE_PRORATED_PRICE: 2, CHARGE_FULL_PRICE: 5
 export type ReplacementMode = (typeof REPLACEMENT_MODE)[keyof typeof REPLACEMENT_MODE]
 
 /** A store query still pending after this long is reported and given up on. */
-export const STORE_CALL_STALL_MS = 15_000
+export const STORE_CALL_TIMEOUT_MS = 15_000
 
 export interface StorePurchaseRequest {
   productIdentifier: string
@@ -38,11 +38,11 @@ export interface SubscriptionId {
 const store = () => usePort('storePurchases')
 
 /**
- * Races a store call against `STORE_CALL_STALL_MS`. On a stall the caller gets an error naming the call
+ * Races a store call against `STORE_CALL_TIMEOUT_MS`. On a stall the caller gets an error naming the call
  * and one `purchase`/`native_stalled` report is sent; the store call keeps running and its late answer
  * is ignored.
  */
-export function withStallReport<T>(callName: string, pending: Promise<T>): Promise<T> {
+export function guardStoreCall<T>(callName: string, pending: Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let decided = false
     const timer = setTimeout(() => {
@@ -52,7 +52,7 @@ export function withStallReport<T>(callName: string, pending: Promise<T>): Promi
         tags: { call: callName, platform: currentPlatform() },
       })
       reject(error)
-    }, STORE_CALL_STALL_MS)
+    }, STORE_CALL_TIMEOUT_MS)
     pending.then(
       (value) => {
         if (decided) return
@@ -75,7 +75,7 @@ export async function fetchStoreProducts(
   productType: PurchaseType = PURCHASE_TYPE.INAPP,
 ): Promise<StoreProduct[]> {
   if (productIds.length === 0) return []
-  return withStallReport('getProducts', store().getProducts(productIds, productType))
+  return guardStoreCall('getProducts', store().getProducts(productIds, productType))
 }
 
 /** Opens the store's purchase sheet. Not stall-guarded: the sheet waits for the user. */
@@ -122,7 +122,7 @@ export function onStoreTransactionUpdate(
 }
 
 function currentEntitlements(): Promise<StoreTransaction[]> {
-  return withStallReport('getPurchases', store().getPurchases('current-entitlements'))
+  return guardStoreCall('getPurchases', store().getPurchases('current-entitlements'))
 }
 
 /**
@@ -132,7 +132,7 @@ function currentEntitlements(): Promise<StoreTransaction[]> {
 export async function listStorePurchases(): Promise<StoreTransaction[]> {
   const entitlements = await currentEntitlements()
   if (currentPlatform() !== 'ios') return entitlements
-  const unfinished = await withStallReport('getPurchases', store().getPurchases('unfinished-consumables'))
+  const unfinished = await guardStoreCall('getPurchases', store().getPurchases('unfinished-consumables'))
   const userId = currentUserId()?.toLowerCase()
   if (!userId) return entitlements
   const known = new Set(entitlements.map((t) => t.transactionId))
@@ -174,7 +174,7 @@ export async function listSubscriptionIds(): Promise<SubscriptionId[]> {
 }
 
 /** The store front's country code; empty on the web and whenever the store cannot tell. Never fails. */
-export async function storeFrontCountry(): Promise<string> {
+export async function storefrontCountryCode(): Promise<string> {
   if (!isNativePlatform()) return ''
   try {
     return await store().getStorefrontCountry()

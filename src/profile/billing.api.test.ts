@@ -15,6 +15,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 const control = () => billingControl(session.cloud.server)
+/** A payment the store took, as the stand-in knows it. */
+const paid = (productId: string, platform: string) => control().charge({ productId, platform }).purchaseToken
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -172,7 +174,7 @@ describe('an order from opening to completion', () => {
       orderId,
       productId: 'halko.addon.300',
       platform: 'apple_store',
-      purchaseToken: 'tok-1',
+      purchaseToken: paid('halko.addon.300', 'apple_store'),
     })
 
     expect(completed).toMatchObject({ orderId, productId: 'halko.addon.300', subscription: null })
@@ -193,7 +195,7 @@ describe('an order from opening to completion', () => {
       orderId,
       productId: 'halko.starter.year',
       platform: 'google_play',
-      purchaseToken: 'tok-2',
+      purchaseToken: paid('halko.starter.year', 'google_play'),
     })
 
     expect(completed.subscription).toMatchObject({ tier: 'starter', period: 'year', status: 'active' })
@@ -210,7 +212,7 @@ describe('an order from opening to completion', () => {
       orderId,
       productId: 'halko.addon.60',
       platform: 'apple_store',
-      purchaseToken: 't',
+      purchaseToken: paid('halko.addon.60', 'apple_store'),
     } as const
     if (first === 'cancel') await BillingApi.cancelOrder(orderId)
     else await BillingApi.completeOrder(body)

@@ -142,12 +142,108 @@ describe('stand-in billing routes', () => {
     })
     const { orderId } = created.body.result as { orderId: string }
     const body = { orderId, productId: 'halko.addon.60', platform: 'google_play' }
+    const { purchaseToken } = billingControl(cloud.server).charge({
+      productId: 'halko.addon.60',
+      platform: 'google_play',
+    })
 
     expect((await call('POST', '/billing/orders/complete', ada.authorization, body)).body.code).toBe(60007)
-    await call('POST', '/billing/orders/complete', ada.authorization, { ...body, purchaseToken: 't' })
+    await call('POST', '/billing/orders/complete', ada.authorization, { ...body, purchaseToken })
     expect((await call('POST', '/billing/orders/cancel', ada.authorization, { orderId })).body.code).toBe(
       60009,
     )
     expect(billingControl(cloud.server).accountOf(ada.id).addon).toHaveLength(1)
+  })
+})
+
+describe('order completion verifies the purchase token', () => {
+  async function complete(
+    who: { authorization: string },
+    purchaseToken: string,
+    productId = 'halko.addon.60',
+  ) {
+    const created = await call('POST', '/billing/orders', who.authorization, {
+      productId,
+      platform: 'apple_store',
+    })
+    const { orderId } = created.body.result as { orderId: string }
+    const reply = await call('POST', '/billing/orders/complete', who.authorization, {
+      orderId,
+      productId,
+      platform: 'apple_store',
+      purchaseToken,
+    })
+    return { orderId, reply }
+  }
+
+  it.each([
+    ['a token it never issued', () => 'ptok_made_up', 60007],
+    [
+      'a token of another product',
+      () =>
+        billingControl(cloud.server).charge({ productId: 'halko.addon.300', platform: 'apple_store' })
+          .purchaseToken,
+      60007,
+    ],
+    [
+      'a token of another store',
+      () =>
+        billingControl(cloud.server).charge({ productId: 'halko.addon.60', platform: 'google_play' })
+          .purchaseToken,
+      60007,
+    ],
+    [
+      'a purchase made for another account',
+      () =>
+        billingControl(cloud.server).charge({
+          productId: 'halko.addon.60',
+          platform: 'apple_store',
+          accountToken: 'someone-else',
+        }).purchaseToken,
+      60011,
+    ],
+  ])('refuses %s and credits nothing', async (_name, token, code) => {
+    const ada = signIn('ada@example.test')
+    const { reply } = await complete(ada, token())
+    expect(reply.body.code).toBe(code)
+    expect(billingControl(cloud.server).accountOf(ada.id).addon).toEqual([])
+  })
+
+  it('credits a payment once: asking again answers with the order that credited it', async () => {
+    const ada = signIn('ada@example.test')
+    const bob = signIn('bob@example.test')
+    const { purchaseToken } = billingControl(cloud.server).charge({
+      productId: 'halko.addon.60',
+      platform: 'apple_store',
+      accountToken: ada.id.toUpperCase(),
+    })
+
+    const first = await complete(ada, purchaseToken)
+    const again = await complete(ada, purchaseToken)
+    const stolen = await complete(bob, purchaseToken)
+
+    expect(first.reply.body.success).toBe(true)
+    expect(again.reply.body.result).toEqual(first.reply.body.result)
+    expect(stolen.reply.body.code).toBe(60011)
+    expect(billingControl(cloud.server).accountOf(ada.id).addon).toHaveLength(1)
+    expect(billingControl(cloud.server).accountOf(ada.id).purchases).toHaveLength(1)
+    expect(
+      billingControl(cloud.server)
+        .ordersOf(ada.id)
+        .map((order) => order.status),
+    ).toEqual(['completed', 'cancelled'])
+    expect(billingControl(cloud.server).charges()[0]?.credited?.orderId).toBe(first.orderId)
+  })
+
+  it('issues tokens over its control route', async () => {
+    const res = await fetch(`${cloud.url}/__control/billing/charge`, {
+      method: 'POST',
+      body: JSON.stringify({ productId: 'halko.addon.60', platform: 'google_play', accountToken: 'u1' }),
+    })
+    const { result } = (await res.json()) as { result: { purchaseToken: string } }
+    const listed = await fetch(`${cloud.url}/__control/billing/charges`)
+    expect(((await listed.json()) as { result: unknown }).result).toMatchObject([
+      { purchaseToken: result.purchaseToken, productId: 'halko.addon.60', accountToken: 'u1' },
+    ])
   })
 })

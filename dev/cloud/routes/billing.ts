@@ -11,6 +11,7 @@ export const BILLING_CODES = {
   ORDER_STATUS_ERROR: 60003,
   PAYMENT_VERIFICATION_FAILED: 60007,
   ORDER_CANCEL_FAILED: 60009,
+  PURCHASE_OWNED_BY_OTHER_ACCOUNT: 60011,
   SUBSCRIPTION_ALREADY_ACTIVE: 60012,
 } as const
 
@@ -73,6 +74,28 @@ interface StandInOrder {
   status: 'pending' | 'cancelled' | 'completed'
 }
 
+/**
+ * One payment the store took: the store asks the stand-in for its purchase token, so completion can
+ * tell a real purchase from a made-up token and credit each payment once.
+ */
+export interface StandInCharge {
+  purchaseToken: string
+  transactionId: string
+  productId: string
+  platform: string
+  /** The app account the purchase was made for; absent when the app gave none. */
+  accountToken?: string
+  chargedAt: number
+  /** The user and the completion reply of the order that credited it. */
+  credited?: { userId: string; orderId: string; reply: Record<string, unknown> }
+}
+
+export interface ChargeRequest {
+  productId: string
+  platform: string
+  accountToken?: string
+}
+
 /** One user's billing account on the stand-in. */
 export interface BillingAccount {
   gift: StandInGrant[]
@@ -103,6 +126,12 @@ export interface BillingControl {
   seed(userId: string, parts: Partial<BillingAccount>): void
   failNext(failure: Omit<BillingFailure, 'times' | 'status'> & { status?: number; times?: number }): void
   products: Map<string, StandInProduct[]>
+  /** The store took a payment: a purchase token that completion will accept once. */
+  charge(request: ChargeRequest): StandInCharge
+  /** Every payment taken, oldest first. */
+  charges(): StandInCharge[]
+  /** Orders of a user, oldest first. */
+  ordersOf(userId: string): Array<{ orderId: string; productId: string; status: string }>
 }
 
 const DAY_MS = 86_400_000
@@ -192,6 +221,7 @@ export function billingControl(server: CloudServer): BillingControl {
 export function registerBillingRoutes(server: CloudServer): BillingControl {
   const accounts = new Map<string, BillingAccount>()
   const orders = new Map<string, StandInOrder>()
+  const charges = new Map<string, StandInCharge>()
   const failures: BillingFailure[] = []
   const products = new Map<string, StandInProduct[]>(STORE_PLATFORMS.map((p) => [p, defaultCatalogue()]))
 
@@ -213,24 +243,48 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       failures.push({ path, code, status, ...(errors ? { errors } : {}), times })
     },
     products,
+    charge({ productId, platform, accountToken }) {
+      const charge: StandInCharge = {
+        purchaseToken: newId('ptok'),
+        transactionId: newId('txn'),
+        productId,
+        platform,
+        ...(accountToken ? { accountToken } : {}),
+        chargedAt: Date.now(),
+      }
+      charges.set(charge.purchaseToken, charge)
+      return structuredClone(charge)
+    },
+    charges: () => structuredClone([...charges.values()]),
+    ordersOf: (userId) =>
+      [...orders.values()]
+        .filter((order) => order.userId === userId)
+        .map(({ orderId, productId, status }) => ({ orderId, productId, status })),
   }
   controls.set(server, control)
 
   server.onReset(() => {
     accounts.clear()
     orders.clear()
+    charges.clear()
     failures.length = 0
     for (const platform of STORE_PLATFORMS) products.set(platform, defaultCatalogue())
   })
-  server.persist<{ accounts: [string, BillingAccount][]; orders: [string, StandInOrder][] }>({
+  server.persist<{
+    accounts: [string, BillingAccount][]
+    orders: [string, StandInOrder][]
+    charges: [string, StandInCharge][]
+  }>({
     name: 'billing',
-    version: 1,
-    save: () => ({ accounts: [...accounts], orders: [...orders] }),
+    version: 2,
+    save: () => ({ accounts: [...accounts], orders: [...orders], charges: [...charges] }),
     load: (saved) => {
       accounts.clear()
       for (const [id, account] of saved.accounts) accounts.set(id, account)
       orders.clear()
       for (const [id, order] of saved.orders) orders.set(id, order)
+      charges.clear()
+      for (const [token, charge] of saved.charges) charges.set(token, charge)
     },
   })
 
@@ -368,8 +422,18 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     if (!product || text(productId) !== order.productId || text(platform) !== order.platform) {
       return fail(400, BILLING_CODES.PRODUCT_NOT_FOUND, 'product does not match the order')
     }
-    if (!text(purchaseToken)) {
-      return fail(400, BILLING_CODES.PAYMENT_VERIFICATION_FAILED, 'purchase token missing')
+    const charge = charges.get(text(purchaseToken))
+    if (!charge || charge.productId !== order.productId || charge.platform !== order.platform) {
+      return fail(400, BILLING_CODES.PAYMENT_VERIFICATION_FAILED, 'purchase token not verified')
+    }
+    const owner = charge.credited?.userId ?? charge.accountToken
+    if (owner !== undefined && owner.toLowerCase() !== userId.toLowerCase()) {
+      return fail(400, BILLING_CODES.PURCHASE_OWNED_BY_OTHER_ACCOUNT, 'purchase belongs to another account')
+    }
+    if (charge.credited) {
+      // A payment is credited once; asking again answers with the order that credited it.
+      order.status = 'cancelled'
+      return ok(structuredClone(charge.credited.reply))
     }
     order.status = 'completed'
     const now = Date.now()
@@ -390,12 +454,14 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
         ? { subscriptionId: account.plan.platformSubscriptionId }
         : {}),
     })
-    return ok({
+    const reply = {
       order_id: order.orderId,
       product_id: product.productId,
       credits: creditsOf(account),
       subscription: structuredClone(account.plan),
-    })
+    }
+    charge.credited = { userId, orderId: order.orderId, reply: structuredClone(reply) }
+    return ok(reply)
   })
 
   // `POST /__control/billing/seed` {userId, ...parts}; `POST /__control/billing/fail` {path, code, status?,
@@ -420,6 +486,23 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     })
     return ok({ pending: failures.length })
   })
+  // `POST /__control/billing/charge` {productId, platform, accountToken?}: the store took a payment;
+  // `GET /__control/billing/charges`; `GET /__control/billing/orders?userId=`.
+  server.onControl('POST', 'billing/charge', (_query, input) => {
+    if (!isRecord(input) || !text(input.productId) || !text(input.platform)) {
+      throw new Error('productId and platform are required')
+    }
+    const accountToken = text(input.accountToken)
+    return ok(
+      control.charge({
+        productId: text(input.productId),
+        platform: text(input.platform),
+        ...(accountToken ? { accountToken } : {}),
+      }),
+    )
+  })
+  server.onControl('GET', 'billing/charges', () => ok(control.charges()))
+  server.onControl('GET', 'billing/orders', (query) => ok(control.ordersOf(query.get('userId') ?? '')))
   server.onControl('GET', 'billing/state', (query) => {
     const userId = query.get('userId') ?? ''
     if (!userId) throw new Error('userId is required')
