@@ -12,6 +12,8 @@ export interface ChatScript {
   /** With `end: 'error'`. */
   errorCode?: number
   errorMessage?: string
+  /** With `end: 'done'`: fields laid over the stand-in's own `done` result (another text, a broken history). */
+  doneResult?: Record<string, unknown>
   /** The exact stream text instead of framed events; `end: 'drop'` still cuts the link after it. */
   stream?: string
   /**
@@ -110,7 +112,10 @@ function framedStream(script: ChatScript, question: string, references: ChatRefe
   const head = deltas.map((content) => frameEvent({ type: 'delta', result: { content } })).join('')
   const end = script.end ?? 'done'
   let last = ''
-  if (end === 'done') last = frameEvent(doneEvent(question, deltas.join(''), references))
+  if (end === 'done') {
+    const done = doneEvent(question, deltas.join(''), references)
+    last = frameEvent({ ...done, result: { ...done.result, ...script.doneResult } })
+  }
   if (end === 'error') {
     last = frameEvent({
       type: 'error',
