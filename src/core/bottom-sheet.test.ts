@@ -12,6 +12,7 @@ vi.mock('@ionic/vue', () => ({
   toastController: null,
   loadingController: null,
   modalController: null,
+  popoverController: null,
 }))
 
 const Sheet = defineComponent({ name: 'SheetBody', render: () => null })

@@ -5,11 +5,12 @@ import type {
   AlertOptions,
   LoadingOptions,
   ModalOptions,
+  PopoverOptions,
   ToastOptions,
 } from '@ionic/vue'
 import { setOverlayControllers, type ModalOverlay, type OverlayResult } from './overlays'
 
-export type OverlayKind = 'alert' | 'actionSheet' | 'toast' | 'loading' | 'modal'
+export type OverlayKind = 'alert' | 'actionSheet' | 'toast' | 'loading' | 'modal' | 'popover'
 
 type OptionsOf = {
   alert: AlertOptions
@@ -17,6 +18,7 @@ type OptionsOf = {
   toast: ToastOptions
   loading: LoadingOptions
   modal: ModalOptions
+  popover: PopoverOptions
 }
 
 /** An overlay that lives only in memory; a test closes it the way a user would. */
@@ -97,6 +99,7 @@ export class FakeOverlays {
   readonly toast = { create: (o: ToastOptions) => this.make('toast', o) }
   readonly loading = { create: (o: LoadingOptions) => this.make('loading', o) }
   readonly modal = { create: (o: ModalOptions) => this.make('modal', o) }
+  readonly popover = { create: (o: PopoverOptions) => this.make('popover', o) }
 
   failNext(
     kind: OverlayKind,

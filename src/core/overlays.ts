@@ -3,11 +3,13 @@ import {
   alertController,
   loadingController,
   modalController,
+  popoverController,
   toastController,
   type ActionSheetOptions,
   type AlertOptions,
   type LoadingOptions,
   type ModalOptions,
+  type PopoverOptions,
   type ToastOptions,
 } from '@ionic/vue'
 
@@ -36,6 +38,7 @@ export interface OverlayControllers {
   toast: { create(options: ToastOptions): Promise<Overlay> }
   loading: { create(options: LoadingOptions): Promise<Overlay> }
   modal: { create(options: ModalOptions): Promise<ModalOverlay> }
+  popover: { create(options: PopoverOptions): Promise<Overlay> }
 }
 
 const ionicControllers: OverlayControllers = {
@@ -44,6 +47,7 @@ const ionicControllers: OverlayControllers = {
   toast: toastController,
   loading: loadingController,
   modal: modalController,
+  popover: popoverController,
 }
 
 let controllers: OverlayControllers = ionicControllers

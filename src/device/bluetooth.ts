@@ -1,7 +1,7 @@
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
-import { usePort } from '@/platform'
+import { currentPlatform, usePort } from '@/platform'
 import { getDeviceEventBus } from './device-event-bus'
 import { getDeviceProtocol } from './protocol-registry'
 
@@ -52,6 +52,44 @@ export async function startBluetoothStateWatch(): Promise<void> {
   }
 }
 
+export type BluetoothUnavailableReason = 'off' | 'denied'
+
+let bleInitialized = false
+
+// The platform words a refused permission as "Permission denied." (Android) or "BLE permission denied" (iOS).
+function isPermissionRefusal(error: unknown): boolean {
+  return messageOf(error).toLowerCase().includes('permission denied')
+}
+
+/**
+ * Why Bluetooth cannot be used on a phone: `denied` when the app may not use it, `off` when the adapter
+ * is off or its state cannot be read; absent when it can be used, on the web, or when the client fails
+ * to start for another reason.
+ */
+export async function getBluetoothUnavailableReason(): Promise<BluetoothUnavailableReason | undefined> {
+  const platform = currentPlatform()
+  if (platform !== 'android' && platform !== 'ios') return undefined
+  const ble = usePort('ble')
+  if (!bleInitialized) {
+    try {
+      // The app never reads a location from scans, so Android is not asked for it.
+      await ble.initialize(platform === 'android' ? { androidNeverForLocation: true } : undefined)
+      bleInitialized = true
+    } catch (error) {
+      if (isPermissionRefusal(error)) return 'denied'
+      logger.warn('蓝牙初始化失败', messageOf(error))
+      return undefined
+    }
+  }
+  try {
+    return (await ble.isEnabled()) ? undefined : 'off'
+  } catch (error) {
+    logger.debug('读取蓝牙开关状态失败', messageOf(error))
+    return 'off'
+  }
+}
+
 export function resetBluetoothStateWatchForTests(): void {
   bluetoothWatchStarted = false
+  bleInitialized = false
 }

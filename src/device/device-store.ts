@@ -6,7 +6,7 @@ import { trackFlow } from '@/core/report'
 import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
 import { DeviceBindingService, decideBoundDeviceSync } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
-import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { ConnectionStatus, UsbState, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { createDeviceMessageRouter } from './message-router'
 import { getDeviceProtocol } from './protocol-registry'
 import { RecorderBindingApi, boundDevicesOf } from './recorder-binding.api'
@@ -30,6 +30,25 @@ export const useDeviceStore = defineStore('device', () => {
   const currentDevice = computed(
     () => state.boundDevices.find((device) => device.code === state.currentDeviceCode) ?? null,
   )
+  const isConnecting = computed(() => state.connectionStatus === ConnectionStatus.CONNECTING)
+  const isConnectionLost = computed(
+    () =>
+      state.connectionStatus === ConnectionStatus.DISCONNECTED ||
+      state.connectionStatus === ConnectionStatus.CONNECTION_FAILED,
+  )
+  const isAutoConnecting = computed(() => state.isAutoConnecting)
+  const isDeviceInfoFresh = computed(() => state.isDeviceInfoFresh)
+  // A stored report says nothing about the cable now.
+  const isCharging = computed(
+    () => state.isDeviceInfoFresh && state.deviceData.deviceInfo?.usb === UsbState.CONNECTED,
+  )
+  const isRecording = computed(() => state.isRecording)
+  const recordingStartRejected = computed(() => state.recordingStartRejected)
+  const isFileSyncing = computed(() => state.isFileSyncing)
+  const bleTransferProgress = computed(() => state.bleTransferProgress)
+  const bleTransferSpeed = computed(() => state.bleTransferSpeed)
+  /** What the recorder last reported; the home page may empty its `fileList`. */
+  const deviceData = computed(() => state.deviceData)
 
   let service: DeviceConnectionService | null = null
   let binding: DeviceBindingService | null = null
@@ -254,6 +273,17 @@ export const useDeviceStore = defineStore('device', () => {
     boundDevices,
     currentDeviceCode,
     currentDevice,
+    isConnecting,
+    isConnectionLost,
+    isAutoConnecting,
+    isDeviceInfoFresh,
+    isCharging,
+    isRecording,
+    recordingStartRejected,
+    isFileSyncing,
+    bleTransferProgress,
+    bleTransferSpeed,
+    deviceData,
     connectionService,
     bindingService,
     connectDevice,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import {
   formatDeviceDisplayName,
   generateDeviceSid,
+  getBoundDeviceDisplayName,
   isBatteryLow,
   normalizePid,
   parseBatteryLevel,
@@ -42,6 +43,22 @@ describe('formatDeviceDisplayName', () => {
     [undefined, 0x1f3c37, ''],
   ])('%o with sid %o is %o', (name, sid, expected) => {
     expect(formatDeviceDisplayName(name, sid)).toBe(expected)
+  })
+})
+
+describe('getBoundDeviceDisplayName', () => {
+  const bound = { mac: 'aa:bb:cc:dd:ee:ff', bid: '6869', pid: '0004' }
+  it.each([
+    [{ ...bound, recorder_name: ' N21X ' }, 'N21X-1F3C37'],
+    [{ ...bound, recorder_name: 'Kitchen' }, 'Kitchen'],
+    [{ ...bound, mac: 'AA-BB-CC-DD-EE-FF', recorder_name: 'n21x' }, 'n21x-1F3C37'],
+    // Without a readable MAC, bid or pid there is no short id to add.
+    [{ ...bound, mac: 'aa:bb:cc', recorder_name: 'N21X' }, 'N21X'],
+    [{ ...bound, bid: 'zz', recorder_name: 'N21X' }, 'N21X'],
+    [{ ...bound, pid: '', recorder_name: 'N21X' }, 'N21X'],
+    [{ ...bound, recorder_name: '' }, ''],
+  ])('%o is shown as %o', (device, expected) => {
+    expect(getBoundDeviceDisplayName(device)).toBe(expected)
   })
 })
 

@@ -48,3 +48,38 @@ export const LOW_BATTERY_LEVEL = 20
 export function isBatteryLow(level: number | null, flag: boolean): boolean {
   return flag && level !== null && level <= LOW_BATTERY_LEVEL
 }
+
+/** A stored MAC ("aa:bb:cc:dd:ee:ff", colons or hyphens) as its six bytes; null when malformed. */
+function macBytes(mac: string | null | undefined): Uint8Array | null {
+  const parts = (mac ?? '').trim().split(/[:-]/)
+  if (parts.length !== 6 || !parts.every((part) => /^[0-9a-f]{2}$/i.test(part))) return null
+  return Uint8Array.from(parts, (part) => Number.parseInt(part, 16))
+}
+
+function hexWord(text: string | null | undefined): number | null {
+  const trimmed = (text ?? '').trim()
+  return /^[0-9a-f]{1,4}$/i.test(trimmed) ? Number.parseInt(trimmed, 16) : null
+}
+
+/** The short id a bound recorder advertises, from its stored MAC, bid and pid; null when one is unreadable. */
+export function boundDeviceSid(device: {
+  mac?: string | null
+  bid?: string | null
+  pid?: string | null
+}): number | null {
+  const mac = macBytes(device.mac)
+  const bid = hexWord(device.bid)
+  const pid = hexWord(device.pid)
+  if (!mac || bid === null || pid === null) return null
+  return generateDeviceSid(mac, bid, pid)
+}
+
+/** The name screens show for a bound recorder: its own name, with its short id when that is a model title. */
+export function getBoundDeviceDisplayName(device: {
+  recorder_name?: string | null
+  mac?: string | null
+  bid?: string | null
+  pid?: string | null
+}): string {
+  return formatDeviceDisplayName(device.recorder_name, boundDeviceSid(device))
+}
