@@ -32,6 +32,11 @@ export class FakeFiles implements FilesPort {
     this.addParents(path)
   }
 
+  /** The bytes a URI of this fake names, without recording a call; null when there is none. */
+  bytesAtUri(uri: string): Uint8Array | null {
+    return uri.startsWith(this.uriRoot) ? (this.files.get(uri.slice(this.uriRoot.length)) ?? null) : null
+  }
+
   text(path: string): string | null {
     const bytes = this.files.get(path)
     return bytes ? new TextDecoder().decode(bytes) : null

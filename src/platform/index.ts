@@ -4,7 +4,7 @@ import { createCapacitorDeviceInfo } from './device-info'
 import { createCapacitorCamera } from './camera'
 import { createCapacitorDownload } from './download'
 import { createCapacitorFiles } from './files'
-import { Directory } from '@capacitor/filesystem'
+import { createCacheFiles } from './cache-files'
 import { createCanvasImageCodec } from './image-codec'
 import { createCapacitorNetwork } from './network'
 import { createCapacitorBleCentral } from './ble'
@@ -48,7 +48,7 @@ export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type P
  */
 export function installRealPorts(build: AppBuild): void {
   const files = createCapacitorFiles()
-  const cacheFiles = createCapacitorFiles(Directory.Cache)
+  const cacheFiles = createCacheFiles()
   installPorts({
     preferences: createCapacitorPreferences(),
     app: createCapacitorApp(build),
@@ -80,7 +80,7 @@ export function installRealPorts(build: AppBuild): void {
     shareTarget: createCapacitorShareTarget(),
     secureStorage: createCapacitorSecureStorage(),
     cacheFiles,
-    share: createCapacitorShare(cacheFiles),
+    share: createCapacitorShare(cacheFiles, files),
     clipboard: createCapacitorClipboard(),
     contacts: createCapacitorContacts(),
     urlOpener: createWebViewUrlOpener(),

@@ -3,6 +3,7 @@ import type { AppLocationPort } from './app-location'
 import type { DeviceInfoPort } from './device-info'
 import type { CameraPort } from './camera'
 import type { DownloadPort } from './download'
+import type { CacheFilesPort } from './cache-files'
 import type { FilesPort } from './files'
 import type { ImageCodecPort } from './image-codec'
 import type { NetworkPort } from './network'
@@ -62,8 +63,8 @@ export interface PortMap {
   mediaDuration: MediaDurationPort
   shareTarget: ShareTargetPort
   secureStorage: SecureStoragePort
-  /** The app's cache directory: files the system may clear, such as images handed to the share sheet. */
-  cacheFiles: FilesPort
+  /** The app's cache directory: files the system may clear, such as exports handed to the share sheet. */
+  cacheFiles: CacheFilesPort
   share: SharePort
   clipboard: ClipboardPort
   contacts: ContactsPort

@@ -1,5 +1,6 @@
 import { Share } from '@capacitor/share'
 import { base64DecodeToBytes } from './bytes'
+import type { CacheFilesPort } from './cache-files'
 import type { FilesPort } from './files'
 import { isNativePlatform } from './platform'
 
@@ -19,37 +20,93 @@ export interface ShareOptions {
  */
 export interface SharePort {
   share(options: ShareOptions): Promise<void>
+  /**
+   * Hands files (URIs of the cache or the data directory) to the share sheet and resolves when it
+   * closes. In the browser without Web Share for them, each file is saved as a download instead.
+   */
+  shareFiles(title: string, uris: readonly string[]): Promise<void>
 }
 
 function fileName(uri: string): string {
   return decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)) || 'file'
 }
 
-async function toFile(files: FilesPort, uri: string): Promise<File> {
+async function toFile(files: CacheFilesPort, uri: string): Promise<File> {
+  const own = await files.fileAt?.(uri)
+  if (own) return own
   const data = await files.readUri(uri)
   const blob =
     typeof data === 'string' ? new Blob([base64DecodeToBytes(data) as Uint8Array<ArrayBuffer>]) : data
   return new File([blob], fileName(uri), { type: blob.type })
 }
 
-function download(file: File): void {
-  const url = URL.createObjectURL(file)
+function saveAs(url: string, name: string): void {
   const anchor = document.createElement('a')
   anchor.href = url
-  anchor.download = file.name
+  anchor.download = name
   anchor.rel = 'noopener'
   anchor.click()
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file)
+  saveAs(url, file.name)
   // The click starts the download at once; the URL is only needed until then.
   setTimeout(() => URL.revokeObjectURL(url), 0)
+}
+
+/** A file to share in the browser: the cache's own `File`, or a stored file by its `blob:` URL. */
+interface WebShareFile {
+  name: string
+  file?: File
+  url?: string
+}
+
+async function webShareFile(
+  cache: CacheFilesPort,
+  data: FilesPort | undefined,
+  uri: string,
+): Promise<WebShareFile> {
+  const file = await cache.fileAt?.(uri)
+  if (file) return { name: file.name, file }
+  if (!data) return { name: fileName(uri), file: await toFile(cache, uri) }
+  // The data directory's files port keeps one blob: URL per stored file; the file is not read again.
+  return { name: fileName(uri), url: await data.toWebUrl(uri) }
+}
+
+async function asFile(entry: WebShareFile): Promise<File> {
+  if (entry.file) return entry.file
+  const blob = await (await fetch(entry.url!)).blob()
+  return new File([blob], entry.name, { type: blob.type })
 }
 
 /**
  * `@capacitor/share` on phones. In the browser, Web Share where the browser has it; files it cannot
  * share are saved as downloads instead, and a share of a link or text without Web Share fails with
- * `SHARE_UNAVAILABLE`. `files` reads the files the URIs name.
+ * `SHARE_UNAVAILABLE`. `files` reads the cache files the URIs name, `dataFiles` the stored ones.
  */
-export function createCapacitorShare(files: FilesPort): SharePort {
+export function createCapacitorShare(files: CacheFilesPort, dataFiles?: FilesPort): SharePort {
   return {
+    async shareFiles(title, uris) {
+      if (isNativePlatform()) {
+        await Share.share({ title, files: [...uris] })
+        return
+      }
+      const entries = await Promise.all(uris.map((uri) => webShareFile(files, dataFiles, uri)))
+      const nav = globalThis.navigator as Navigator | undefined
+      // Headless Chromium and most desktops have no Web Share: asking for it would read stored files.
+      if (nav?.share && nav.canShare) {
+        const data: ShareData = { title, files: await Promise.all(entries.map(asFile)) }
+        if (nav.canShare(data)) {
+          await nav.share(data)
+          return
+        }
+      }
+      for (const entry of entries) {
+        if (entry.file) download(entry.file)
+        else saveAs(entry.url!, entry.name)
+      }
+    },
     async share(options) {
       if (isNativePlatform()) {
         await Share.share(options)

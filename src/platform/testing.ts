@@ -74,6 +74,7 @@ export interface FakePorts extends PortMap {
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
 export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const files = overrides.files ?? new FakeFiles()
+  const cacheFiles = overrides.cacheFiles ?? new FakeFiles('memory://cache/')
   const fakes: FakePorts = {
     preferences: new FakePreferences(),
     app: new FakeApp(),
@@ -103,8 +104,8 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     mediaDuration: new FakeMediaDuration(),
     shareTarget: new FakeShareTarget(),
     secureStorage: new FakeSecureStorage(),
-    cacheFiles: new FakeFiles('memory://cache/'),
-    share: new FakeShare(),
+    cacheFiles,
+    share: new FakeShare((uri) => cacheFiles.bytesAtUri(uri) ?? files.bytesAtUri(uri)),
     clipboard: new FakeClipboard(),
     contacts: new FakeContacts(),
     urlOpener: new FakeUrlOpener(),
