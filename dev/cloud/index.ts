@@ -14,6 +14,7 @@ import { registerGenerationRoutes } from './routes/generation'
 import { registerBusinessCardRoutes } from './routes/business-cards'
 import { registerTemplateRoutes } from './routes/templates'
 import { registerBillingRoutes } from './routes/billing'
+import { registerRealtimeRoutes } from './routes/realtime'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -71,5 +72,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerBusinessCardRoutes(server)
   registerTemplateRoutes(server)
   registerBillingRoutes(server)
+  registerRealtimeRoutes(server, Object.values(REGION_MOUNTS))
   return server
 }

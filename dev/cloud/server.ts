@@ -57,6 +57,12 @@ export interface CloudServerOptions {
   freshState?: boolean
 }
 
+/**
+ * Joins something to the running HTTP server (a socket server, say); what it returns is awaited at
+ * `stop`, before the server closes.
+ */
+export type ServerAttachment = (http: Server) => () => Promise<void>
+
 /** Handles `/__control/<action>` for a route module; `body` is the parsed JSON body or null. */
 export type ControlHandler = (query: URLSearchParams, body: unknown) => CloudReply
 
@@ -127,6 +133,8 @@ export class CloudServer {
   private readonly resetHooks: Array<() => void> = []
   private readonly controls = new Map<string, ControlHandler>()
   private readonly persisted: PersistedState[] = []
+  private readonly attachments: ServerAttachment[] = []
+  private detachments: Array<() => Promise<void>> = []
   private stateFolder: StateFolder | null = null
   private server: Server | null = null
   private baseUrl: string | null = null
@@ -148,6 +156,11 @@ export class CloudServer {
   /** Route modules add their own scripting over HTTP, e.g. `POST /__control/trace`. */
   onControl(method: string, action: string, handler: ControlHandler): void {
     this.controls.set(`${method.toUpperCase()} ${action}`, handler)
+  }
+
+  /** Route modules that serve more than HTTP routes join the server here; register before `start`. */
+  onAttach(attachment: ServerAttachment): void {
+    this.attachments.push(attachment)
   }
 
   /**
@@ -192,6 +205,8 @@ export class CloudServer {
     const server = createServer((req, res) => {
       void this.handle(req, res)
     })
+    // Joined before the port opens, so no upgrade or handshake comes in ahead of them.
+    this.detachments = this.attachments.map((attach) => attach(server))
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(this.options.port ?? 0, host, () => {
@@ -211,6 +226,9 @@ export class CloudServer {
     if (!server) return
     this.server = null
     this.baseUrl = null
+    const detachments = this.detachments
+    this.detachments = []
+    await Promise.all(detachments.map((detach) => detach()))
     server.closeAllConnections()
     await new Promise<void>((resolve) => server.close(() => resolve()))
     this.saveStates()
