@@ -73,6 +73,10 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     audio: () => import('@/record/workers/conversion-probe'),
     // PDF documents as the exports make them, handed back as base64.
     pdf: () => import('@/record/pdf/pdf-probe'),
+    // The transcript and note exports and the cache files they pass through, until the export sheet is there.
+    textExport: () => import('@/record/text-export'),
+    markdownText: () => import('@/record/markdown-text'),
+    exportFiles: () => import('@/record/export-files'),
     initializeApiEndpoint,
     getApiBaseUrl,
     getApiRegionNode,

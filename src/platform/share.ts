@@ -59,7 +59,18 @@ function download(file: File): void {
 interface WebShareFile {
   name: string
   file?: File
+  /** The file lives in the cache, which its caller empties as soon as the share call returns. */
+  cached?: boolean
   url?: string
+}
+
+/**
+ * A download reads its file after the click, by when the caller has deleted the cache file, and a
+ * deleted file cancels it. So the download gets a copy, streamed into the browser's own blob store.
+ */
+async function downloadCopy(file: File): Promise<void> {
+  const copy = await new Response(file.stream()).blob()
+  download(new File([copy], file.name, { type: file.type }))
 }
 
 async function webShareFile(
@@ -68,7 +79,7 @@ async function webShareFile(
   uri: string,
 ): Promise<WebShareFile> {
   const file = await cache.fileAt?.(uri)
-  if (file) return { name: file.name, file }
+  if (file) return { name: file.name, file, cached: true }
   if (!data) return { name: fileName(uri), file: await toFile(cache, uri) }
   // The data directory's files port keeps one blob: URL per stored file; the file is not read again.
   return { name: fileName(uri), url: await data.toWebUrl(uri) }
@@ -103,7 +114,8 @@ export function createCapacitorShare(files: CacheFilesPort, dataFiles?: FilesPor
         }
       }
       for (const entry of entries) {
-        if (entry.file) download(entry.file)
+        if (entry.cached) await downloadCopy(entry.file!)
+        else if (entry.file) download(entry.file)
         else saveAs(entry.url!, entry.name)
       }
     },
