@@ -19,6 +19,7 @@ import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
 import * as deviceKey from '@/device/device-key'
 import { useDeviceStateStore } from '@/device/device-state-store'
+import { boundRecorder, installDeviceStoreDouble } from '@/device/device-store-testing'
 import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
 import * as audioUpload from '@/library/audio-upload'
@@ -97,6 +98,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     useRecordingConsentStore,
     captureReports,
     useDeviceStateStore,
+    // The home widgets over a device store whose link state a scenario sets and whose calls it reads.
+    installDeviceStoreDouble,
+    boundRecorder,
     // Recorder keys as the build derives them from its key setting.
     deviceKey,
     // Recorder files: Ogg packing, decoding and the duration readers.

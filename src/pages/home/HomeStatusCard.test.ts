@@ -128,4 +128,17 @@ describe('HomeStatusCard', () => {
     expect(home.device.callsOf('queryRecordingStatus')).toEqual([[]])
     expect(wrapper.findComponent({ name: 'RecordingModal' }).props('isOpen')).toBe(true)
   })
+
+  it('opens the live sheet by itself when the recorder starts, and closes it when the recording ends', async () => {
+    home.device.set(connectedRecorder)
+    const { wrapper } = await mountCard()
+    const sheetOpen = () => wrapper.findComponent({ name: 'RecordingModal' }).props('isOpen')
+    expect(sheetOpen()).toBe(false)
+    home.device.set({ isRecording: true })
+    await flushPromises()
+    expect(sheetOpen()).toBe(true)
+    home.device.set({ isRecording: false })
+    await flushPromises()
+    expect(sheetOpen()).toBe(false)
+  })
 })
