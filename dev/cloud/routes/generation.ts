@@ -286,6 +286,10 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const body = isRecord(request.body) ? request.body : {}
     const task = ownTask(request, body.taskId)
     if (!isTask(task)) return task
+    // The service transcribes the stored object again: one that is gone must be uploaded anew.
+    if (task.object_key !== undefined && storedObjectSize(task.object_key) === 0) {
+      return textFailure(400, 'object not found or empty')
+    }
     task.options = body
     task.status = 'Running'
     delete task.result

@@ -126,6 +126,17 @@ describe('Azure-style blob PUT', () => {
     expect(await put(String(result!.upload_url), good)).toBe(403)
     expect(await put(String(result!.upload_url), good)).toBe(201)
   })
+
+  it('keeps an upload unanswered while held and stores it once released', async () => {
+    const { result } = await credential()
+    expect(await control('storage', { hold: true })).toBe(200)
+    const upload = put(String(result!.upload_url), good)
+    await expect.poll(() => objectStorage(cloud.server).waiting).toBe(1)
+    expect(objectStorage(cloud.server).objects.size).toBe(0)
+    expect(await control('storage', { hold: false })).toBe(200)
+    expect(await upload).toBe(201)
+    expect(objectStorage(cloud.server).objects.size).toBe(1)
+  })
 })
 
 describe('OSS-style form POST', () => {

@@ -93,8 +93,36 @@ export class ObjectStorage {
   readonly objects = new Map<string, StoredObject>()
   private readonly grants = new Map<string, StorageGrant>()
   private readonly rejections: { [provider in StorageProvider]: number[] } = { azure: [], oss: [] }
+  private held: { released: Promise<void>; release: () => void } | null = null
 
   constructor(private readonly now: () => number = Date.now) {}
+
+  /** Uploads wait unanswered from now until `release`. */
+  hold(): void {
+    if (this.held) return
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    this.held = { released, release }
+  }
+
+  release(): void {
+    this.held?.release()
+    this.held = null
+  }
+
+  /** Uploads now waiting for `release`. */
+  waiting = 0
+
+  /** Resolves once uploads may be answered. */
+  async whenReleased(): Promise<void> {
+    if (!this.held) return
+    this.waiting += 1
+    try {
+      await this.held.released
+    } finally {
+      this.waiting -= 1
+    }
+  }
 
   /** A grant for one key; its secret goes into the credential. */
   grant(provider: StorageProvider, key: string, ttlMs: number): StorageGrant {
@@ -149,6 +177,7 @@ export class ObjectStorage {
     this.grants.clear()
     this.rejections.azure.length = 0
     this.rejections.oss.length = 0
+    this.release()
   }
 }
 
@@ -225,19 +254,36 @@ function postOss(store: ObjectStorage, request: CloudRequest): CloudReply {
  * Object storage on the stand-in's loopback address: an Azure-style blob PUT under
  * `/storage/azure/<url-encoded key>?sig=...` and an OSS-style form POST to `/storage/oss`, each
  * checking what the real service checks and writing only keys a credential granted.
- * `POST /__control/storage {"rejectNext": "azure" | "oss", "status": 403}` refuses the next upload.
+ * `POST /__control/storage {"rejectNext": "azure" | "oss", "status": 403}` refuses the next upload;
+ * `{"hold": true}` keeps uploads unanswered until `{"hold": false}`.
  */
 export function registerObjectStorageRoutes(server: CloudServer): ObjectStorage {
   const store = new ObjectStorage()
   stores.set(server, store)
   server.onReset(() => store.reset())
   server.persist(store.persisted())
-  server.route('PUT', `${AZURE_STORAGE_PATH}/:key`, (request) => putAzure(store, request))
-  server.route('POST', OSS_STORAGE_PATH, (request) => postOss(store, request))
+  server.route('PUT', `${AZURE_STORAGE_PATH}/:key`, async (request) => {
+    await store.whenReleased()
+    return putAzure(store, request)
+  })
+  server.route('POST', OSS_STORAGE_PATH, async (request) => {
+    await store.whenReleased()
+    return postOss(store, request)
+  })
   server.onControl('POST', 'storage', (_query, body) => {
-    const { rejectNext, status = 403 } = (typeof body === 'object' && body !== null ? body : {}) as {
+    const {
+      rejectNext,
+      status = 403,
+      hold,
+    } = (typeof body === 'object' && body !== null ? body : {}) as {
       rejectNext?: unknown
       status?: unknown
+      hold?: unknown
+    }
+    if (typeof hold === 'boolean') {
+      if (hold) store.hold()
+      else store.release()
+      return ok({ hold })
     }
     if ((rejectNext !== 'azure' && rejectNext !== 'oss') || typeof status !== 'number') {
       return fail(400, 400, 'storage 需要 rejectNext（azure 或 oss）和数字 status')
