@@ -19,6 +19,8 @@ import {
   readU32,
   type RecorderFrame,
 } from './frames'
+import { forgetRecording, recordingBytes } from './recordings'
+import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
 export interface SimulatedRecorderOptions {
@@ -41,6 +43,12 @@ export interface SimulatedRecorderOptions {
   answerDelayMs?: number
   /** Files on the recorder, listed in this order by 0x90. */
   files?: readonly RecorderFile[]
+  /** File bytes per 0x70 chunk, at most 250. */
+  chunkBytes?: number
+  /** Time between two 0x70 chunks; 0 sends the whole file inside the request's write. */
+  chunkIntervalMs?: number
+  /** The file's last bytes ride on the EOF chunk; false sends a bare EOF chunk after them. */
+  eofWithData?: boolean
   /** The key shared with the app's build, from which the default file key comes; the tests' fake key by default. */
   derivationKey?: Uint8Array
   timers?: FakeTimers
@@ -63,6 +71,56 @@ interface FaultRule {
   fault: RecorderFault
   command: number | null
   remaining: number
+}
+
+/**
+ * Faults of the file service, each for the next pull (or list) of a file:
+ * - stall: stops sending at byte `atByte`; with `resumeAfterMs` it sends the rest that much later,
+ *   whatever the app asked meanwhile, as a sender that hung and woke up;
+ * - dropLink: the link is lost when byte `atByte` is due;
+ * - status: the recorder ends the file with status 0x30 (cancelled) or 0x40 (error) at `atByte`;
+ * - duplicate / skip / swap: chunk number `chunk` (from 0) is sent twice, left out, or after the next;
+ * - sizeMismatch: the list names the file `by` bytes larger than it is;
+ * - ignoreDelete: a 0x91 for the file does nothing.
+ */
+export type FileFault =
+  | { kind: 'stall'; atByte: number; resumeAfterMs?: number }
+  | { kind: 'dropLink'; atByte: number }
+  | { kind: 'status'; status: 0x30 | 0x40; atByte: number }
+  | { kind: 'duplicate' | 'skip' | 'swap'; chunk: number }
+  | { kind: 'sizeMismatch'; by: number }
+  | { kind: 'ignoreDelete' }
+
+interface FileFaultRule {
+  fault: FileFault
+  name: string | null
+  remaining: number
+}
+
+/** File chunk status bytes (high nibble). */
+export const FILE_STATUS = {
+  data: 0x00,
+  first: 0x10,
+  eof: 0x20,
+  cancelled: 0x30,
+  error: 0x40,
+  notFound: 0xf0,
+}
+
+interface FileChunk {
+  start: number
+  offset: number
+  data: Uint8Array
+}
+
+/** One file being sent; `stuck` is a sender that hung and ignores a stop. */
+interface FileStream {
+  name: string
+  chunks: FileChunk[]
+  next: number
+  timer: unknown
+  stuck: boolean
+  events: Map<number, FileFault>
 }
 
 export interface RecorderInfo {
@@ -106,6 +164,8 @@ const realTimers: FakeTimers = {
 }
 
 const CLOCK_TEXT = /^\d{14}$/
+/** A 0x70 notification's payload is 5 header bytes and at most this much of the file. */
+const MAX_CHUNK_BYTES = 250
 
 /** Setters that only change a switch; the recorder sends no answer to them. */
 const SWITCH_SETTERS: ReadonlyMap<number, keyof RecorderSwitches> = new Map([
@@ -163,11 +223,25 @@ export class SimulatedRecorder implements FakePeripheral {
   acceptsFactoryReset = true
   /** Whether the app asked for the live stream of the recording in progress. */
   liveStreamOn = false
+  /** The live audio sent while recording with the stream on; `packetsPerNotification` sets its pace. */
+  readonly liveAudio = new LiveAudioStream(
+    (cmd, body) => this.answer(cmd, body),
+    () => this.timers,
+  )
   private recordingCount = 0
   /** Every frame the recorder decoded, in order. */
   readonly received: RecorderFrame[] = []
   /** Writes that held no whole frame. */
   rejectedWrites = 0
+  chunkBytes: number
+  chunkIntervalMs: number
+  eofWithData: boolean
+  /** False: WAV files are kept but left out of the list, so the app asks for them by name. */
+  listsWavFiles = true
+  /** Names of the files deleted with 0x91, in order. */
+  readonly deleted: string[] = []
+  private fileFaults: FileFaultRule[] = []
+  private readonly streams = new Set<FileStream>()
   private readonly firmware: readonly [number, number]
   private readonly hardware: readonly [number, number]
   private readonly powerState: number
@@ -194,6 +268,11 @@ export class SimulatedRecorder implements FakePeripheral {
     this.answerDelayMs = options.answerDelayMs ?? 10
     this.timers = options.timers ?? realTimers
     this.files = (options.files ?? []).map((file) => ({ ...file }))
+    this.chunkBytes = options.chunkBytes ?? 200
+    if (this.chunkBytes < 1 || this.chunkBytes > MAX_CHUNK_BYTES)
+      throw new RangeError('chunkBytes out of range')
+    this.chunkIntervalMs = options.chunkIntervalMs ?? 5
+    this.eofWithData = options.eofWithData ?? true
     this.info = {
       sn: options.serial ?? 'HK21X0000001',
       v: `${this.firmware[0]}.${this.firmware[1]}.0`,
@@ -223,12 +302,20 @@ export class SimulatedRecorder implements FakePeripheral {
 
   clearFaults(): void {
     this.faults = []
+    this.fileFaults = []
+  }
+
+  /** A fault of the file service for the file `name` (any file when left out), `times` pulls long (1). */
+  injectFileFault(fault: FileFault, options: { name?: string; times?: number } = {}): void {
+    this.fileFaults.push({ fault, name: options.name ?? null, remaining: options.times ?? 1 })
   }
 
   /** Link loss from the recorder's side (out of range, powered off). */
   dropLink(): void {
     const link = this.link
     this.link = null
+    this.liveAudio.stop()
+    this.stopStreams(true)
     link?.drop()
   }
 
@@ -249,7 +336,27 @@ export class SimulatedRecorder implements FakePeripheral {
     this.files.push({ name: this.status.name, size })
     Object.assign(this.status, { rec: 3, size })
     this.liveStreamOn = false
+    this.syncLiveAudio()
     this.answer(OP.deviceRecordingStopped, new Uint8Array(0))
+  }
+
+  /** Live audio flows while recording (not paused) with the stream asked for, and a link to carry it. */
+  private syncLiveAudio(): void {
+    if (this.liveStreamOn && this.status.rec === 1 && this.link) this.liveAudio.start()
+    else this.liveAudio.stop()
+  }
+
+  /** 0x51 [realtime]: a new file unless one is being recorded, whose answer name "NULL" refuses. */
+  private startRecordingForApp(payload: Uint8Array): void {
+    if (this.status.rec === 1 || this.status.rec === 2) {
+      return this.answer(LIVE_OP.startRecording, jsonBody({ name: 'NULL', size: 0 }))
+    }
+    this.recordingCount += 1
+    const file = { name: `REC${String(this.recordingCount).padStart(4, '0')}.opus`, size: 0 }
+    Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
+    this.liveStreamOn = payload[0] === 1
+    this.answer(LIVE_OP.startRecording, jsonBody({ ...file }))
+    this.syncLiveAudio()
   }
 
   /** Sends a notification as the recorder's firmware would, unasked. */
@@ -296,6 +403,8 @@ export class SimulatedRecorder implements FakePeripheral {
   connectionClosed(): void {
     this.cancelAccept()
     this.link = null
+    this.liveAudio.stop()
+    this.stopStreams(true)
   }
 
   receiveWrite(service: string, characteristic: string, value: Uint8Array, _withResponse = true): void {
@@ -334,9 +443,23 @@ export class SimulatedRecorder implements FakePeripheral {
       }
       case OP.realtimeStream:
         this.liveStreamOn = payload[0] === 1 && (this.status.rec === 1 || this.status.rec === 2)
-        return
+        return this.syncLiveAudio()
+      case LIVE_OP.startRecording:
+        return this.startRecordingForApp(payload)
+      case LIVE_OP.pauseRecording:
+        if (this.status.rec === 1) this.status.rec = 2
+        return this.syncLiveAudio()
+      case LIVE_OP.resumeRecording:
+        if (this.status.rec === 2) this.status.rec = 1
+        return this.syncLiveAudio()
+      case LIVE_OP.stopRecording:
+        return this.pressStopButton()
       case OP.fileList:
         return this.answerFileList()
+      case OP.fileData:
+        return this.takeFileRequest(payload)
+      case OP.deleteFile:
+        return this.deleteFile(payload)
       case OP.factoryReset:
         if (this.acceptsFactoryReset) {
           this.encryptKey = null
@@ -392,8 +515,144 @@ export class SimulatedRecorder implements FakePeripheral {
   }
 
   private answerFileList(): void {
-    this.files.forEach((file, index) => this.answer(OP.fileList, jsonBody({ index, ...file, end: 0 })))
-    this.answer(OP.fileList, jsonBody({ index: this.files.length, name: '', size: 0, end: 1 }))
+    const listed = this.files.filter((file) => this.listsWavFiles || !/\.wav$/i.test(file.name))
+    listed.forEach((file, index) => {
+      const mismatch = this.takeFileFault(file.name, ['sizeMismatch'])
+      const size = file.size + (mismatch?.kind === 'sizeMismatch' ? mismatch.by : 0)
+      this.answer(OP.fileList, jsonBody({ index, name: file.name, size, end: 0 }))
+    })
+    this.answer(OP.fileList, jsonBody({ index: listed.length, name: '', size: 0, end: 1 }))
+  }
+
+  // --- file service -------------------------------------------------------------------------------
+
+  /** A stored recording's bytes; a file listed without any reads as zeros of its size. */
+  fileBytes(name: string): Uint8Array | null {
+    const file = this.files.find((f) => f.name === name)
+    if (!file) return null
+    return recordingBytes(this, name) ?? new Uint8Array(file.size)
+  }
+
+  private takeFileFault(name: string, kinds: readonly FileFault['kind'][]): FileFault | null {
+    const rule = this.fileFaults.find(
+      (r) => (r.name === null || r.name === name) && kinds.includes(r.fault.kind),
+    )
+    if (!rule) return null
+    rule.remaining -= 1
+    if (rule.remaining <= 0) this.fileFaults = this.fileFaults.filter((r) => r !== rule)
+    return rule.fault
+  }
+
+  /** 0x70 {cmd, name, offset}: 1 starts sending the file from `offset`, 0 stops it. */
+  private takeFileRequest(payload: Uint8Array): void {
+    const request = readJsonObject(payload)
+    const name = request?.name
+    if (typeof name !== 'string') return
+    if (request?.cmd === 0) {
+      for (const stream of [...this.streams])
+        if (stream.name === name && !stream.stuck) this.endStream(stream)
+      return
+    }
+    if (request?.cmd !== 1) return
+    // One sender: a new file ends the one being sent, unless that sender hung.
+    for (const stream of [...this.streams]) if (!stream.stuck) this.endStream(stream)
+    const bytes = this.fileBytes(name)
+    if (!bytes) return this.sendChunk({ start: FILE_STATUS.notFound, offset: 0, data: new Uint8Array(0) })
+    const from = typeof request.offset === 'number' && request.offset > 0 ? request.offset : 0
+    this.startStream(name, bytes.subarray(from), from)
+  }
+
+  private startStream(name: string, bytes: Uint8Array, from: number): void {
+    const chunks: FileChunk[] = []
+    for (let at = 0; at < bytes.length; at += this.chunkBytes) {
+      chunks.push({ start: FILE_STATUS.data, offset: from + at, data: bytes.slice(at, at + this.chunkBytes) })
+    }
+    if (chunks[0]) chunks[0].start = FILE_STATUS.first
+    const last = chunks.at(-1)
+    if (last && this.eofWithData) last.start = FILE_STATUS.eof
+    else chunks.push({ start: FILE_STATUS.eof, offset: from + bytes.length, data: new Uint8Array(0) })
+
+    const order = this.takeFileFault(name, ['duplicate', 'skip', 'swap'])
+    if (order && 'chunk' in order && order.chunk < chunks.length) {
+      const at = order.chunk
+      if (order.kind === 'duplicate') chunks.splice(at + 1, 0, chunks[at]!)
+      else if (order.kind === 'skip') chunks.splice(at, 1)
+      else if (at + 1 < chunks.length) chunks.splice(at, 2, chunks[at + 1]!, chunks[at]!)
+    }
+    const events = new Map<number, FileFault>()
+    const event = this.takeFileFault(name, ['stall', 'dropLink', 'status'])
+    if (event && 'atByte' in event) {
+      const index = chunks.findIndex((c) => c.offset + c.data.length > event.atByte)
+      if (index >= 0) events.set(index, event)
+    }
+    const stream: FileStream = { name, chunks, next: 0, timer: null, stuck: false, events }
+    this.streams.add(stream)
+    this.pump(stream)
+  }
+
+  /** Sends the stream's chunks, one per interval (all at once with interval 0), until a fault stops it. */
+  private pump(stream: FileStream): void {
+    stream.timer = null
+    while (this.streams.has(stream) && stream.next < stream.chunks.length) {
+      const event = stream.events.get(stream.next)
+      if (event) {
+        stream.events.delete(stream.next)
+        if (event.kind === 'dropLink') return this.dropLink()
+        if (event.kind === 'status') {
+          this.endStream(stream)
+          return this.sendChunk({
+            start: event.status,
+            offset: stream.chunks[stream.next]!.offset,
+            data: new Uint8Array(0),
+          })
+        }
+        if (event.kind === 'stall') {
+          if (event.resumeAfterMs === undefined) return this.endStream(stream)
+          stream.stuck = true
+          stream.timer = this.timers.setTimeout(() => this.pump(stream), event.resumeAfterMs)
+          return
+        }
+      }
+      const chunk = stream.chunks[stream.next]!
+      stream.next += 1
+      this.sendChunk(chunk)
+      if (stream.next >= stream.chunks.length) return this.endStream(stream)
+      if (this.chunkIntervalMs > 0) {
+        stream.timer = this.timers.setTimeout(() => this.pump(stream), this.chunkIntervalMs)
+        return
+      }
+    }
+  }
+
+  private endStream(stream: FileStream): void {
+    if (stream.timer !== null) this.timers.clearTimeout(stream.timer)
+    stream.timer = null
+    this.streams.delete(stream)
+  }
+
+  /** Ends every stream; `withStuck` also the hung ones (the link is gone). */
+  private stopStreams(withStuck: boolean): void {
+    for (const stream of [...this.streams]) if (withStuck || !stream.stuck) this.endStream(stream)
+  }
+
+  private sendChunk(chunk: FileChunk): void {
+    const body = new Uint8Array(5 + chunk.data.length)
+    body[0] = chunk.start
+    new DataView(body.buffer).setUint32(1, chunk.offset)
+    body.set(chunk.data, 5)
+    this.link?.notify(GATT.service, GATT.notify, encodeFrame(OP.fileData, body))
+  }
+
+  /** 0x91 {name}: the file and its bytes go. */
+  private deleteFile(payload: Uint8Array): void {
+    const name = readJsonObject(payload)?.name
+    if (typeof name !== 'string') return
+    if (this.takeFileFault(name, ['ignoreDelete'])) return
+    const index = this.files.findIndex((f) => f.name === name)
+    if (index < 0) return
+    this.files.splice(index, 1)
+    forgetRecording(this, name)
+    this.deleted.push(name)
   }
 
   private takeFault(cmd: number): RecorderFault | null {

@@ -145,3 +145,8 @@ export function addRecording(recorder: RecordingHolder, options: RecordingOption
 export function recordingBytes(recorder: RecordingHolder, name: string): Uint8Array | null {
   return contents.get(recorder)?.get(name) ?? null
 }
+
+/** Drops the stored bytes of a file the recorder deleted. */
+export function forgetRecording(recorder: RecordingHolder, name: string): void {
+  contents.get(recorder)?.delete(name)
+}

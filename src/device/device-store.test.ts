@@ -10,7 +10,7 @@ import {
   type LinkWorld,
 } from './device-link.fixture'
 import { getDeviceEventBus } from './device-event-bus'
-import { ConnectionStatus, type DeviceFileItem } from './device-state-store'
+import { ConnectionStatus } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { getDeviceProtocol } from './protocol-registry'
 
@@ -32,8 +32,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
   world = await setUpLinkWorld()
-  // Answers inside the write: each arrives before the app's next write.
-  recorder = world.addRecorder({ serial: SERIAL, answerDelayMs: 0, files: [{ name: 'A.opus', size: 640 }] })
+  // Answers inside the write: each arrives before the app's next write. It keeps no files, so no pull
+  // runs between the frames these tests count; the tests that need one give it a file.
+  recorder = world.addRecorder({ serial: SERIAL, answerDelayMs: 0, chunkIntervalMs: 0 })
   world.state.currentDeviceCode = SERIAL
 })
 
@@ -96,13 +97,10 @@ describe('the set-up after connecting', () => {
   })
 
   it('keeps the list a fast recorder sends right after its status answer', async () => {
-    // Stands in for the file pull, which keeps the entries as they arrive.
-    getDeviceEventBus().on('fileListReceived', ({ payload }) => {
-      if (payload.end !== 1) world.state.deviceData.fileList.push(payload as DeviceFileItem)
-    })
+    recorder.files.push({ name: 'A.opus', size: 640 })
     await connect()
     await drain()
-    expect(world.state.deviceData.fileList).toEqual([{ index: 0, name: 'A.opus', size: 640, end: 0 }])
+    expect(world.state.deviceData.fileList).toEqual([{ index: 0, name: 'A.opus', size: 640 }])
   })
 
   it('a set-up without a linked recorder fails DEVICE_NOT_CONNECTED and writes nothing', async () => {

@@ -3,6 +3,7 @@ import { computed } from 'vue'
 import { messageOf, resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
+import { BleFileTransfer } from './ble-file-transfer'
 import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
 import { DeviceBindingService, decideBoundDeviceSync } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
@@ -52,6 +53,7 @@ export const useDeviceStore = defineStore('device', () => {
 
   let service: DeviceConnectionService | null = null
   let binding: DeviceBindingService | null = null
+  let transfer: BleFileTransfer | null = null
   /** The link made for a bind: its recorder is not the current one yet, so its serial is not checked. */
   let bindingDeviceId: string | null = null
   /** A list was asked for before the link's recorder was known; asked once it proves to be ours. */
@@ -62,6 +64,8 @@ export const useDeviceStore = defineStore('device', () => {
   function connectionService(): DeviceConnectionService {
     if (service) return service
     service = new DeviceConnectionService(state)
+    // Listening before the link can carry a list or a chunk.
+    fileTransfer()
     service.setClearTransferStateCallback(clearFileSyncState)
     // The auto-connect loop is wired in here once it exists.
     service.setAutoConnectStartCallback(startAutoConnectLoop)
@@ -75,11 +79,22 @@ export const useDeviceStore = defineStore('device', () => {
     return binding
   }
 
-  /** What the file pull keeps about its batch; the pull itself adds to this when it arrives. */
+  /** The Bluetooth file pull, listening on the device bus from its creation. */
+  function fileTransfer(): BleFileTransfer {
+    if (transfer) return transfer
+    transfer = new BleFileTransfer(state, connectionService())
+    transfer.initialize(getDeviceEventBus())
+    return transfer
+  }
+
+  /** Abandons the running file pull: its pending file fails and nothing of it is deleted. */
   function clearFileSyncState(): void {
-    state.isFileSyncing = false
-    state.bleTransferProgress = 0
-    state.bleTransferSpeed = '0.00KB/S'
+    fileTransfer().clearFileSyncState()
+  }
+
+  /** While set (a fast transfer owns the recorder), chunks are dropped and a list starts no pull. */
+  function setBleSyncSuspended(flag: boolean): void {
+    fileTransfer().setSuspended(flag)
   }
 
   /** Gets the device id of a recorder that was dropped for reporting a serial other than the current one. */
@@ -292,6 +307,8 @@ export const useDeviceStore = defineStore('device', () => {
     refreshFileList,
     performPostConnectionSetup,
     clearFileSyncState,
+    setBleSyncSuspended,
+    fileTransfer,
     setForeignRecorderCallback,
     setBoundDevices,
     setCurrentDevice,
