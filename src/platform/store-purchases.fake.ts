@@ -47,8 +47,9 @@ const tokenOf = (transaction: StoreTransaction) => transaction.purchaseToken || 
  * Scripts: `failNext` (the sheet fails, nothing charged), `chargeThenFailNext` (charged, then the sheet
  * fails), `pendingPaymentNext` (a pending payment, then the sheet fails), `handBackExpired` (old expired
  * subscriptions the store hands back instead of a new purchase until each is acknowledged), `delayNext`
- * (on the test's clock, e.g. a stall). `issueToken` makes each purchase token; `calls` lists what the app
- * asked; `emitTransaction` plays a store event; `onChange` hears every change of what the store holds.
+ * (on the test's clock, e.g. a stall); `clockOffsetMs` dates purchases off the phone's clock.
+ * `issueToken` makes each purchase token; `calls` lists what the app asked; `emitTransaction` plays a
+ * store event; `onChange` hears every change of what the store holds.
  */
 export class FakeStorePurchases implements StorePurchasesPort {
   products: StoreProduct[] = []
@@ -59,6 +60,8 @@ export class FakeStorePurchases implements StorePurchasesPort {
   /** Tokens acknowledged so far. */
   readonly acknowledged = new Set<string>()
   storefrontCountry = ''
+  /** How far the store's clock is off the phone's: purchase dates carry it. */
+  clockOffsetMs = 0
   readonly calls: StoreCall[] = []
   issueToken: (charge: FakeCharge) => string | Promise<string> = () => `store-token-${this.issued}`
   onChange: (() => void) | null = null
@@ -172,7 +175,7 @@ export class FakeStorePurchases implements StorePurchasesPort {
       productType: options.productType,
       ...(options.appAccountToken ? { appAccountToken: options.appAccountToken } : {}),
     })
-    const now = Date.now()
+    const now = Date.now() + this.clockOffsetMs
     const ios = currentPlatform() === 'ios'
     const subscription = options.productType === PURCHASE_TYPE.SUBS
     const transaction: StoreTransaction = {

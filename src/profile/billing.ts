@@ -1,89 +1,28 @@
-import { getSelectedApiEndpointRegion, type ApiEndpointRegion } from '@/core/api-endpoint'
 import { field } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
-import { logger } from '@/core/logger'
-import { prefGetItem, prefSetItem } from '@/core/settings'
-import { SCOPE_SEPARATOR, StorageKey } from '@/core/storage-keys'
-import { currentPlatform, type PlatformName } from '@/platform'
-import type { BillingPlatform, BillingProduct, CreditGrant, SubscriptionInfo } from './billing.api'
+import type { CreditGrant, SubscriptionInfo } from './billing.api'
 
 export type { BillingPlatform } from './billing.api'
+export {
+  currentBillingPlatform,
+  isPurchaseEnabled,
+  productCacheKey,
+  readCachedProducts,
+  sameProducts,
+  STORE_OF_PLATFORM,
+  TTL_MS,
+  writeCachedProducts,
+} from './billing-platform'
+export {
+  purchaseProduct,
+  recoverPendingPurchases,
+  syncPendingPurchases,
+  type PurchaseRequest,
+  type RecoveryResult,
+} from './purchase'
 
 /** 360 minutes a day: what a plan without a period quota gives. */
 export const DAILY_QUOTA_SECONDS = 21_600
-/** How long a cached product list is trusted. */
-export const TTL_MS = 86_400_000
-
-export const STORE_OF_PLATFORM: Readonly<Partial<Record<PlatformName, BillingPlatform>>> = {
-  ios: 'apple_store',
-  android: 'google_play',
-}
-
-export interface PurchaseRecoveryResult {
-  recovered: number
-  alreadySettled: number
-  ownedByOther: number
-}
-
-export function currentBillingPlatform(platform: PlatformName = currentPlatform()): BillingPlatform | null {
-  return STORE_OF_PLATFORM[platform] ?? null
-}
-
-/** Store purchases exist only in the overseas region and only where the phone has a store. */
-export function isPurchaseEnabled(
-  platform: PlatformName = currentPlatform(),
-  region: ApiEndpointRegion = getSelectedApiEndpointRegion(),
-): boolean {
-  return region === 'usa' && currentBillingPlatform(platform) !== null
-}
-
-/** Settles paid store purchases the service has not credited yet. Server verification is not built yet. */
-export async function recoverPendingPurchases(
-  _platform: BillingPlatform,
-  _options: { manual?: boolean } = {},
-): Promise<PurchaseRecoveryResult> {
-  return { recovered: 0, alreadySettled: 0, ownedByOther: 0 }
-}
-
-/** Recovers pending purchases when a signed-in user can buy; never fails. Not built yet. */
-export async function syncPendingPurchases(): Promise<void> {}
-
-// Product cache: one list per store platform, shared by every user of the device.
-
-export function productCacheKey(platform: BillingPlatform): string {
-  return `${StorageKey.BILLING_PRODUCTS}${SCOPE_SEPARATOR}${platform}`
-}
-
-/** The cached list, or an empty one when it is missing, damaged or older than `TTL_MS`. */
-export function readCachedProducts(platform: BillingPlatform, now: number = Date.now()): BillingProduct[] {
-  const stored = prefGetItem(productCacheKey(platform))
-  if (stored === null) return []
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(stored)
-  } catch {
-    logger.debug('[billing] 商品缓存无法解析，按空列表处理')
-    return []
-  }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.products)) return []
-  const savedAt = parsed.savedAt
-  if (typeof savedAt !== 'number' || now - savedAt > TTL_MS) return []
-  return parsed.products.filter(
-    (product): product is BillingProduct => typeof field(product, 'productId') === 'string',
-  )
-}
-
-export function writeCachedProducts(
-  platform: BillingPlatform,
-  products: BillingProduct[],
-  now: number = Date.now(),
-): void {
-  prefSetItem(productCacheKey(platform), JSON.stringify({ savedAt: now, products }))
-}
-
-export function sameProducts(a: readonly BillingProduct[], b: readonly BillingProduct[]): boolean {
-  return a.length === b.length && a.every((product, index) => product.productId === b[index]?.productId)
-}
 
 // Subscription tests.
 
