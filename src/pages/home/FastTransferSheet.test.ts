@@ -1,7 +1,11 @@
-import { flushPromises } from '@vue/test-utils'
+import { IonicVue } from '@ionic/vue'
+import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { i18n } from '@/core/i18n'
+import { ModalStub } from '@/core/overlay-stubs.fixture'
 import { useFastTransferStore } from '@/device/fast-transfer-store'
+import FastTransferModal from './FastTransferModal.vue'
 import FastTransferSheet from './FastTransferSheet.vue'
 import { useHomeDeviceFixture } from './home-device.fixture'
 import { fastTransferStatusKey, progressFraction, type FastTransferFlags } from './useFastTransferSheet'
@@ -202,5 +206,25 @@ describe('FastTransferSheet', () => {
     expect(sheet.events).toEqual(['stop', 'stopped'])
     await sheet.advance(5000)
     expect(sheet.close).not.toHaveBeenCalled()
+  })
+})
+
+describe('FastTransferModal', () => {
+  it('is a bottom sheet that its backdrop cannot close, and says so when its content closes it', async () => {
+    const wrapper = mount(FastTransferModal, {
+      props: { isOpen: true },
+      global: { plugins: [[IonicVue, { mode: 'ios' }], i18n], stubs: { IonModal: ModalStub } },
+    })
+    await flushPromises()
+    expect(wrapper.findComponent(ModalStub).props()).toMatchObject({
+      isOpen: true,
+      backdropDismiss: false,
+      breakpoints: [1],
+      initialBreakpoint: 1,
+    })
+    await wrapper.get('[data-testid="fast-transfer-close"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.emitted('update:isOpen')).toEqual([[false]])
+    wrapper.unmount()
   })
 })
