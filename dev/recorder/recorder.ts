@@ -20,6 +20,7 @@ import {
   type RecorderFrame,
 } from './frames'
 import { forgetRecording, recordingBytes } from './recordings'
+import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
 export interface SimulatedRecorderOptions {
@@ -222,6 +223,11 @@ export class SimulatedRecorder implements FakePeripheral {
   acceptsFactoryReset = true
   /** Whether the app asked for the live stream of the recording in progress. */
   liveStreamOn = false
+  /** The live audio sent while recording with the stream on; `packetsPerNotification` sets its pace. */
+  readonly liveAudio = new LiveAudioStream(
+    (cmd, body) => this.answer(cmd, body),
+    () => this.timers,
+  )
   private recordingCount = 0
   /** Every frame the recorder decoded, in order. */
   readonly received: RecorderFrame[] = []
@@ -308,6 +314,7 @@ export class SimulatedRecorder implements FakePeripheral {
   dropLink(): void {
     const link = this.link
     this.link = null
+    this.liveAudio.stop()
     this.stopStreams(true)
     link?.drop()
   }
@@ -329,7 +336,27 @@ export class SimulatedRecorder implements FakePeripheral {
     this.files.push({ name: this.status.name, size })
     Object.assign(this.status, { rec: 3, size })
     this.liveStreamOn = false
+    this.syncLiveAudio()
     this.answer(OP.deviceRecordingStopped, new Uint8Array(0))
+  }
+
+  /** Live audio flows while recording (not paused) with the stream asked for, and a link to carry it. */
+  private syncLiveAudio(): void {
+    if (this.liveStreamOn && this.status.rec === 1 && this.link) this.liveAudio.start()
+    else this.liveAudio.stop()
+  }
+
+  /** 0x51 [realtime]: a new file unless one is being recorded, whose answer name "NULL" refuses. */
+  private startRecordingForApp(payload: Uint8Array): void {
+    if (this.status.rec === 1 || this.status.rec === 2) {
+      return this.answer(LIVE_OP.startRecording, jsonBody({ name: 'NULL', size: 0 }))
+    }
+    this.recordingCount += 1
+    const file = { name: `REC${String(this.recordingCount).padStart(4, '0')}.opus`, size: 0 }
+    Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
+    this.liveStreamOn = payload[0] === 1
+    this.answer(LIVE_OP.startRecording, jsonBody({ ...file }))
+    this.syncLiveAudio()
   }
 
   /** Sends a notification as the recorder's firmware would, unasked. */
@@ -376,6 +403,7 @@ export class SimulatedRecorder implements FakePeripheral {
   connectionClosed(): void {
     this.cancelAccept()
     this.link = null
+    this.liveAudio.stop()
     this.stopStreams(true)
   }
 
@@ -415,7 +443,17 @@ export class SimulatedRecorder implements FakePeripheral {
       }
       case OP.realtimeStream:
         this.liveStreamOn = payload[0] === 1 && (this.status.rec === 1 || this.status.rec === 2)
-        return
+        return this.syncLiveAudio()
+      case LIVE_OP.startRecording:
+        return this.startRecordingForApp(payload)
+      case LIVE_OP.pauseRecording:
+        if (this.status.rec === 1) this.status.rec = 2
+        return this.syncLiveAudio()
+      case LIVE_OP.resumeRecording:
+        if (this.status.rec === 2) this.status.rec = 1
+        return this.syncLiveAudio()
+      case LIVE_OP.stopRecording:
+        return this.pressStopButton()
       case OP.fileList:
         return this.answerFileList()
       case OP.fileData:
