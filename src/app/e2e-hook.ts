@@ -14,6 +14,7 @@ import { getCurrentLanguage, setLanguage } from '@/core/language'
 import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { captureReports } from '@/core/report-capture'
 import { prefGetItem } from '@/core/settings'
+import { currentUserId } from '@/core/session-providers'
 import { openSupportEmail } from '@/core/support-mail'
 import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
@@ -42,8 +43,10 @@ import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
 import MarkdownText from '@/processing/MarkdownText.vue'
 import MarkdownEditor from '@/processing/MarkdownEditor.vue'
 import { useNetworkOnline } from '@/processing/network-online'
-import { useModelStore } from '@/processing/model-store'
+import { isAwaitingFirstSync, useModelStore } from '@/processing/model-store'
 import { useRealtimeLanguage } from '@/processing/realtime-language'
+import { createTask } from '@/processing/task-creation'
+import { executeTask, triggerSchedule } from '@/processing/task-scheduler'
 import { openUserLlmKeyEditModal } from '@/processing/user-llm-key-edit'
 import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
 import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
@@ -140,6 +143,12 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     // The credit check before a transcription, as the record page and the live sheet call it.
     useBillingStore,
     transcribeGate: () => useTranscribeGate(router),
+    // Generation requests as the record page will make them, and the mark of a resumed task.
+    currentUserId,
+    createTask,
+    executeTask,
+    triggerSchedule,
+    isAwaitingFirstSync,
   }
 }
 
