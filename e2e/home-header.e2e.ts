@@ -208,4 +208,54 @@ describe('the home header and the filter sheet in the running app', () => {
     expect(await expand.getAttribute('aria-expanded')).toBe('false')
     expect(session.errors).toEqual([])
   })
+
+  it('shows a pull in the status card, and the fast-transfer sheet fails, retries and closes', async () => {
+    const { page } = session
+    await withHook(page, (hook) => hook.router.push('/tabs/home'))
+    await page.getByTestId('home-title').waitFor({ state: 'visible' })
+    await withHook(page, (hook) => {
+      hook.installDeviceStoreDouble({
+        currentDeviceCode: 'SN3',
+        connectionStatus: 'connected',
+        isFileSyncing: true,
+        fileList: [
+          { index: 3, name: 'c.opus', size: 1 },
+          { index: 1, name: 'a.opus', size: 1 },
+          { index: 2, name: 'b.opus', size: 1 },
+        ],
+        currentFile: { name: 'b.opus', size: 1 },
+        bleTransferProgress: 40,
+        bleTransferSpeed: '12.50KB/S',
+      })
+    })
+    const card = page.getByTestId('home-status-card')
+    await card.waitFor({ state: 'visible' })
+    // The page has slid in once the card sits at its own margin.
+    await expect.poll(async () => Math.round((await card.boundingBox())?.x ?? -1), { timeout: 5000 }).toBe(16)
+    expect(await card.getByTestId('home-status-transfer-label').innerText()).toBe(
+      'Transferring recordings from Recorder 3 (2/3)...',
+    )
+    expect(await card.getByTestId('home-status-speed').innerText()).toBe('12.50KB/S')
+    await shoot(page, 'status-card-transfer')
+
+    await card.getByTestId('home-status-fast-transfer').click()
+    const sheet = page.getByTestId('fast-transfer-sheet')
+    await sheet.waitFor({ state: 'visible' })
+    // The Wi-Fi transfer is not in the app yet: a start ends in the failed state, said as such.
+    await sheet.getByTestId('fast-transfer-status').getByText('Transfer failed').waitFor()
+    expect(await sheet.getByTestId('fast-transfer-body').innerText()).toBe(
+      'Fast transfer failed. Please try again.',
+    )
+    await shoot(page, 'fast-transfer-failed')
+    // A tap on the backdrop leaves it open.
+    await page.mouse.click(195, 100)
+    expect(await sheet.isVisible()).toBe(true)
+
+    await sheet.getByTestId('fast-transfer-retry').click()
+    expect(await sheet.getByTestId('fast-transfer-status').innerText()).toBe('Connecting...')
+    await sheet.getByTestId('fast-transfer-status').getByText('Transfer failed').waitFor()
+    await sheet.getByTestId('fast-transfer-cancel').click()
+    await sheet.waitFor({ state: 'detached' })
+    expect(session.errors).toEqual([])
+  })
 })
