@@ -49,18 +49,21 @@ describe('service region on a fresh install', () => {
         stored: '{"region":"china"}',
         modals: 0,
       })
+      // One probe first; every service call after it (start-up's catalogue warm-up included) goes to the china base.
       const calls = (await session.cloud('requests')) as Logged[]
-      expect(calls.map(({ path, mount }) => ({ path, mount }))).toEqual([
-        { path: '/cdn-cgi/trace', mount: '' },
-        { path: '/health', mount: '/cn' },
-      ])
+      expect(calls[0]).toMatchObject({ path: '/cdn-cgi/trace', mount: '' })
+      expect(calls.filter((c) => c.path === '/cdn-cgi/trace')).toHaveLength(1)
+      expect(new Set(calls.slice(1).map((c) => c.mount))).toEqual(new Set(['/cn']))
+      expect(calls.map((c) => c.path)).toContain('/health')
 
       // The stored region decides the next start: no probe again.
       await page.reload()
       await waitForPage(page)
       await session.cloud('reset', {})
       expect((await settleRegionAndCallApi(page)).base).toBe(`${session.cloudUrl}/cn`)
-      expect(((await session.cloud('requests')) as Logged[]).map((c) => c.path)).toEqual(['/health'])
+      const later = (await session.cloud('requests')) as Logged[]
+      expect(later.map((c) => c.path)).toContain('/health')
+      expect(later.filter((c) => c.mount !== '/cn')).toEqual([])
     } finally {
       await close()
     }
