@@ -85,7 +85,8 @@ export default tseslint.config(
       'src/**/*.fixture.ts',
       'src/**/*-testing.ts',
       'src/**/testing.ts',
-      'src/app/e2e-hook.ts',
+      // The e2e hook and the fakes it installs, loaded only in the end-to-end build.
+      'src/app/e2e-*.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

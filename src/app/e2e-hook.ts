@@ -52,9 +52,11 @@ import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
 import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
+import { e2ePhone, installPhoneFakes } from './e2e-phone'
 import { FakeUrlOpener } from '@/platform/url-opener.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { useBillingStore } from '@/profile/billing-store'
+import { purchaseProduct } from '@/profile/purchase'
 import { useTranscribeGate } from '@/profile/transcribe-gate'
 
 /** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
@@ -143,6 +145,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     // The credit check before a transcription, as the record page and the live sheet call it.
     useBillingStore,
     transcribeGate: () => useTranscribeGate(router),
+    // Store purchases as the upgrade screen makes them, and the fake store of a phone build.
+    purchaseProduct,
+    phone: e2ePhone,
     // Generation requests as the record page will make them, and the mark of a resumed task.
     currentUserId,
     createTask,
@@ -174,6 +179,8 @@ export function installE2eHook(router: Router): void {
   const splashScreen = new FakeSplashScreen()
   platform.installPorts({ splashScreen })
   installCardLinkFakes(new FakeUrlOpener())
+  // Before the fault below, which may replace the database engine again.
+  installPhoneFakes()
   const faults: unknown = window.__halkoStartupFaults
   if (Array.isArray(faults) && faults.includes('database-open')) {
     const sqlite = new FakeSqlite()
