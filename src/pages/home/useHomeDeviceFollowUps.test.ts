@@ -27,21 +27,34 @@ async function mountFollowUps() {
 describe('the reconnect nudge', () => {
   const current = { boundDevices: [boundRecorder('SN1')], currentDeviceCode: 'SN1' }
 
-  async function dropLink(extra: Parameters<typeof home.device.set>[0] = {}) {
+  async function dropLink(
+    extra: Parameters<typeof home.device.set>[0] = {},
+    lost: ConnectionStatus = ConnectionStatus.DISCONNECTED,
+  ) {
     vi.useFakeTimers()
     home.device.set({ ...current, connectionStatus: ConnectionStatus.CONNECTED, ...extra })
     const mounted = await mountFollowUps()
-    home.device.set({ connectionStatus: ConnectionStatus.DISCONNECTED })
+    home.device.set({ connectionStatus: lost })
     await flushPromises()
     return mounted
   }
 
-  it('starts the auto-connect loop 2,000 ms after a link is lost while the loop is idle', async () => {
-    await dropLink()
-    await vi.advanceTimersByTimeAsync(RECONNECT_NUDGE_MS - 1)
+  it.each([ConnectionStatus.DISCONNECTED, ConnectionStatus.CONNECTION_FAILED])(
+    'starts the auto-connect loop 2,000 ms after the link turns %s while the loop is idle',
+    async (lost) => {
+      await dropLink({}, lost)
+      await vi.advanceTimersByTimeAsync(RECONNECT_NUDGE_MS - 1)
+      expect(home.device.callsOf('startAutoConnectLoop')).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(home.device.callsOf('startAutoConnectLoop')).toEqual([[]])
+    },
+  )
+
+  it('does not count a link coming up or going down on purpose as lost', async () => {
+    await dropLink({}, ConnectionStatus.DISCONNECTING)
+    home.device.set({ connectionStatus: ConnectionStatus.CONNECTING })
+    await vi.advanceTimersByTimeAsync(RECONNECT_NUDGE_MS * 2)
     expect(home.device.callsOf('startAutoConnectLoop')).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(home.device.callsOf('startAutoConnectLoop')).toEqual([[]])
   })
 
   it.each<[string, Parameters<typeof home.device.set>[0]]>([
