@@ -272,6 +272,25 @@ describe('the cache under the exports', () => {
     expect(outcome.after).toBe(0)
   })
 
+  it('appends after the file was closed, and a rewrite replaces what an open writer held', async () => {
+    const texts = await withHook(session.page, async (hook) => {
+      const cache = hook.platform.usePort('cacheFiles')
+      const text = async (path: string) => (await cache.fileAt!(await cache.getUri(path)))!.text()
+      await cache.writeBase64('temp/a.txt', btoa('one,'))
+      await cache.getUri('temp/a.txt')
+      await cache.appendBase64('temp/a.txt', btoa('two,'))
+      await cache.appendBase64('temp/a.txt', btoa('three'))
+      const appended = await text('temp/a.txt')
+      await cache.writeBase64('temp/b.txt', btoa('old text that is longer'))
+      await cache.writeBase64('temp/b.txt', btoa('new'))
+      const rewritten = await text('temp/b.txt')
+      await cache.deleteFile('temp/a.txt')
+      await cache.deleteFile('temp/b.txt')
+      return [appended, rewritten]
+    })
+    expect(texts).toEqual(['one,two,three', 'new'])
+  })
+
   it('refuses a name that leaves temp/, and the browser file system refuses such a path itself', async () => {
     const outcome = await withHook(session.page, async (hook) => {
       const { writeBlobToCacheInChunks } = await hook.exportFiles()

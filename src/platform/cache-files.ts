@@ -39,6 +39,23 @@ function segmentsOf(path: string): string[] {
   return parts
 }
 
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>
+}
+
+/** The engine's own decoder where it has one (megabytes per append); the lenient one for stray characters. */
+function decodeSlice(base64: string): Uint8Array<ArrayBuffer> {
+  const native = (Uint8Array as unknown as NativeBase64).fromBase64
+  if (native) {
+    try {
+      return native.call(Uint8Array, base64)
+    } catch {
+      // Line breaks or other stray characters: the lenient decoder drops them.
+    }
+  }
+  return base64DecodeToBytes(base64) as Uint8Array<ArrayBuffer>
+}
+
 interface OpenWriter {
   stream: FileSystemWritableFileStream
   /** Bytes written so far, where the next append goes. */
@@ -122,7 +139,7 @@ export function createOpfsCacheFiles(
   return {
     writeBase64: (path, base64) =>
       serial(path, async () => {
-        const bytes = base64DecodeToBytes(base64) as Uint8Array<ArrayBuffer>
+        const bytes = decodeSlice(base64)
         await discard(path)
         const stream = await (await fileHandle(path, true)).createWritable({ keepExistingData: false })
         try {
@@ -135,7 +152,7 @@ export function createOpfsCacheFiles(
       }),
     appendBase64: (path, base64) =>
       serial(path, async () => {
-        const bytes = base64DecodeToBytes(base64) as Uint8Array<ArrayBuffer>
+        const bytes = decodeSlice(base64)
         let open = writers.get(path)
         if (!open) {
           // Only an append after the file was closed pays for a copy of what it holds.

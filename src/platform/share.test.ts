@@ -40,3 +40,40 @@ describe('the share sheet in the browser', () => {
     expect((click.mock.contexts[0] as HTMLAnchorElement).download).toBe('wechat-qr.png')
   })
 })
+
+describe('files handed to the share sheet in the browser', () => {
+  const cacheWithOwnFiles = (file: File) =>
+    Object.assign(new FakeFiles('memory://cache/'), {
+      fileAt: async (uri: string) => (uri === 'opfs-cache:///temp/a.md' ? file : null),
+    })
+
+  it('gives Web Share the cache file itself, not a copy read into memory', async () => {
+    setPlatformOverride('web')
+    const file = new File(['# a'], 'a.md')
+    const shared: ShareData[] = []
+    vi.stubGlobal('navigator', {
+      canShare: () => true,
+      share: async (data: ShareData) => void shared.push(data),
+    })
+    await createCapacitorShare(cacheWithOwnFiles(file), new FakeFiles()).shareFiles('a.md', [
+      'opfs-cache:///temp/a.md',
+    ])
+    expect(shared).toEqual([{ title: 'a.md', files: [file] }])
+    expect(shared[0]!.files![0]).toBe(file)
+  })
+
+  it('saves a stored recording by the address its files port serves it at, without reading it', async () => {
+    setPlatformOverride('web')
+    vi.stubGlobal('navigator', {})
+    const data = new FakeFiles()
+    data.seed('u1/audio/r1.wav', Uint8Array.from([1, 2]))
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    await createCapacitorShare(new FakeFiles('memory://cache/'), data).shareFiles('audio_r1.wav', [
+      'memory://data/u1/audio/r1.wav',
+    ])
+    const anchor = click.mock.contexts[0] as HTMLAnchorElement
+    // The fake serves a file at its own URI, where the browser's files port hands out a blob: URL.
+    expect([anchor.href, anchor.download]).toEqual(['memory://data/u1/audio/r1.wav', 'r1.wav'])
+    expect(data.calls.map((call) => call.op)).toEqual(['toWebUrl'])
+  })
+})

@@ -66,6 +66,16 @@ export function exportCachePath(fileName: string): string {
   return `${EXPORT_CACHE_DIR}/${fileName}`
 }
 
+interface NativeBase64 {
+  toBase64?: () => string
+}
+
+/** The engine's own encoder where it has one: a slice is megabytes. */
+function sliceToBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64
+  return native ? native.call(bytes) : bytesToBase64(bytes)
+}
+
 async function deleteQuietly(path: string): Promise<void> {
   try {
     await usePort('cacheFiles').deleteFile(path)
@@ -93,7 +103,7 @@ export async function writeBlobToCacheInChunks(
     do {
       const end = Math.min(offset + CACHE_WRITE_CHUNK_BYTES, totalBytes)
       const bytes = new Uint8Array(await blob.slice(offset, end).arrayBuffer())
-      const base64 = bytesToBase64(bytes)
+      const base64 = sliceToBase64(bytes)
       const first = offset === 0
       onProgress?.({
         stage: first ? 'write' : 'append',
