@@ -52,6 +52,9 @@ export async function serveApp(root: string, from: string, to: string): Promise<
         // The same address under the name localhost, which the build uses as a second origin.
         const alias = (url: string) => url.replace('//127.0.0.1:', '//localhost:')
         if (alias(from) !== from) out = out.replaceAll(alias(from), alias(to))
+        // The page policy names the service's WebSocket origin too, for the realtime socket.
+        const socket = (url: string) => url.replace(/^http/, 'ws')
+        out = out.replaceAll(socket(from), socket(to))
         return Buffer.from(out)
       })
       texts.set(path, text)

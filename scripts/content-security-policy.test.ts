@@ -66,6 +66,27 @@ describe('content security policy', () => {
     expect(connect).not.toContain('https://*.aliyuncs.com')
   })
 
+  it('lets the realtime socket of each service host move to WebSocket, and nothing else', () => {
+    const connect = production.get('connect-src') ?? []
+    expect(connect).toEqual(
+      expect.arrayContaining(['wss://api.halko.cn', 'wss://beta-api.halko.cn', 'wss://api.halko.com:20183']),
+    )
+    expect(connect.filter((source) => source.startsWith('ws:'))).toEqual([])
+    const configured =
+      directives(
+        contentSecurityPolicy(
+          {
+            VITE_HALKO_API_BASE_USA: 'http://127.0.0.1:8787/usa',
+            VITE_HALKO_API_BASE_CN: 'http://10.0.0.2/cn',
+            VITE_HALKO_REPORT_DSN: 'https://key@reports.example.test/3',
+          },
+          { devServer: false },
+        ),
+      ).get('connect-src') ?? []
+    expect(configured).toContain('ws://127.0.0.1:8787')
+    expect(configured.join(' ')).not.toMatch(/10\.0\.0\.2|wss:\/\/reports|wss:\/\/\*/)
+  })
+
   it('lets the development server reach the loopback for modules, hot reload and the stand-in', () => {
     const dev = directives(contentSecurityPolicy({}, { devServer: true }))
     expect(dev.get('connect-src')).toEqual(expect.arrayContaining(['ws://127.0.0.1:*', 'http://localhost:*']))

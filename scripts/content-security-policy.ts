@@ -18,6 +18,15 @@ const ENDPOINT_SETTINGS = [
   'VITE_HALKO_REPORT_DSN',
 ] as const
 
+/** Build settings of the service itself, whose realtime socket moves from polling to WebSocket. */
+const API_SETTINGS = [
+  'VITE_HALKO_API_BASE',
+  'VITE_HALKO_API_BASE_CN',
+  'VITE_HALKO_API_BASE_CN_BETA',
+  'VITE_HALKO_API_BASE_USA',
+  'VITE_HALKO_API_BASE_USA_BETA',
+] as const
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 /** The dev server's own module and hot-reload traffic, and the stand-in service on any port. */
@@ -39,6 +48,11 @@ export function allowedOrigin(value: string | undefined): string | null {
     // Not a URL: the app refuses it too.
   }
   return null
+}
+
+/** The WebSocket origin beside an allowed http(s) origin: a host source of http never matches ws. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws')
 }
 
 /** A blank- or comma-separated list of storage sources; wildcard hosts (`https://*.example`) allowed. */
@@ -72,6 +86,19 @@ export function contentSecurityPolicy(
     if (origin) services.add(origin)
   }
   const remote = [...services, ...storageSources(env.VITE_HALKO_STORAGE_ORIGINS)]
+  const apiOrigins = new Set<string>(
+    [
+      PRODUCTION_ENDPOINTS.china.production,
+      PRODUCTION_ENDPOINTS.china.beta,
+      PRODUCTION_ENDPOINTS.usa.production,
+      PRODUCTION_ENDPOINTS.usa.beta,
+    ].flatMap((url) => allowedOrigin(url) ?? []),
+  )
+  for (const name of API_SETTINGS) {
+    const origin = allowedOrigin(env[name])
+    if (origin) apiOrigins.add(origin)
+  }
+  const sockets = [...apiOrigins].map(socketOrigin)
   const local = options.devServer ? DEV_SERVER_SOURCES : []
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
@@ -83,7 +110,7 @@ export function contentSecurityPolicy(
     // Stored audio and photos are served to the page as blob: URLs and read back through fetch. The
     // user's own model endpoint can be any host, so the browser build may ask any https address; plain
     // http stays limited to the configured origins.
-    ['connect-src', "'self'", 'blob:', 'https:', ...remote, ...local],
+    ['connect-src', "'self'", 'blob:', 'https:', ...remote, ...sockets, ...local],
     ['worker-src', "'self'", 'blob:'],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],

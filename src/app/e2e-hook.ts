@@ -145,6 +145,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     // The credit check before a transcription, as the record page and the live sheet call it.
     useBillingStore,
     transcribeGate: () => useTranscribeGate(router),
+    // The realtime transcription socket, until the live-recording sheet drives it.
+    realtimeSocket: () => import('@/device/realtime-socket'),
     // Store purchases as the upgrade screen makes them, and the fake store of a phone build.
     purchaseProduct,
     phone: e2ePhone,
