@@ -37,6 +37,7 @@ import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
 import { openAiModelPickerModal } from '@/processing/ai-model-picker'
+import { openGlobalAskAiModal } from '@/processing/ask-ai-modal'
 import * as cloudSync from '@/processing/cloud-sync'
 import { LlmApi } from '@/processing/llm.api'
 import { htmlToText, renderMarkdown, sanitizeHtml } from '@/processing/markdown'
@@ -135,6 +136,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     openUserLlmKeyModal,
     openUserLlmKeyEditModal,
     openUserLlmModelSelectModal,
+    // The AI chat, until the home header and the record page open it.
+    openGlobalAskAiModal,
     // The cloud sync, to wait for a run the app started or to start one.
     cloudSync,
     // The home list and its selection, as the home page will drive them.

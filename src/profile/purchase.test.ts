@@ -13,6 +13,7 @@ import { setPlatformOverride } from '@/platform'
 import type { FakeStorePurchases } from '@/platform/store-purchases.fake'
 import { BillingApiError } from './billing.api'
 import { billingErrorCode, PaidPendingVerificationError } from './billing-errors'
+import { currentBillingPlatform } from './billing-platform'
 import { useBillingStore } from './billing-store'
 import {
   isPurchaseOwnedByOther,
@@ -70,7 +71,7 @@ beforeEach(() => {
   store.issueToken = ({ productIdentifier, appAccountToken }) =>
     control().charge({
       productId: productIdentifier,
-      platform: 'google_play',
+      platform: currentBillingPlatform() ?? 'google_play',
       ...(appAccountToken ? { accountToken: appAccountToken } : {}),
     }).purchaseToken
 })
@@ -97,6 +98,32 @@ describe('a purchase', () => {
     expect(store.callsOf('consumePurchase')).toEqual([[charge!.purchaseToken]])
     expect(store.holds(charge!.purchaseToken)).toBe(false)
     expect(flows()).toEqual(['start', 'success'])
+  })
+
+  it('on iOS finishes the pack by its transaction id, which leaves the unfinished list', async () => {
+    setPlatformOverride('ios')
+    await purchaseProduct({ ...pack, platform: 'apple_store' })
+
+    const token = control().charges()[0]!.purchaseToken
+    expect(store.callsOf('acknowledgePurchase')).toEqual([[token]])
+    expect(await store.getPurchases('unfinished-consumables')).toEqual([])
+  })
+
+  it('settles before finishing, so a pack whose finish failed is finished by the next pass', async () => {
+    store.failNext('consumePurchase')
+
+    await purchaseProduct(pack)
+
+    const token = control().charges()[0]!.purchaseToken
+    expect(isPurchaseSettled(token)).toBe(true)
+    expect(store.holds(token)).toBe(true)
+    await expect(recoverPendingPurchases('google_play')).resolves.toEqual({
+      recovered: 0,
+      alreadySettled: 1,
+      ownedByOther: 0,
+    })
+    expect(store.holds(token)).toBe(false)
+    expect(session.calls('/billing/orders')).toHaveLength(1)
   })
 
   it('acknowledges a subscription instead of consuming it, and keeps it listed', async () => {
