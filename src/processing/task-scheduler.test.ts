@@ -165,6 +165,22 @@ describe('a scheduler pass', () => {
     await run.clock.settled(2)
   })
 
+  it('logs a failing pass and leaves its rows queued for the next trigger', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const row = await queued('w', 'recordings/x/w.ogg')
+    setCurrentUserProvider(() => {
+      throw new Error('session store unreadable')
+    })
+    await triggerSchedule()
+    expect(errors.mock.calls.flat().join(' ')).toContain('session store unreadable')
+    expect(await status(row.id)).toBe('queued')
+
+    setCurrentUserProvider(() => run.upload.userId)
+    await triggerSchedule()
+    expect(await status(row.id)).toBe('transcribing')
+    await run.clock.settled(1)
+  })
+
   it('leaves the queue alone while nobody is signed in', async () => {
     const row = await queued('w')
     run.upload.switchUser(null)

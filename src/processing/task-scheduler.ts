@@ -52,7 +52,12 @@ export function triggerSchedule(): Promise<void> {
     passRequested = true
     return schedulePromise
   }
-  const pass = (async () => {
+  schedulePromise = runPasses()
+  return schedulePromise
+}
+
+async function runPasses(): Promise<void> {
+  try {
     do {
       passRequested = false
       try {
@@ -61,12 +66,10 @@ export function triggerSchedule(): Promise<void> {
         logger.error(`调度生成任务失败：${messageOf(error)}`)
       }
     } while (passRequested)
-  })()
-  schedulePromise = pass
-  void pass.then(() => {
-    if (schedulePromise === pass) schedulePromise = null
-  })
-  return pass
+  } finally {
+    // Cleared in the same step that saw no request, so no trigger falls between the two.
+    schedulePromise = null
+  }
 }
 
 async function runSchedule(): Promise<void> {
