@@ -51,6 +51,9 @@ import { executeTask, triggerSchedule } from '@/processing/task-scheduler'
 import { openUserLlmKeyEditModal } from '@/processing/user-llm-key-edit'
 import { openUserLlmKeyModal } from '@/processing/user-llm-key-list'
 import { openUserLlmModelSelectModal } from '@/processing/user-llm-model-select'
+import { openLanguagePickerModal } from '@/processing/language-picker'
+import { openSummaryConfigModal } from '@/processing/summary-config'
+import { openTemplatePickerModal } from '@/processing/template-picker'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
 import { e2ePhone, installPhoneFakes } from './e2e-phone'
@@ -136,6 +139,10 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     openUserLlmKeyModal,
     openUserLlmKeyEditModal,
     openUserLlmModelSelectModal,
+    // The generation settings sheets, until the record page that opens them is there.
+    openSummaryConfigModal,
+    openTemplatePickerModal,
+    openLanguagePickerModal,
     // The AI chat, until the home header and the record page open it.
     openGlobalAskAiModal,
     // The cloud sync, to wait for a run the app started or to start one.

@@ -22,6 +22,11 @@ function reachableModals(except: unknown): HTMLElement[] {
   })
 }
 
+/** How a sheet may be dragged: the default `[1]` holds it open; `[0, 1]` lets a swipe down close it. */
+export interface BottomSheetOptions {
+  breakpoints?: number[]
+}
+
 /**
  * Presents `component` as a bottom sheet above whatever is open. The sheets below take no input and
  * no focus until this one begins to close; only those this sheet made inert are given back, so a
@@ -31,6 +36,7 @@ export async function presentBottomSheetModal<P extends object>(
   component: ModalOptions['component'],
   props: P,
   extraClass?: string,
+  options: BottomSheetOptions = {},
 ): Promise<ModalOverlay> {
   let sheet: ModalOverlay | null = null
   const dismiss: DismissSheet = (data, role) => (sheet ? sheet.dismiss(data, role) : Promise.resolve(false))
@@ -38,7 +44,7 @@ export async function presentBottomSheetModal<P extends object>(
     component,
     componentProps: { ...props, dismiss },
     cssClass: extraClass ? [BOTTOM_SHEET_CLASS, extraClass] : BOTTOM_SHEET_CLASS,
-    breakpoints: [1],
+    breakpoints: options.breakpoints ?? [1],
     initialBreakpoint: 1,
     handle: false,
     backdropDismiss: true,
