@@ -60,7 +60,7 @@ import { e2ePhone, installPhoneFakes } from './e2e-phone'
 import { FakeUrlOpener } from '@/platform/url-opener.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { useBillingStore } from '@/profile/billing-store'
-import { purchaseProduct } from '@/profile/purchase'
+import { purchaseProduct, recoverPendingPurchases } from '@/profile/purchase'
 import { useTranscribeGate } from '@/profile/transcribe-gate'
 
 /** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
@@ -157,8 +157,10 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     transcribeGate: () => useTranscribeGate(router),
     // The realtime transcription socket, until the live-recording sheet drives it.
     realtimeSocket: () => import('@/device/realtime-socket'),
-    // Store purchases as the upgrade screen makes them, and the fake store of a phone build.
+    // Store purchases as the upgrade screen makes them, recovery as the start runs it, and the fake
+    // store of a phone build.
     purchaseProduct,
+    recoverPendingPurchases,
     phone: e2ePhone,
     // Generation requests as the record page will make them, and the mark of a resumed task.
     currentUserId,
