@@ -10,7 +10,7 @@ import { reportFailure } from '@/core/report'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { getRecordById, setRecordBackgroundWork } from '@/library/record-repository'
 import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
-import { uninstallAllPorts } from '@/platform'
+import { installPorts, uninstallAllPorts } from '@/platform'
 import { createNodeFiles } from '@/platform/files.node'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { installFakePorts } from '@/platform/testing'
@@ -152,8 +152,8 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'halko-ble-pull-'))
   const ports = installFakePorts({
     sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
-    files: createNodeFiles(join(root, 'files')),
   })
+  installPorts({ files: createNodeFiles(join(root, 'files')) })
   setCurrentUserProvider(() => 'u1')
   setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
   setActivePinia(createPinia())
