@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { installFakeOverlays } from '@/core/overlays-testing'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
@@ -127,6 +127,24 @@ describe('markdownToTxt', () => {
     ['gives nothing for blanks', ' \n\t', ''],
   ])('%s', (_case, markdown, text) => {
     expect(markdownToTxt(markdown)).toBe(text)
+  })
+
+  it('gives the same text before and after a PDF was made, whose parser turns such breaks into elements', async () => {
+    installFakeOverlays()
+    onTestFinished(() => {
+      setOverlayControllers(null)
+      vi.unstubAllGlobals()
+      vi.restoreAllMocks()
+    })
+    // No font file here: the PDF falls back to Helvetica and says so.
+    vi.stubGlobal('fetch', async () => new Response(null, { status: 404 }))
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const source = '第一行\n第二行\n\n- 项目'
+    const before = markdownToTxt(source)
+    const { markdownToPdfBlob } = await import('./pdf/pdf-writer')
+    await markdownToPdfBlob(source, 'T')
+    expect(markdownToTxt(source)).toBe(before)
+    expect(before).toBe('第一行\n第二行\n\n项目')
   })
 
   it('reduces by patterns when the parser fails', async () => {
