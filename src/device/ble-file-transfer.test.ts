@@ -282,10 +282,10 @@ describe('one file', () => {
   })
 
   it.each([
-    [0x30, 'ble file transfer aborted (status=0x30)'],
-    [0x4f, 'ble file transfer aborted (status=0x40)'],
-    [0xf0, 'ble file transfer aborted (status=0xf0)'],
-  ])('status byte 0x%s ends the file with its abort text', async (start, message) => {
+    ['0x30', 0x30, 'ble file transfer aborted (status=0x30)'],
+    ['0x4F', 0x4f, 'ble file transfer aborted (status=0x40)'],
+    ['0xF0', 0xf0, 'ble file transfer aborted (status=0xf0)'],
+  ])('status byte %s ends the file with its abort text', async (_byte, start, message) => {
     const { outcome } = await pull()
     chunk(0, FILE.subarray(0, 200))
     chunk(200, new Uint8Array(0), start)
