@@ -11,7 +11,7 @@ import { UserScopedKey } from '@/core/storage-keys'
 import { useTokenStoreWithout } from '@/core/token'
 import { setPlatformOverride } from '@/platform'
 import type { FakeStorePurchases } from '@/platform/store-purchases.fake'
-import { BillingApiError } from './billing.api'
+import { BillingApi, BillingApiError } from './billing.api'
 import { billingErrorCode, PaidPendingVerificationError } from './billing-errors'
 import { currentBillingPlatform } from './billing-platform'
 import { useBillingStore } from './billing-store'
@@ -331,6 +331,39 @@ describe('recovery', () => {
     expect(result).toEqual({ recovered: 1, alreadySettled: 0, ownedByOther: 0 })
     expect(isPurchaseSettled(failing)).toBe(false)
     expect(isPurchaseSettled(next)).toBe(true)
+  })
+
+  /** Another user is signed in by the time each completion answers. */
+  function switchUserOnCompletion(): void {
+    const complete = BillingApi.completeOrder.bind(BillingApi)
+    vi.spyOn(BillingApi, 'completeOrder').mockImplementation(async (body) => {
+      const order = await complete(body)
+      setCurrentUserProvider(() => 'next-user')
+      return order
+    })
+  }
+
+  it('settles for the user it started for and stops when another one signs in', async () => {
+    const first = await paidButUncredited()
+    const second = await paidButUncredited()
+    switchUserOnCompletion()
+
+    const result = await recoverPendingPurchases('google_play')
+
+    expect(result.recovered).toBe(1)
+    expect(prefGetItem(UserScopedKey.settledPurchases('next-user'))).toBeNull()
+    setCurrentUserProvider(() => userId)
+    expect(isPurchaseSettled(first)).toBe(true)
+    expect(isPurchaseSettled(second)).toBe(false)
+  })
+
+  it('settles a purchase for its buyer when another user signs in before it is verified', async () => {
+    switchUserOnCompletion()
+
+    await purchaseProduct(pack)
+
+    expect(prefGetItem(UserScopedKey.settledPurchases('next-user'))).toBeNull()
+    expect(isPurchaseSettled(control().charges()[0]!.purchaseToken, userId)).toBe(true)
   })
 
   it('answers nothing while a purchase runs and shares an automatic pass in flight', async () => {

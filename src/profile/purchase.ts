@@ -55,9 +55,9 @@ export interface RecoveryResult {
 
 // Per-user lists of store purchase tokens in the settings cache.
 
+/** Lists of the signed-in user unless a run names the user it started for. */
 function tokenList(keyOf: (userId: string) => string) {
-  const keyNow = (): string | null => {
-    const userId = currentUserId()
+  const keyFor = (userId: string | null): string | null => {
     if (!userId) return null
     try {
       return keyOf(userId)
@@ -78,13 +78,13 @@ function tokenList(keyOf: (userId: string) => string) {
     }
   }
   return {
-    has(token: string): boolean {
-      const key = keyNow()
+    has(token: string, userId: string | null = currentUserId()): boolean {
+      const key = keyFor(userId)
       return key !== null && read(key).includes(token)
     },
     /** Moves the token to the end; the oldest ones beyond the limit drop off. */
-    add(token: string): void {
-      const key = keyNow()
+    add(token: string, userId: string | null = currentUserId()): void {
+      const key = keyFor(userId)
       if (key === null) return
       const next = [...read(key).filter((entry) => entry !== token), token].slice(-TOKEN_LIST_LIMIT)
       prefSetItem(key, JSON.stringify(next))
@@ -95,10 +95,12 @@ function tokenList(keyOf: (userId: string) => string) {
 const settled = tokenList(UserScopedKey.settledPurchases)
 const ownedByOther = tokenList(UserScopedKey.otherAccountPurchases)
 
-export const isPurchaseSettled = (token: string) => settled.has(token)
-export const markPurchaseSettled = (token: string) => settled.add(token)
-export const isPurchaseOwnedByOther = (token: string) => ownedByOther.has(token)
-export const markPurchaseOwnedByOther = (token: string) => ownedByOther.add(token)
+export const isPurchaseSettled = (token: string, userId?: string | null) => settled.has(token, userId)
+export const markPurchaseSettled = (token: string, userId?: string | null) => settled.add(token, userId)
+export const isPurchaseOwnedByOther = (token: string, userId?: string | null) =>
+  ownedByOther.has(token, userId)
+export const markPurchaseOwnedByOther = (token: string, userId?: string | null) =>
+  ownedByOther.add(token, userId)
 
 // Reports of the scene `purchase`.
 
@@ -139,7 +141,11 @@ export function isPurchaseInFlight(): boolean {
 const timeOf = (date: string | undefined): number => (date ? Date.parse(date) : Number.NaN)
 
 /** A paid purchase of the product, not settled yet, made no earlier than the run's start allows. */
-async function findPaidTransaction(productId: string, startedAt: number): Promise<StoreTransaction | null> {
+async function findPaidTransaction(
+  productId: string,
+  startedAt: number,
+  userId: string | null,
+): Promise<StoreTransaction | null> {
   const purchases = await listStorePurchases().catch((error: unknown) => {
     logger.warn('[billing] 读取商店购买列表失败，无法找回已付款的交易', messageOf(error))
     return []
@@ -148,7 +154,7 @@ async function findPaidTransaction(productId: string, startedAt: number): Promis
     purchases.find(
       (t) =>
         t.productIdentifier === productId &&
-        !isPurchaseSettled(storePurchaseToken(t)) &&
+        !isPurchaseSettled(storePurchaseToken(t), userId) &&
         timeOf(t.purchaseDate) >= startedAt - STORE_CLOCK_SKEW_MS,
     ) ?? null
   )
@@ -189,6 +195,8 @@ export async function runPurchase(
 ): Promise<CompletedOrder> {
   const { productId, platform } = request
   const report = (stage: string, error: unknown) => reportPurchaseFailure(stage, error, productId, platform)
+  // Tokens are settled for the user the purchase was made for, even if another one signs in meanwhile.
+  const userId = currentUserId()
   trackFlow('purchase', 'start', { product: productId, platform })
 
   let orderId: string
@@ -204,7 +212,6 @@ export async function runPurchase(
   }
   const startedAt = Date.now()
 
-  const userId = currentUserId()
   const storeRequest: StorePurchaseRequest = {
     productIdentifier: productId,
     productType: request.isSubscription ? PURCHASE_TYPE.SUBS : PURCHASE_TYPE.INAPP,
@@ -217,7 +224,9 @@ export async function runPurchase(
   try {
     transaction = await purchaseStoreProduct(storeRequest)
   } catch (storeError) {
-    const paid = isUserCancelledPurchase(storeError) ? null : await findPaidTransaction(productId, startedAt)
+    const paid = isUserCancelledPurchase(storeError)
+      ? null
+      : await findPaidTransaction(productId, startedAt, userId)
     if (!paid) {
       report('store', storeError)
       await cancelOrderQuietly(orderId)
@@ -265,7 +274,7 @@ export async function runPurchase(
     throw new PaidPendingVerificationError(completeError)
   }
 
-  markPurchaseSettled(token)
+  markPurchaseSettled(token, userId)
   trackFlow('purchase', 'success', { product: productId, platform })
   await finishQuietly(token, !isSubscriptionTransaction(transaction))
   return completed
@@ -305,10 +314,13 @@ export function recoverPendingPurchases(
   return pass
 }
 
-async function finishSettledConsumables(purchases: readonly StoreTransaction[]): Promise<void> {
+async function finishSettledConsumables(
+  purchases: readonly StoreTransaction[],
+  userId: string | null,
+): Promise<void> {
   for (const transaction of purchases) {
     const token = storePurchaseToken(transaction)
-    if (isSubscriptionTransaction(transaction) || !isPurchaseSettled(token)) continue
+    if (isSubscriptionTransaction(transaction) || !isPurchaseSettled(token, userId)) continue
     await finishQuietly(token, true)
   }
 }
@@ -333,16 +345,16 @@ export async function runRecoverPendingPurchases(
 ): Promise<RecoveryResult> {
   const userId = currentUserId()
   const purchases = (await listStorePurchases()).filter((t) => !isPendingStorePayment(t))
-  const unsettled = purchases.filter((t) => !isPurchaseSettled(storePurchaseToken(t)))
+  const unsettled = purchases.filter((t) => !isPurchaseSettled(storePurchaseToken(t), userId))
   const candidates = manual
     ? unsettled
-    : unsettled.filter((t) => !isPurchaseOwnedByOther(storePurchaseToken(t)))
+    : unsettled.filter((t) => !isPurchaseOwnedByOther(storePurchaseToken(t), userId))
   const result: RecoveryResult = {
     recovered: 0,
     alreadySettled: purchases.length - unsettled.length,
     ownedByOther: 0,
   }
-  await finishSettledConsumables(purchases)
+  await finishSettledConsumables(purchases, userId)
   if (candidates.length === 0) return result
 
   const products = await productsOf(platform)
@@ -360,13 +372,13 @@ export async function runRecoverPendingPurchases(
         ...(productTitle ? { productTitle } : {}),
       }))
       await BillingApi.completeOrder({ orderId, productId, platform, purchaseToken: token })
-      markPurchaseSettled(token)
+      markPurchaseSettled(token, userId)
       await finishQuietly(token, !isSubscriptionTransaction(transaction))
       result.recovered += 1
     } catch (error) {
       if (orderId !== null) await cancelOrderQuietly(orderId)
       if (billingErrorCode(error) === BillingErrorCode.PURCHASE_OWNED_BY_OTHER_ACCOUNT) {
-        markPurchaseOwnedByOther(token)
+        markPurchaseOwnedByOther(token, userId)
         result.ownedByOther += 1
       }
       reportPurchaseFailure('recover', error, productId, platform)
