@@ -261,10 +261,18 @@ describe('a connected socket', () => {
     control().refuseNext('CODE_NOT_BOUNDED', 'unbound meanwhile')
     control().outage(0)
     await until((s) => s.errors.length === 1)
-    expect(seen.statuses).toEqual(['connected', 'reconnecting'])
+    expect(seen.statuses).toEqual(['connected', 'reconnecting', 'disconnected'])
     expect(seen.errors).toEqual([{ code: 'CODE_NOT_BOUNDED', message: 'unbound meanwhile' }])
     expect(trackFlow).toHaveBeenCalledWith('realtime', 'reconnect_refused', { code: 'CODE_NOT_BOUNDED' })
     await expect(client.ensureConnected()).resolves.toBe(false)
+  })
+
+  it('reports disconnected when a reconnection is refused without a code, as nothing retries then', async () => {
+    control().refuseNext(null, 'no reason given')
+    control().outage(0)
+    await until((s) => s.statuses.length === 3)
+    expect(seen.statuses).toEqual(['connected', 'reconnecting', 'disconnected'])
+    expect(seen.errors).toEqual([])
   })
 
   it('reconnects after a short outage, dropping the audio sent in between', async () => {

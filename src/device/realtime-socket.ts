@@ -175,6 +175,8 @@ function listen(socket: Socket, waitOpen: () => boolean): void {
     if (refusal) {
       trackFlow('realtime', 'reconnect_refused', { code: refusal.code })
       disconnectSocket()
+      // Refused for good: nothing retries, so "reconnecting" must not stay up.
+      reportStatus('disconnected')
       reportError(refusal)
       return
     }

@@ -44,7 +44,7 @@ export interface RealtimeSession {
 
 /** What the next handshakes and messages do; each entry is used once. */
 interface RealtimeScript {
-  refusals: Array<{ code: string | number; message: string }>
+  refusals: Array<{ code: string | number | null; message: string }>
   hangs: number
   badJson: number
   outageUntil: number
@@ -55,8 +55,8 @@ interface RealtimeScript {
 
 export interface RealtimeControl {
   readonly sessions: readonly RealtimeSession[]
-  /** Refuses the next handshake with `err.data` {code, message}. */
-  refuseNext(code: string | number, message?: string): void
+  /** Refuses the next handshake with `err.data` {code, message}; a null code refuses without data. */
+  refuseNext(code: string | number | null, message?: string): void
   /** Never answers the next handshake. */
   hangNext(): void
   /** The next `message` sent is text that is not JSON. */
@@ -175,9 +175,13 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
     return all
   }
 
-  function refusalFor(socket: Socket): RefusalError | null {
+  function refusalFor(socket: Socket): Error | null {
     const scripted = script.refusals.shift()
-    if (scripted) return new RefusalError(scripted.code, scripted.message)
+    if (scripted) {
+      return scripted.code === null
+        ? new Error(scripted.message)
+        : new RefusalError(scripted.code, scripted.message)
+    }
     const header = socket.handshake.headers.authorization
     if (!header) return new RefusalError('TOKEN_REQUIRED', 'token is required')
     // The service takes the bare token; a "Bearer " prefix makes it another, unknown token.
@@ -296,7 +300,7 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
         }
         const refusal = refusalFor(socket)
         if (refusal) {
-          session.outcome = String(refusal.code)
+          session.outcome = refusal instanceof RefusalError ? String(refusal.code) : 'refused'
           next(refusal)
           return
         }
@@ -372,7 +376,7 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
     const message = typeof input.message === 'string' ? input.message : undefined
     switch (input.action) {
       case 'refuse':
-        control.refuseNext(code, message)
+        control.refuseNext(input.code === null ? null : code, message)
         break
       case 'hang':
         control.hangNext()
