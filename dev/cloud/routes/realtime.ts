@@ -221,13 +221,16 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
         session.blocks.push({ bytes: -1, level: 0, frequency: 0, transport: socket.conn.transport.name })
         return
       }
-      session.blocks.push({
+      const logged: RealtimeBlock = {
         bytes: block.length * 2,
         level: levelOf(block),
         frequency: dominantFrequency(block),
         transport: socket.conn.transport.name,
-      })
-      server.note(`实时音频 ${block.length * 2} 字节`)
+      }
+      session.blocks.push(logged)
+      server.note(
+        `实时音频 ${logged.bytes} 字节 电平 ${logged.level.toFixed(2)} 主频 ${Math.round(logged.frequency)} Hz`,
+      )
       samples += block.length
       const stretch = (script.stretchMs * SAMPLE_RATE) / 1000
       const phrase = script.phrases[phraseIndex % Math.max(1, script.phrases.length)] ?? ''
