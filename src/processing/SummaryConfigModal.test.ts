@@ -14,6 +14,9 @@ import LanguagePickerModal from './LanguagePickerModal.vue'
 import AiModelPickerModal from './AiModelPickerModal.vue'
 import { useModelStore } from './model-store'
 import SummaryConfigModal from './SummaryConfigModal.vue'
+import { openSummaryConfigModal } from './summary-config'
+import { openTemplatePickerModal } from './template-picker'
+import { openLanguagePickerModal } from './language-picker'
 import { resetCatalogMemoryForTests } from './template-catalog'
 import TemplatePickerModal from './TemplatePickerModal.vue'
 import { TemplateApi } from './template.api'
@@ -309,5 +312,57 @@ describe('SummaryConfigModal', () => {
     expect(sheet.cardIds()).toEqual(['autopilot'])
     expect(sheet.byTestId('summary-speakers').exists()).toBe(true)
     expect(await sheet.generate()).toMatchObject({ template_id: 'autopilot', distinguish_speaker: true })
+  })
+})
+
+describe('the openers', () => {
+  const shownModal = () =>
+    vi.waitFor(() => {
+      const [modal] = overlays.showing('modal')
+      if (!modal) throw new Error('no modal yet')
+      return modal
+    })
+  const options: GenerationOptions = {
+    lang: 'en-US',
+    distinguish_speaker: true,
+    diarization_max_speakers: null,
+    template_id: 'autopilot',
+    template_title: 'Summary',
+    ai_model: 'deepseek-v3',
+    auto_summary: true,
+    auto_golden_moments: true,
+  }
+
+  it.each([
+    ['the options sheet', () => openSummaryConfigModal({ retranscribe: true }), options],
+    [
+      'the template picker',
+      () => openTemplatePickerModal({ replaceable: true }),
+      { template_id: 'a', title: 'A' },
+    ],
+    ['the language picker', () => openLanguagePickerModal({ node: 'usa' }), 'ja-JP'],
+  ])('%s resolves its answer on confirm and null otherwise', async (_name, open, answer) => {
+    const confirmed = open()
+    const first = await shownModal()
+    await first.dismiss(answer, 'confirm')
+    expect(await confirmed).toEqual(answer)
+
+    const closed = open()
+    const second = await shownModal()
+    await second.dismiss(answer, 'backdrop')
+    expect(await closed).toBeNull()
+  })
+
+  it('shows the options sheet as a sheet a swipe may close, and passes its props', async () => {
+    const opened = openSummaryConfigModal({ guideActive: true })
+    const sheet = await shownModal()
+    expect(sheet.options).toMatchObject({
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+      handle: false,
+      componentProps: { guideActive: true, retranscribe: false },
+    })
+    await sheet.dismiss(undefined, 'gesture')
+    expect(await opened).toBeNull()
   })
 })
