@@ -62,6 +62,26 @@ describe('files handed to the share sheet in the browser', () => {
     expect(shared[0]!.files![0]).toBe(file)
   })
 
+  it('saves the files as downloads when Web Share refuses for want of a recent tap, and passes a cancel on', async () => {
+    setPlatformOverride('web')
+    const file = new File(['# a'], 'a.md')
+    let refusal = new DOMException('Must be handling a user gesture', 'NotAllowedError')
+    vi.stubGlobal('navigator', {
+      canShare: () => true,
+      share: async () => {
+        throw refusal
+      },
+    })
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
+    const share = createCapacitorShare(cacheWithOwnFiles(file), new FakeFiles())
+    await share.shareFiles('a.md', ['opfs-cache:///temp/a.md'])
+    expect((click.mock.contexts[0] as HTMLAnchorElement).download).toBe('a.md')
+
+    refusal = new DOMException('Share canceled', 'AbortError')
+    await expect(share.shareFiles('a.md', ['opfs-cache:///temp/a.md'])).rejects.toThrow('Share canceled')
+    expect(click).toHaveBeenCalledOnce()
+  })
+
   it('saves a stored recording by the address its files port serves it at, without reading it', async () => {
     setPlatformOverride('web')
     vi.stubGlobal('navigator', {})

@@ -109,8 +109,13 @@ export function createCapacitorShare(files: CacheFilesPort, dataFiles?: FilesPor
       if (nav?.share && nav.canShare) {
         const data: ShareData = { title, files: await Promise.all(entries.map(asFile)) }
         if (nav.canShare(data)) {
-          await nav.share(data)
-          return
+          try {
+            await nav.share(data)
+            return
+          } catch (error) {
+            // Web Share needs a recent tap, which a long export outlives; the downloads do not.
+            if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error
+          }
         }
       }
       for (const entry of entries) {
