@@ -113,6 +113,13 @@ describe('TemplatePickerModal', () => {
     await settle(() => expect(TemplateApi.getTemplateListSnapshot).toHaveBeenCalledTimes(2))
     expect(picker.all('picker-category')).toHaveLength(3)
     expect(session.fakes.toast.calls).toEqual([])
+
+    // The user's own template opens its detail as itself, without a request for it.
+    await picker.all('picker-user-card')[0]!.find('[data-testid="template-view-detail"]').trigger('click')
+    const detail = await nestedModal(TemplateDetailModal)
+    expect(detail.options.componentProps).toMatchObject({
+      userTemplate: { title: 'Client visit', content: 'By **client**', template_from: 'user' },
+    })
   })
 
   it('opens the detail from its button without selecting the card', async () => {
