@@ -237,6 +237,19 @@ describe('a connected socket', () => {
     expect(seen.messages[0]?.phrase?.content).toBe('fine')
   })
 
+  it('keeps handling messages after a handler failed on one', async () => {
+    let calls = 0
+    client.setHandlers(() => {
+      calls += 1
+      if (calls === 1) throw new Error('handler broke')
+      wake()
+    })
+    control().sendMessage('{"isFinal": false}')
+    control().sendMessage('{"isFinal": true}')
+    await until(() => calls === 2)
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('回调出错'), expect.any(Error))
+  })
+
   it.each([
     { code: 70012, flow: true },
     { code: 'SOMETHING_ELSE', flow: false },

@@ -106,12 +106,21 @@ const shared = {
   warnedNoSocket: false,
 }
 
+/** A failing handler must not break the socket's own event handling, which called it. */
+function callHandler<T>(handler: ((value: T) => void) | null, value: T): void {
+  try {
+    handler?.(value)
+  } catch (error) {
+    logger.warn('实时转写回调出错', error)
+  }
+}
+
 function reportStatus(status: RealtimeStatus): void {
-  shared.onStatus?.(status)
+  callHandler(shared.onStatus, status)
 }
 
 function reportError(error: RealtimeError): void {
-  shared.onError?.(error)
+  callHandler(shared.onError, error)
 }
 
 /** The refusal a `connect_error` carries in its `data`, or null for a transport failure. */
@@ -152,7 +161,7 @@ function handleMessage(text: unknown): void {
     reportError({ code: MESSAGE_PARSE_FAILED, message: 'realtime message parse failed' })
     return
   }
-  shared.onMessage?.(parsed as RealtimeMessage)
+  callHandler(shared.onMessage, parsed as RealtimeMessage)
 }
 
 function listen(socket: Socket, waitOpen: () => boolean): void {
