@@ -37,8 +37,8 @@ export function suggestionCards(list: unknown): TemplateCardData[] {
   if (!Array.isArray(list)) return []
   return list.flatMap((entry: unknown) => {
     if (!isPlainObject(entry)) return []
-    const id = text(entry.template_id).trim()
-    if (!id || id === AUTOPILOT_TEMPLATE_ID) return []
+    const id = text(entry.template_id)
+    if (!id.trim() || id === AUTOPILOT_TEMPLATE_ID) return []
     const card: TemplateCardData = { template_id: id, title: text(entry.title) }
     const description = text(entry.description)
     if (description) card.description = description
