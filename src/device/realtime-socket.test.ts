@@ -183,6 +183,14 @@ describe('initSocket', () => {
     },
   )
 
+  it('keeps waiting through transport failures without a code, and connects once the service is back', async () => {
+    control().outage(1500)
+    await expect(client.initSocket(SERIAL, 'en-US')).resolves.toBe(true)
+    expect(control().refusedHandshakes()).toBeGreaterThan(0)
+    expect(seen.errors).toEqual([])
+    expect(seen.statuses).toEqual(['connected'])
+  })
+
   it('gives up a hung handshake after 8 s, keeps the parameters, and ensureConnected opens anew with them', async () => {
     control().hangNext()
     await expect(client.initSocket(SERIAL, 'ja-JP')).resolves.toBe(false)
