@@ -1,7 +1,11 @@
-import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
-import { contextUsageView, useScrollToBottom, type AnimationFrames } from './chat-view'
+import { setOverlayControllers } from '@/core/overlays'
+import { installFakeOverlays } from '@/core/overlays-testing'
+import * as repository from '@/library/record-repository'
+import type { ChatSource } from './chat-session'
+import { contextUsageView, openReferenceSource, useScrollToBottom, type AnimationFrames } from './chat-view'
 
 describe('contextUsageView', () => {
   it.each([
@@ -111,5 +115,61 @@ describe('useScrollToBottom', () => {
     api.scrollToBottom()
     wrapper.unmount()
     expect(clock.pending.size).toBe(0)
+  })
+})
+
+describe('openReferenceSource', () => {
+  afterEach(() => {
+    setOverlayControllers(null)
+    vi.restoreAllMocks()
+  })
+
+  const source: ChatSource = { label: '1', title: 'Standup', kind: 'transcript', task_id: 'd'.repeat(24) }
+
+  /** Opens the sources, then closes their sheet as the user would. */
+  async function choose(
+    close: (sheet: { dismiss(data?: unknown, role?: string): Promise<boolean> }) => unknown,
+  ) {
+    const overlays = installFakeOverlays()
+    const closeChat = vi.fn(async () => true)
+    const router = { push: vi.fn(async () => undefined) }
+    const opened = openReferenceSource([source], closeChat, router)
+    await vi.waitFor(() => expect(overlays.of('modal')).toHaveLength(1))
+    expect(overlays.of('modal')[0]!.options.componentProps).toMatchObject({ sources: [source] })
+    await close(overlays.of('modal')[0]!)
+    await opened
+    await flushPromises()
+    return { overlays, closeChat, router }
+  }
+
+  it('closes the chat and opens the record of a source that is on this device', async () => {
+    const find = vi.spyOn(repository, 'findRecordIdByTaskId').mockResolvedValue('rec 1')
+    const { overlays, closeChat, router } = await choose((sheet) => sheet.dismiss(source, 'select'))
+    expect(find).toHaveBeenCalledWith(source.task_id)
+    expect(closeChat).toHaveBeenCalledOnce()
+    expect(router.push).toHaveBeenCalledWith('/record/detail/rec%201')
+    expect(overlays.of('alert')).toEqual([])
+  })
+
+  it.each([
+    ['is not on this device', async () => null],
+    ['cannot be looked up', async () => Promise.reject(new Error('db closed'))],
+  ])('tells that a recording that %s is elsewhere, and the chat stays', async (_, lookup) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(repository, 'findRecordIdByTaskId').mockImplementation(lookup)
+    const { overlays, closeChat, router } = await choose((sheet) => sheet.dismiss(source, 'select'))
+    expect(overlays.of('alert').map((alert) => alert.options)).toEqual([
+      expect.objectContaining({ header: "This recording isn't on this device" }),
+    ])
+    expect(closeChat).not.toHaveBeenCalled()
+    expect(router.push).not.toHaveBeenCalled()
+  })
+
+  it('does nothing when the sheet closes without a choice', async () => {
+    const find = vi.spyOn(repository, 'findRecordIdByTaskId')
+    const { overlays, closeChat } = await choose((sheet) => sheet.dismiss(undefined, 'backdrop'))
+    expect(find).not.toHaveBeenCalled()
+    expect(closeChat).not.toHaveBeenCalled()
+    expect(overlays.of('alert')).toEqual([])
   })
 })
