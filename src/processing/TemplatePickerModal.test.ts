@@ -75,6 +75,8 @@ const offline = () => Promise.reject(new Error('Network Error'))
 describe('TemplatePickerModal', () => {
   it('shows the skeleton without a cached snapshot, then the categories, and no toast', async () => {
     session.signedIn()
+    // The user's list never answers: the catalogue does not wait for it.
+    vi.mocked(TemplateApi.getUserTemplateList).mockImplementation(() => new Promise(() => undefined))
     const picker = openPicker()
     expect(picker.all('picker-placeholder')).toHaveLength(3)
     await settle(() => expect(picker.all('picker-category')).toHaveLength(3))
