@@ -144,6 +144,17 @@ describe("the recorder's own recording", () => {
   })
 })
 
+describe('the file pull', () => {
+  it('is one pull on the bus whichever call comes first: suspended before any link, it asks for no file', async () => {
+    recorder.files.push({ name: 'A.opus', size: 640 })
+    useDeviceStore().setBleSyncSuspended(true)
+    await connect()
+    await drain()
+    expect(world.state.deviceData.fileList).toEqual([{ index: 0, name: 'A.opus', size: 640 }])
+    expect(commandsOf(recorder)).not.toContain(OP.fileData)
+  })
+})
+
 describe('a factory reset answer', () => {
   it.each([
     [true, [OP.factoryReset, ...SETUP], 1],

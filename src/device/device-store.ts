@@ -65,7 +65,8 @@ export const useDeviceStore = defineStore('device', () => {
     if (service) return service
     service = new DeviceConnectionService(state)
     // Listening before the link can carry a list or a chunk.
-    fileTransfer()
+    transfer = new BleFileTransfer(state, service)
+    transfer.initialize(getDeviceEventBus())
     service.setClearTransferStateCallback(clearFileSyncState)
     // The auto-connect loop is wired in here once it exists.
     service.setAutoConnectStartCallback(startAutoConnectLoop)
@@ -79,12 +80,10 @@ export const useDeviceStore = defineStore('device', () => {
     return binding
   }
 
-  /** The Bluetooth file pull, listening on the device bus from its creation. */
+  /** The Bluetooth file pull; made with the connection service, so there is only ever one on the bus. */
   function fileTransfer(): BleFileTransfer {
-    if (transfer) return transfer
-    transfer = new BleFileTransfer(state, connectionService())
-    transfer.initialize(getDeviceEventBus())
-    return transfer
+    connectionService()
+    return transfer!
   }
 
   /** Abandons the running file pull: its pending file fails and nothing of it is deleted. */
