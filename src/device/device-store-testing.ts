@@ -17,6 +17,7 @@ export interface DeviceStoreDoubleState {
   isDeviceInfoFresh?: boolean
   deviceInfo?: DeviceInfoPayload | null
   isRecording?: boolean
+  recordingStartRejected?: boolean
   isAutoConnecting?: boolean
   isFileSyncing?: boolean
   bleTransferProgress?: number
@@ -31,6 +32,8 @@ export const DOUBLED_DEVICE_OPERATIONS = [
   'clearFileSyncState',
   'queryRecordingStatus',
   'disconnectDevice',
+  'startRealTimeRecording',
+  'stopRecording',
 ] as const
 export type DoubledDeviceOperation = (typeof DOUBLED_DEVICE_OPERATIONS)[number]
 
@@ -96,6 +99,13 @@ export function installDeviceStoreDouble(initial: DeviceStoreDoubleState = {}): 
     },
     async disconnectDevice(deviceId: string) {
       record('disconnectDevice', [deviceId])
+    },
+    async startRealTimeRecording() {
+      record('startRealTimeRecording', [])
+      set({ recordingStartRejected: false })
+    },
+    async stopRecording() {
+      record('stopRecording', [])
     },
   }
   Object.assign(store, doubled)

@@ -280,6 +280,19 @@ export const useDeviceStore = defineStore('device', () => {
     await getDeviceProtocol(deviceId).queryRecordingStatus(deviceId)
   }
 
+  /** Sends the start command with live audio on; the recorder's answer comes later as a notification. */
+  async function startRealTimeRecording(): Promise<void> {
+    state.recordingStartRejected = false
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).startRecording(deviceId, true)
+  }
+
+  /** Sends the stop command; `isRecording` follows from the recorder's notification. */
+  async function stopRecording(): Promise<void> {
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).stopRecording(deviceId)
+  }
+
   return {
     connectionStatus,
     connectedDeviceId,
@@ -321,5 +334,7 @@ export const useDeviceStore = defineStore('device', () => {
     stopAutoConnectLoop,
     clearAutoConnectExclusions,
     queryRecordingStatus,
+    startRealTimeRecording,
+    stopRecording,
   }
 })

@@ -27,6 +27,7 @@ import { createCapacitorKeepAwake } from './keep-awake'
 import { createLazyDeveloperConsole } from './developer-console'
 import { createAudioElementDuration } from './media-duration'
 import { createCapacitorShareTarget } from './share-target'
+import { createCapacitorFilePicker } from './file-picker'
 import { createCapacitorSecureStorage } from './secure-storage'
 import { createCapacitorShare } from './share'
 import { createCapacitorClipboard } from './clipboard'
@@ -78,6 +79,7 @@ export function installRealPorts(build: AppBuild): void {
     developerConsole: createLazyDeveloperConsole(),
     mediaDuration: createAudioElementDuration(),
     shareTarget: createCapacitorShareTarget(),
+    filePicker: createCapacitorFilePicker(),
     secureStorage: createCapacitorSecureStorage(),
     cacheFiles,
     share: createCapacitorShare(cacheFiles, files),

@@ -26,6 +26,7 @@ import type { KeepAwakePort } from './keep-awake'
 import type { DeveloperConsolePort } from './developer-console'
 import type { MediaDurationPort } from './media-duration'
 import type { ShareTargetPort } from './share-target'
+import type { FilePickerPort } from './file-picker'
 import type { SecureStoragePort } from './secure-storage'
 import type { SharePort } from './share'
 import type { ClipboardPort } from './clipboard'
@@ -62,6 +63,7 @@ export interface PortMap {
   developerConsole: DeveloperConsolePort
   mediaDuration: MediaDurationPort
   shareTarget: ShareTargetPort
+  filePicker: FilePickerPort
   secureStorage: SecureStoragePort
   /** The app's cache directory: files the system may clear, such as exports handed to the share sheet. */
   cacheFiles: CacheFilesPort

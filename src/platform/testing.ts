@@ -28,6 +28,7 @@ import { FakeClipboard } from './clipboard.fake'
 import { FakeContacts } from './contacts.fake'
 import { FakeUrlOpener } from './url-opener.fake'
 import { FakeShareTarget } from './share-target.fake'
+import { FakeFilePicker } from './file-picker.fake'
 import { FakeSplashScreen } from './splash-screen.fake'
 import { FakeSqlite } from './sqlite.fake'
 import { FakeStorePurchases } from './store-purchases.fake'
@@ -62,6 +63,7 @@ export interface FakePorts extends PortMap {
   developerConsole: FakeDeveloperConsole
   mediaDuration: FakeMediaDuration
   shareTarget: FakeShareTarget
+  filePicker: FakeFilePicker
   secureStorage: FakeSecureStorage
   cacheFiles: FakeFiles
   share: FakeShare
@@ -103,6 +105,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     developerConsole: new FakeDeveloperConsole(),
     mediaDuration: new FakeMediaDuration(),
     shareTarget: new FakeShareTarget(),
+    filePicker: new FakeFilePicker(),
     secureStorage: new FakeSecureStorage(),
     cacheFiles,
     share: new FakeShare((uri) => cacheFiles.bytesAtUri(uri) ?? files.bytesAtUri(uri)),

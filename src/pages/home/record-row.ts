@@ -1,0 +1,50 @@
+import type { CloudDownloadProgress } from '@/library/cloud-audio-download'
+import { FAILED_TASK_STATUSES } from '@/processing/generate-task'
+import { isGeneratingOffline } from '@/processing/network-online'
+
+export const RECYCLE_KEEP_DAYS = 30
+const DAY_MS = 86_400_000
+const CREDITS_REASON = 'credits'
+
+export function isFailedStatus(status: string | null | undefined): boolean {
+  return (FAILED_TASK_STATUSES as readonly string[]).includes(status ?? '')
+}
+
+/** Whole days a binned record has left, rounded up and never below 1; a bin row without a time keeps all. */
+export function recycleDaysLeft(deletedAt: number | null | undefined, nowMs: number): number {
+  if (deletedAt === null || deletedAt === undefined) return RECYCLE_KEEP_DAYS
+  return Math.max(1, Math.ceil(RECYCLE_KEEP_DAYS - (nowMs - deletedAt) / DAY_MS))
+}
+
+export interface StatusInput {
+  status: string | null | undefined
+  /** The latest failed task's reason, read for failed statuses only. */
+  failureReason: string | null
+  isOnline: boolean
+  isAwaitingFirstSync: boolean
+  /** Whether the catalogue has a key. */
+  hasKey: (key: string) => boolean
+}
+
+/** The message key of the row's status text, or null for none; the first rule that applies wins. */
+export function statusKeyOf(input: StatusInput): string | null {
+  const { status } = input
+  if (!status || status === 'completed') return null
+  if (isFailedStatus(status) && input.failureReason?.startsWith(CREDITS_REASON)) {
+    return 'billing.error.insufficient_credits'
+  }
+  if (isGeneratingOffline(status, input.isOnline)) return 'record.generating.status_offline'
+  if (input.isAwaitingFirstSync) return 'record.generating.status_syncing'
+  const key = `record.generating.status_${status}`
+  return input.hasKey(key) ? key : null
+}
+
+export type CloudBadge = { kind: 'downloading'; percent: number } | { kind: 'failed' } | { kind: 'cloud' }
+
+export function cloudBadgeOf(state: CloudDownloadProgress | null): CloudBadge {
+  if (state?.progress !== null && state?.progress !== undefined) {
+    return { kind: 'downloading', percent: Math.round(state.progress * 100) }
+  }
+  if (state?.failure) return { kind: 'failed' }
+  return { kind: 'cloud' }
+}
