@@ -210,7 +210,9 @@ describe('generation settings, tried as a new user would', () => {
     const catalogue =
       /\/recorder\/(recommended_templates|template_list_snapshot|support_langs|user_template_list)(\?|$)/
     const snapshotCall = /\/recorder\/template_list_snapshot(\?|$)/
-    const abort = (page: Page) => page.route(catalogue, (route) => route.abort())
+    const abort = async (page: Page) => {
+      await page.route(catalogue, (route) => route.abort())
+    }
     const page = await newPage('settings-offline@example.test', abort)
 
     await open(page, 'summary')
