@@ -147,4 +147,13 @@ describe('the browser cache layer', () => {
     await expect(cache.fileAt('/DATA/u1/audio/r1.ogg')).resolves.toBeNull()
     await expect(cache.fileAt(`${OPFS_CACHE_URI_ROOT}temp/missing.txt`)).rejects.toThrow()
   })
+
+  it('states the size of bytes still in an open writer, tells a folder, and fails for a missing file', async () => {
+    const { cache } = setUp()
+    await cache.writeBase64('temp/a.bin', b64('12345'))
+    await cache.appendBase64('temp/a.bin', b64('678'))
+    expect(await cache.stat('temp/a.bin')).toMatchObject({ type: 'file', size: 8 })
+    expect(await cache.stat('temp')).toMatchObject({ type: 'directory' })
+    await expect(cache.stat('temp/missing.bin')).rejects.toThrow()
+  })
 })

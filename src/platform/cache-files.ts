@@ -1,6 +1,6 @@
 import { Directory } from '@capacitor/filesystem'
 import { base64DecodeToBytes } from './bytes'
-import { createCapacitorFiles, type DirEntry, type FilesPort } from './files'
+import { createCapacitorFiles, type DirEntry, type FileStat, type FilesPort } from './files'
 import { isNativePlatform } from './platform'
 
 /**
@@ -9,7 +9,7 @@ import { isNativePlatform } from './platform'
  */
 export interface CacheFilesPort extends Pick<
   FilesPort,
-  'writeBase64' | 'appendBase64' | 'read' | 'readUri' | 'list' | 'getUri' | 'deleteFile'
+  'writeBase64' | 'appendBase64' | 'read' | 'readUri' | 'list' | 'stat' | 'getUri' | 'deleteFile'
 > {
   /**
    * Browser only: the file a URI of this port names, as the platform's own `File` (nothing is read into
@@ -192,6 +192,23 @@ export function createOpfsCacheFiles(
       }
       return entries
     },
+    stat: (path) =>
+      serial(path, async (): Promise<FileStat> => {
+        const uri = OPFS_CACHE_URI_ROOT + path
+        try {
+          // Closing an open writer first: its bytes count only once they are visible.
+          const file = await fileOf(path)
+          return { type: 'file', size: file.size, mtime: file.lastModified, uri }
+        } catch (error) {
+          // Not a file: a folder of that name, else the file's own failure (missing, say).
+          const isDir = await dirOf(segmentsOf(path), false).then(
+            () => true,
+            () => false,
+          )
+          if (!isDir) throw error
+          return { type: 'directory', size: 0, mtime: 0, uri }
+        }
+      }),
     getUri: (path) =>
       serial(path, async () => {
         segmentsOf(path)
