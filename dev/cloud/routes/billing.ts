@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { CloudReply } from '../envelope'
 import { fail, ok } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
-import { usersControl } from './users'
+import { guardAccountDeletion, usersControl } from './users'
 
 /** The billing codes the stand-in answers with. */
 export const BILLING_CODES = {
@@ -14,6 +14,10 @@ export const BILLING_CODES = {
   PURCHASE_OWNED_BY_OTHER_ACCOUNT: 60011,
   SUBSCRIPTION_ALREADY_ACTIVE: 60012,
 } as const
+
+/** The account code of a deletion refused while a subscription renews, and where to manage it. */
+export const ACCOUNT_DELETION_BLOCKED = 50010
+export const DEFAULT_MANAGE_URL = 'https://billing.example.test/subscription'
 
 export type GrantFamily = 'gift' | 'subscription' | 'addon'
 
@@ -55,6 +59,12 @@ export interface StandInReminder {
   read: boolean
 }
 
+/** One base plan of a Google Play subscription: the store sells the product in this period. */
+export interface StandInPlan {
+  planId: string
+  period: 'month' | 'year'
+}
+
 export interface StandInProduct {
   productId: string
   name: string
@@ -63,6 +73,8 @@ export interface StandInProduct {
   period?: string
   seconds?: number
   quotaSeconds?: number | null
+  /** Google Play: the base plans of one subscription product, each in its own period. */
+  plans?: StandInPlan[]
 }
 
 interface StandInOrder {
@@ -83,6 +95,8 @@ export interface StandInCharge {
   transactionId: string
   productId: string
   platform: string
+  /** The Play base plan bought, for a product sold in plans. */
+  planId?: string
   /** The app account the purchase was made for; absent when the app gave none. */
   accountToken?: string
   chargedAt: number
@@ -93,6 +107,7 @@ export interface StandInCharge {
 export interface ChargeRequest {
   productId: string
   platform: string
+  planId?: string
   accountToken?: string
 }
 
@@ -140,10 +155,32 @@ const PERIOD_MS: Record<string, number> = { month: 30 * DAY_MS, year: 365 * DAY_
 export const STORE_PLATFORMS = ['apple_store', 'google_play'] as const
 
 const TIER_QUOTA: Record<string, number | null> = { starter: 18_000, pro: 72_000, unlimited: null }
+/** Where the stand-in says a subscription is managed; the domain never resolves. */
+export const STAND_IN_MANAGE_URL = 'https://subscriptions.stand-in.invalid/manage'
 
-function defaultCatalogue(): StandInProduct[] {
+/** The Play base plan ids of a tier's subscription product. */
+export const playPlanId = (tier: string, period: 'month' | 'year') =>
+  `halko-${tier}-${period === 'month' ? 'monthly' : 'yearly'}`
+
+/**
+ * The App Store sells one product per tier and period; Google Play one subscription product per tier
+ * with a monthly and a yearly base plan.
+ */
+function defaultCatalogue(platform: string): StandInProduct[] {
   const plans: StandInProduct[] = []
   for (const tier of Object.keys(TIER_QUOTA)) {
+    const quotaSeconds = TIER_QUOTA[tier] ?? null
+    if (platform === 'google_play') {
+      plans.push({
+        productId: `halko.${tier}`,
+        name: tier,
+        kind: 'subscription',
+        tier,
+        quotaSeconds,
+        plans: (['month', 'year'] as const).map((period) => ({ planId: playPlanId(tier, period), period })),
+      })
+      continue
+    }
     for (const period of ['month', 'year']) {
       plans.push({
         productId: `halko.${tier}.${period}`,
@@ -151,7 +188,7 @@ function defaultCatalogue(): StandInProduct[] {
         kind: 'subscription',
         tier,
         period,
-        quotaSeconds: TIER_QUOTA[tier] ?? null,
+        quotaSeconds,
       })
     }
   }
@@ -223,7 +260,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
   const orders = new Map<string, StandInOrder>()
   const charges = new Map<string, StandInCharge>()
   const failures: BillingFailure[] = []
-  const products = new Map<string, StandInProduct[]>(STORE_PLATFORMS.map((p) => [p, defaultCatalogue()]))
+  const products = new Map<string, StandInProduct[]>(STORE_PLATFORMS.map((p) => [p, defaultCatalogue(p)]))
 
   const accountOf = (userId: string): BillingAccount => {
     let account = accounts.get(userId)
@@ -234,6 +271,27 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     return account
   }
 
+  // The service keeps an account while its subscription renews: the user cancels it first.
+  guardAccountDeletion(server, (userId) => {
+    const plan = accounts.get(userId)?.plan
+    if (!plan || plan.status !== 'active' || plan.currentPeriodEnd <= Date.now()) return null
+    return {
+      status: 409,
+      body: {
+        success: false,
+        code: ACCOUNT_DELETION_BLOCKED,
+        result: null,
+        errors: [
+          {
+            code: ACCOUNT_DELETION_BLOCKED,
+            message: 'cancel the subscription first',
+            manageUrl: plan.manageUrl ?? DEFAULT_MANAGE_URL,
+          },
+        ],
+      },
+    }
+  })
+
   const control: BillingControl = {
     accountOf,
     seed(userId, parts) {
@@ -243,12 +301,13 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       failures.push({ path, code, status, ...(errors ? { errors } : {}), times })
     },
     products,
-    charge({ productId, platform, accountToken }) {
+    charge({ productId, platform, planId, accountToken }) {
       const charge: StandInCharge = {
         purchaseToken: newId('ptok'),
         transactionId: newId('txn'),
         productId,
         platform,
+        ...(planId ? { planId } : {}),
         ...(accountToken ? { accountToken } : {}),
         chargedAt: Date.now(),
       }
@@ -268,7 +327,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     orders.clear()
     charges.clear()
     failures.length = 0
-    for (const platform of STORE_PLATFORMS) products.set(platform, defaultCatalogue())
+    for (const platform of STORE_PLATFORMS) products.set(platform, defaultCatalogue(platform))
   })
   server.persist<{
     accounts: [string, BillingAccount][]
@@ -369,8 +428,10 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     const product = productOn(text(platform), text(productId))
     if (!product) return fail(400, BILLING_CODES.PRODUCT_NOT_FOUND, 'product not found')
     const plan = account.plan
+    // A Play product sold in plans may switch plan: the store replaces the old purchase.
     if (
       product.kind === 'subscription' &&
+      !product.plans &&
       plan &&
       plan.status !== 'expired' &&
       plan.currentPeriodEnd > Date.now() &&
@@ -437,7 +498,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     }
     order.status = 'completed'
     const now = Date.now()
-    const seconds = credit(account, product, order, now)
+    const seconds = credit(account, product, order, charge, now)
     account.purchases.unshift({
       orderId: order.orderId,
       createdAt: now,
@@ -493,10 +554,12 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       throw new Error('productId and platform are required')
     }
     const accountToken = text(input.accountToken)
+    const planId = text(input.planId)
     return ok(
       control.charge({
         productId: text(input.productId),
         platform: text(input.platform),
+        ...(planId ? { planId } : {}),
         ...(accountToken ? { accountToken } : {}),
       }),
     )
@@ -513,7 +576,13 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
 }
 
 /** Adds what a completed order bought; the seconds it added. */
-function credit(account: BillingAccount, product: StandInProduct, order: StandInOrder, now: number): number {
+function credit(
+  account: BillingAccount,
+  product: StandInProduct,
+  order: StandInOrder,
+  charge: StandInCharge,
+  now: number,
+): number {
   if (product.kind === 'addon') {
     const seconds = product.seconds ?? 0
     account.addon.push({
@@ -528,7 +597,8 @@ function credit(account: BillingAccount, product: StandInProduct, order: StandIn
     })
     return seconds
   }
-  const period = product.period ?? 'month'
+  const bought = product.plans?.find((plan) => plan.planId === charge.planId)
+  const period = bought?.period ?? product.period ?? 'month'
   const periodEnd = now + (PERIOD_MS[period] ?? PERIOD_MS.month!)
   const quota = product.quotaSeconds ?? null
   const allowance = quota ?? 21_600
@@ -537,11 +607,16 @@ function credit(account: BillingAccount, product: StandInProduct, order: StandIn
     period,
     productId: product.productId,
     platform: order.platform,
-    platformSubscriptionId: account.plan?.platformSubscriptionId ?? newId('sub'),
+    // The store's id of the subscription: Play's purchase token; on iOS the first transaction's, kept.
+    platformSubscriptionId:
+      order.platform === 'apple_store' && account.plan?.platform === 'apple_store'
+        ? account.plan.platformSubscriptionId
+        : charge.purchaseToken,
     currentPeriodEnd: periodEnd,
     status: 'active',
     autoRenew: true,
     billingIssue: false,
+    manageUrl: STAND_IN_MANAGE_URL,
   }
   // A new plan's allowance takes the place of the old one.
   account.subscription = [

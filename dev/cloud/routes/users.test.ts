@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useStandInCloud } from '../testing'
+import { ACCOUNT_DELETION_BLOCKED, billingControl, DEFAULT_MANAGE_URL } from './billing'
 import { CODE_TTL_MS, usersControl } from './users'
 
 const cloud = useStandInCloud()
@@ -191,5 +192,40 @@ describe('stand-in /users', () => {
     expect((await call('DELETE', '/users/u-999', { token: access_token, form: { code } })).status).toBe(403)
     expect((await call('DELETE', `/users/${id}`, { token: access_token, form: { code } })).status).toBe(200)
     expect(users().account(id)).toBeNull()
+  })
+
+  it('refuses the deletion code and the deletion while a subscription renews, and lets them through once it is cancelled', async () => {
+    const { access_token } = await signIn()
+    const id = claims(access_token).user_id as string
+    const plan = {
+      tier: 'pro',
+      period: 'month',
+      productId: 'halko.pro.month',
+      platform: 'apple_store',
+      platformSubscriptionId: 'sub_1',
+      currentPeriodEnd: Date.now() + 86_400_000,
+      status: 'active',
+      autoRenew: true,
+      billingIssue: false,
+    }
+    billingControl(cloud.server).seed(id, { plan })
+    const form = { language: 'en-US', appId: 'x' }
+    users().issueCode('DELETE_ACCOUNT', 'ada@example.test')
+    const code = users().lastCode('DELETE_ACCOUNT', 'ada@example.test')!
+
+    for (const refused of [
+      await call('POST', '/users/sendDeleteAccountEmail', { token: access_token, form }),
+      await call('DELETE', `/users/${id}`, { token: access_token, form: { code } }),
+    ]) {
+      expect(refused.status).toBe(409)
+      expect(refused.body.errors[0]).toMatchObject({
+        code: ACCOUNT_DELETION_BLOCKED,
+        manageUrl: DEFAULT_MANAGE_URL,
+      })
+    }
+    expect(users().account(id)).not.toBeNull()
+
+    billingControl(cloud.server).seed(id, { plan: { ...plan, status: 'cancelled' } })
+    expect((await call('DELETE', `/users/${id}`, { token: access_token, form: { code } })).status).toBe(200)
   })
 })

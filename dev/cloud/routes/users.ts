@@ -271,6 +271,16 @@ export function usersControl(server: CloudServer): UserDirectory {
   return directory
 }
 
+/** A check that may refuse an account's deletion and its code (a renewing subscription); null lets it pass. */
+export type DeletionGuard = (accountId: string) => CloudReply | null
+
+const deletionGuards = new WeakMap<CloudServer, DeletionGuard[]>()
+
+/** Lets another route family refuse deletions; billing does so while a subscription renews. */
+export function guardAccountDeletion(server: CloudServer, guard: DeletionGuard): void {
+  deletionGuards.set(server, [...(deletionGuards.get(server) ?? []), guard])
+}
+
 const FORM = 'application/x-www-form-urlencoded'
 
 /** The form fields of a body; null when the call sent something other than a form. */
@@ -326,7 +336,17 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
   const codeFailure = (failure: number) =>
     fail(400, failure, failure === CODE_EXPIRED ? 'code expired' : 'code incorrect')
 
+  const deletionRefusal = (accountId: string): CloudReply | null => {
+    for (const guard of deletionGuards.get(server) ?? []) {
+      const refusal = guard(accountId)
+      if (refusal) return refusal
+    }
+    return null
+  }
+
   const deleteWithCode = (account: Account, purpose: CodePurpose, target: string, code: string) => {
+    const refused = deletionRefusal(account.id)
+    if (refused) return refused
     const failure = users.checkCode(purpose, target, code)
     if (failure) return codeFailure(failure)
     users.consumeCode(purpose, target)
@@ -437,6 +457,8 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
     bearer((account, form) => {
       if (!form.language || !form.appId) return fail(400, 400, 'language and appId are required')
       if (!account.email) return fail(400, USER_NOT_EXISTS, 'account has no e-mail')
+      const refused = deletionRefusal(account.id)
+      if (refused) return refused
       issue('DELETE_ACCOUNT', account.email)
       return ok(null)
     }),
@@ -459,7 +481,13 @@ export function registerUserRoutes(server: CloudServer): UserDirectory {
       return ok(null)
     })
   server.route('POST', '/users/sendVerifySms', smsCode('LOGIN_SMS'))
-  server.route('POST', '/users/sendDeletePhoneSms', smsCode('DELETE_SMS'))
+  const sendDeleteSms = smsCode('DELETE_SMS')
+  server.route('POST', '/users/sendDeletePhoneSms', (request) => {
+    // The app sends its token; a signed-in account may be refused before a code goes out.
+    const who = users.authenticate(request.headers.authorization)
+    const refused = isReply(who) ? null : deletionRefusal(who.id)
+    return refused ?? sendDeleteSms(request)
+  })
 
   // Phone sign-in registers an unknown number on the way.
   server.route(
