@@ -110,6 +110,11 @@ export function prefGetItem(key: string): string | null {
   return cache.get(key) ?? null
 }
 
+/** Every key the cache holds now. */
+export function prefKeys(): string[] {
+  return [...cache.keys()]
+}
+
 /** Writes the cache at once; the device write follows in the key's queue. */
 export function prefSetItem(key: string, value: string): void {
   // The port is taken now, so a queued write lands in the store that was current when it was made.

@@ -9,3 +9,12 @@ export function localWebStorage(): Storage | null {
     return null
   }
 }
+
+/** The web storage that lasts until the app process ends and survives reloads; null when unreachable. */
+export function sessionWebStorage(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null
+  } catch {
+    return null
+  }
+}
