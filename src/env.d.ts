@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string
   readonly VITE_HALKO_CARD_ORIGIN_CN?: string
   readonly VITE_HALKO_CARD_ORIGIN_USA?: string
+  readonly VITE_HALKO_PHONE_ACCOUNT_DOMAIN?: string
   readonly VITE_ANDROID_DOWNLOAD_URL?: string
   readonly VITE_HALKO_DEVICE_KEY?: string
 }

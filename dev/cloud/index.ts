@@ -15,6 +15,7 @@ import { registerBusinessCardRoutes } from './routes/business-cards'
 import { registerTemplateRoutes } from './routes/templates'
 import { registerBillingRoutes } from './routes/billing'
 import { registerRealtimeRoutes } from './routes/realtime'
+import { registerFeedbackRoutes } from './routes/feedback'
 import { CloudServer, type CloudServerOptions } from './server'
 
 export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
@@ -72,6 +73,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerBusinessCardRoutes(server)
   registerTemplateRoutes(server)
   registerBillingRoutes(server)
+  registerFeedbackRoutes(server)
   registerRealtimeRoutes(server, Object.values(REGION_MOUNTS))
   return server
 }

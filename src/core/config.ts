@@ -164,3 +164,18 @@ const derivationKey = derivationKeySetting(env.VITE_HALKO_DEVICE_KEY)
 export function deviceDerivationKey(): Uint8Array | null {
   return derivationKey ? derivationKey.slice() : null
 }
+
+/** The mail domain of the e-mail-style identifiers the account service gives phone accounts. */
+export const DEFAULT_PHONE_ACCOUNT_MAIL_DOMAIN = 'phone.halko.com'
+export const phoneAccountMailDomain: string =
+  text(env.VITE_HALKO_PHONE_ACCOUNT_DOMAIN)?.toLowerCase() ?? DEFAULT_PHONE_ACCOUNT_MAIL_DOMAIN
+
+const FAQ_URLS = {
+  zh: 'https://www.halko.com/zh/faq',
+  default: 'https://www.halko.com/faq',
+} as const
+
+/** The FAQ page for a UI locale: the Chinese one for Chinese, else the English one. */
+export function getFaqUrl(locale: string): string {
+  return locale.toLowerCase().startsWith('zh') ? FAQ_URLS.zh : FAQ_URLS.default
+}
