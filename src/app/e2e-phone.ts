@@ -54,6 +54,7 @@ async function chargeAtStandIn(charge: FakeCharge): Promise<string> {
     body: JSON.stringify({
       productId: charge.productIdentifier,
       platform: currentBillingPlatform(),
+      planId: charge.planIdentifier,
       accountToken: charge.appAccountToken,
     }),
   })

@@ -6,6 +6,7 @@ import { i18n } from './i18n'
 import { withLoading } from './loading'
 import { logger } from './logger'
 import { overlays } from './overlays'
+import { isHttpsUrl } from './safe-url'
 import { prefGetItem, prefSetItem } from './settings'
 import { StorageKey } from './storage-keys'
 import { showToast } from './toast'
@@ -122,15 +123,6 @@ export function getUpgradeUrl(
       ? [latest.distributionUrlForZh, latest.distributionUrl]
       : [latest.distributionUrl, latest.distributionUrlForZh]
   return firstText(...links) ?? ANDROID_DOWNLOAD_URL
-}
-
-/** Links come from the service; only HTTPS pages are opened. */
-function isHttpsUrl(link: string): boolean {
-  try {
-    return new URL(link).protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** Opens the store link in the in-app browser; no link, an unsafe one or a failure shows a toast. */

@@ -66,6 +66,14 @@ export function baseUrlSetting(value: unknown, fallback: string): string {
 export const TERMS_OF_SERVICE_URL = 'https://www.halko.com/terms'
 export const PRIVACY_POLICY_URL = 'https://www.halko.com/privacy'
 
+export function getTermsOfServiceUrl(): string {
+  return TERMS_OF_SERVICE_URL
+}
+
+export function getPrivacyPolicyUrl(): string {
+  return PRIVACY_POLICY_URL
+}
+
 /** The support mailbox of a build that sets none. The catalogues store this address in their texts. */
 export const DEFAULT_SUPPORT_EMAIL = 'help@halko.com'
 

@@ -21,6 +21,8 @@ export interface StoreCall {
 export interface FakeCharge {
   productIdentifier: string
   productType: PurchaseType
+  /** The store plan bought, for a subscription sold in plans. */
+  planIdentifier?: string
   appAccountToken?: string
 }
 
@@ -173,6 +175,7 @@ export class FakeStorePurchases implements StorePurchasesPort {
     const token = await this.issueToken({
       productIdentifier: options.productIdentifier,
       productType: options.productType,
+      ...(options.planIdentifier ? { planIdentifier: options.planIdentifier } : {}),
       ...(options.appAccountToken ? { appAccountToken: options.appAccountToken } : {}),
     })
     const now = Date.now() + this.clockOffsetMs

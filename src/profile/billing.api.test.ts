@@ -131,7 +131,7 @@ describe('what the billing calls send', () => {
     const [call] = session.calls('/billing/products')
     expect(call?.query).toEqual({ platform: 'google_play' })
     expect(call?.headers.authorization).toBeUndefined()
-    expect(products.map((product) => product.productId)).toContain('halko.unlimited.year')
+    expect(products.map((product) => product.productId)).toContain('halko.unlimited')
   })
 
   it('posts JSON bodies, a product title only when there is one, and the reminder ids as a list', async () => {
@@ -186,16 +186,19 @@ describe('an order from opening to completion', () => {
 
   it('starts a subscription that the subscription call then reports', async () => {
     session.signedIn()
-    const { orderId } = await BillingApi.createOrder({
-      productId: 'halko.starter.year',
-      platform: 'google_play',
-    })
+    const { orderId } = await BillingApi.createOrder({ productId: 'halko.starter', platform: 'google_play' })
 
+    // Google Play sells the tier in base plans; the yearly one was bought.
+    const purchaseToken = control().charge({
+      productId: 'halko.starter',
+      platform: 'google_play',
+      planId: 'halko-starter-yearly',
+    }).purchaseToken
     const completed = await BillingApi.completeOrder({
       orderId,
-      productId: 'halko.starter.year',
+      productId: 'halko.starter',
       platform: 'google_play',
-      purchaseToken: paid('halko.starter.year', 'google_play'),
+      purchaseToken,
     })
 
     expect(completed.subscription).toMatchObject({ tier: 'starter', period: 'year', status: 'active' })

@@ -50,3 +50,9 @@ export function buildMembershipView(
     exhausted,
   }
 }
+
+/** How full the quota bar is: whole percent of the quota still available, at most 100; 0 without quota. */
+export function quotaPercent(availableSeconds: number, quotaSeconds: number): number {
+  if (!(quotaSeconds > 0)) return 0
+  return Math.max(0, Math.min(100, Math.round((availableSeconds / quotaSeconds) * 100)))
+}

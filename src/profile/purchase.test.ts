@@ -37,9 +37,14 @@ vi.mock('@/core/report', async (importOriginal) => ({
 const session = useSessionFixture()
 const MINUTE = 60_000
 const PACK = 'halko.addon.60'
-const PLAN = 'halko.pro.month'
+const PLAN = 'halko.pro'
 const pack: PurchaseRequest = { productId: PACK, platform: 'google_play', isSubscription: false }
-const plan: PurchaseRequest = { productId: PLAN, platform: 'google_play', isSubscription: true }
+const plan: PurchaseRequest = {
+  productId: PLAN,
+  platform: 'google_play',
+  isSubscription: true,
+  planIdentifier: 'halko-pro-monthly',
+}
 
 let store: FakeStorePurchases
 let userId: string

@@ -247,3 +247,72 @@ describe('order completion verifies the purchase token', () => {
     ])
   })
 })
+
+describe('store subscriptions on the stand-in', () => {
+  async function subscribe(
+    authorization: string,
+    productId: string,
+    platform: string,
+    planId?: string,
+  ): Promise<Awaited<ReturnType<typeof call>>> {
+    const opened = await call('POST', '/billing/orders', authorization, { productId, platform })
+    if (!opened.body.success) return opened
+    const { orderId } = opened.body.result as { orderId: string }
+    const { purchaseToken } = billingControl(cloud.server).charge({
+      productId,
+      platform,
+      ...(planId ? { planId } : {}),
+    })
+    return call('POST', '/billing/orders/complete', authorization, {
+      orderId,
+      productId,
+      platform,
+      purchaseToken,
+    })
+  }
+
+  it('sells Google Play tiers in monthly and yearly plans and credits the plan bought', async () => {
+    const ada = signIn('ada@example.test')
+    const products = (await call('GET', '/billing/products?platform=google_play')).body.result as Array<{
+      productId: string
+      kind: string
+      plans?: Array<{ planId: string; period: string }>
+    }>
+    const pro = products.find((product) => product.productId === 'halko.pro')
+    expect(pro?.plans).toEqual([
+      { planId: 'halko-pro-monthly', period: 'month' },
+      { planId: 'halko-pro-yearly', period: 'year' },
+    ])
+
+    const monthly = await subscribe(ada.authorization, 'halko.pro', 'google_play', 'halko-pro-monthly')
+    const [charge] = billingControl(cloud.server).charges()
+    expect(monthly.body.result).toMatchObject({
+      subscription: {
+        tier: 'pro',
+        period: 'month',
+        platformSubscriptionId: charge!.purchaseToken,
+        manageUrl: expect.stringMatching(/^https:\/\//),
+      },
+    })
+    // Another plan of the same product replaces the old one at the store.
+    const yearly = await subscribe(ada.authorization, 'halko.pro', 'google_play', 'halko-pro-yearly')
+    expect(yearly.body.result).toMatchObject({ subscription: { tier: 'pro', period: 'year' } })
+  })
+
+  it('refuses the App Store product already subscribed with 60012 and the subscription inside', async () => {
+    const ada = signIn('ada@example.test')
+    await subscribe(ada.authorization, 'halko.pro.month', 'apple_store')
+
+    const again = await call('POST', '/billing/orders', ada.authorization, {
+      productId: 'halko.pro.month',
+      platform: 'apple_store',
+    })
+
+    expect(again.status).toBe(400)
+    expect(again.body).toMatchObject({
+      success: false,
+      code: 60012,
+      result: { subscription: { productId: 'halko.pro.month', status: 'active' } },
+    })
+  })
+})

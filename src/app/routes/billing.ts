@@ -1,17 +1,20 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { placeholderPage } from './meta'
 
+const membershipPage = () => import('@/profile/MembershipPage.vue')
+const upgradePlanPage = () => import('@/profile/UpgradePlanPage.vue')
+
 export const billingRoutes: RouteRecordRaw[] = [
   {
     path: '/billing/membership',
     name: 'billing-membership',
-    component: placeholderPage,
+    component: membershipPage,
     meta: { titleKey: 'billing.membership' },
   },
   {
     path: '/billing/upgrade',
     name: 'billing-upgrade',
-    component: placeholderPage,
+    component: upgradePlanPage,
     meta: { titleKey: 'billing.upgrade_plan' },
   },
   {
