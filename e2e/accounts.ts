@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { PHONE_VIEWPORT, waitForPage, type E2eSession } from './harness'
+import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
 
 export type CodePurpose = 'REGISTER' | 'RESET_PASSWORD' | 'LOGIN_SMS'
 
@@ -52,6 +52,16 @@ export async function signInOnHome(session: E2eSession, page: Page, email: strin
   await page.goto(session.appUrl)
   await waitForPage(page)
   await page.waitForURL((url) => url.pathname === '/tabs/home')
+  await confirmRecordingConsent(page)
+}
+
+/**
+ * Answers the recording consent the home page asks a new user for, as the user's tick and Continue
+ * would, without the recorder selection Continue then opens.
+ */
+export async function confirmRecordingConsent(page: Page): Promise<void> {
+  await withHook(page, (hook) => hook.useRecordingConsentStore().confirm())
+  await page.getByTestId('recording-consent-modal').waitFor({ state: 'hidden' })
 }
 
 export interface FreshPageOptions {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { field, freshAppPage, issuedCode, registerAccount, toast } from './accounts'
+import { confirmRecordingConsent, field, freshAppPage, issuedCode, registerAccount, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
 
 const session = useBrowser()
@@ -192,6 +192,7 @@ describe('password pages', () => {
       expect(pathname(page)).toBe('/auth/login')
       await signIn(page, NEW_PASSWORD)
       await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await confirmRecordingConsent(page)
 
       // Signed in, the change page refuses the same password before asking the service.
       await withHook(page, async ({ router }) => void (await router.push('/auth/password-change')))
