@@ -34,6 +34,19 @@ describe('captureImage', () => {
     expect(camera.calls[0]?.op).toBe('pickPhoto')
   })
 
+  it('asks the platform to fit the image within the bounds given', async () => {
+    const { camera } = installFakePorts()
+    camera.queue('blob:a')
+    camera.queue('blob:b')
+    serveImage()
+    await captureImage('photos', { maxWidth: 1024, maxHeight: 1024 })
+    await captureImage('camera', { maxWidth: 640, maxHeight: 480 })
+    expect(camera.calls).toEqual([
+      { op: 'pickPhoto', quality: 90, maxWidth: 1024, maxHeight: 1024 },
+      { op: 'takePhoto', quality: 90, maxWidth: 640, maxHeight: 480 },
+    ])
+  })
+
   it('gives nothing when the camera returns no image path', async () => {
     installFakePorts().camera.queue(null)
     const fetch = serveImage()

@@ -13,16 +13,23 @@ async function readAsDataUrl(webPath: string): Promise<string> {
   return `data:${blob.type || 'application/octet-stream'};base64,${bytesToBase64(bytes)}`
 }
 
+export interface CaptureBounds {
+  maxWidth: number
+  maxHeight: number
+}
+
 /**
  * A photo from the camera or one picture from the library, as a data URL; undefined when nothing was
- * taken. Permission and read failures reach the caller, which hands them to the permission dialogs.
+ * taken. With `bounds` the platform scales it to fit them. Permission and read failures reach the
+ * caller, which hands them to the permission dialogs.
  */
-export async function captureImage(source: ImageSource | string): Promise<string | undefined> {
+export async function captureImage(
+  source: ImageSource | string,
+  bounds?: CaptureBounds,
+): Promise<string | undefined> {
   const camera = usePort('camera')
-  const photo =
-    source === 'camera'
-      ? await camera.takePhoto({ quality: CAPTURE_QUALITY })
-      : await camera.pickPhoto({ quality: CAPTURE_QUALITY })
+  const options = { quality: CAPTURE_QUALITY, ...bounds }
+  const photo = source === 'camera' ? await camera.takePhoto(options) : await camera.pickPhoto(options)
   if (!photo.webPath) return undefined
   return readAsDataUrl(photo.webPath)
 }

@@ -1,8 +1,12 @@
-import type { CameraPort, CapturedPhoto } from './camera'
+import type { CameraPort, CapturedPhoto, CaptureOptions } from './camera'
+
+export interface FakeCameraCall extends CaptureOptions {
+  op: 'takePhoto' | 'pickPhoto'
+}
 
 /** Hands out queued photos in order (none queued gives no image); `failNext` rejects the next call. */
 export class FakeCamera implements CameraPort {
-  readonly calls: Array<{ op: 'takePhoto' | 'pickPhoto'; quality: number }> = []
+  readonly calls: FakeCameraCall[] = []
   private readonly queued: CapturedPhoto[] = []
   private failure: Error | null = null
 
@@ -14,8 +18,8 @@ export class FakeCamera implements CameraPort {
     this.failure = error
   }
 
-  private next(op: 'takePhoto' | 'pickPhoto', quality: number): CapturedPhoto {
-    this.calls.push({ op, quality })
+  private next(op: FakeCameraCall['op'], options: CaptureOptions): CapturedPhoto {
+    this.calls.push({ op, ...options })
     if (this.failure) {
       const error = this.failure
       this.failure = null
@@ -24,11 +28,11 @@ export class FakeCamera implements CameraPort {
     return this.queued.shift() ?? { webPath: null }
   }
 
-  async takePhoto({ quality }: { quality: number }): Promise<CapturedPhoto> {
-    return this.next('takePhoto', quality)
+  async takePhoto(options: CaptureOptions): Promise<CapturedPhoto> {
+    return this.next('takePhoto', options)
   }
 
-  async pickPhoto({ quality }: { quality: number }): Promise<CapturedPhoto> {
-    return this.next('pickPhoto', quality)
+  async pickPhoto(options: CaptureOptions): Promise<CapturedPhoto> {
+    return this.next('pickPhoto', options)
   }
 }
