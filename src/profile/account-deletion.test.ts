@@ -193,7 +193,10 @@ describe('deleting the account', () => {
     ['a wrong code', () => undefined, 400],
     [
       'a renewing subscription',
-      () => billingControl(session.cloud.server).seed(userId, { plan: plan('active', Date.now() + DAY) }),
+      () =>
+        billingControl(session.cloud.server).seed(userId, {
+          plan: { ...plan('active', Date.now() + DAY), period: 'month', platformSubscriptionId: 'sub_1' },
+        }),
       409,
     ],
   ])('touches nothing here when the service refuses: %s', async (_name, arrange, status) => {

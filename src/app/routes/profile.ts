@@ -2,31 +2,35 @@ import type { RouteRecordRaw } from 'vue-router'
 import { placeholderPage } from './meta'
 
 const templateCommunity = () => import('@/processing/TemplateCommunity.vue')
+const accountInfo = () => import('@/profile/AccountInfo.vue')
+const accountConfirm = () => import('@/profile/AccountConfirm.vue')
+const accountDelete = () => import('@/profile/AccountDelete.vue')
+const settingsPage = () => import('@/profile/SettingsPage.vue')
 const categoryTemplate = () => import('@/processing/CategoryTemplate.vue')
 
 export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/account-info',
     name: 'account-info',
-    component: placeholderPage,
+    component: accountInfo,
     meta: { titleKey: 'profile.account' },
   },
   {
     path: '/profile/account-confirm',
     name: 'account-confirm',
-    component: placeholderPage,
+    component: accountConfirm,
     meta: { titleKey: 'profile.account_cancel' },
   },
   {
     path: '/profile/account-delete',
     name: 'account-delete',
-    component: placeholderPage,
+    component: accountDelete,
     meta: { titleKey: 'profile.delete_account' },
   },
   {
     path: '/profile/settings',
     name: 'settings',
-    component: placeholderPage,
+    component: settingsPage,
     meta: { titleKey: 'settings.title' },
   },
   {
@@ -71,7 +75,8 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/feedback',
     name: 'feedback',
-    component: placeholderPage,
+    // Query `type`: the issue type chosen up front.
+    component: () => import('@/profile/FeedbackPage.vue'),
     meta: { titleKey: 'feedback.title' },
   },
 ]
