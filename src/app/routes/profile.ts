@@ -75,8 +75,7 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/feedback',
     name: 'feedback',
-    // Query `type`: the issue type chosen up front.
-    component: () => import('@/profile/FeedbackPage.vue'),
+    component: placeholderPage,
     meta: { titleKey: 'feedback.title' },
   },
 ]
