@@ -40,6 +40,8 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The player starts by itself once a cloud recording has downloaded, with no tap in between.
+    '--autoplay-policy=no-user-gesture-required',
   ]
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox')

@@ -131,4 +131,34 @@ describe('stand-in generation routes', () => {
     const reply = await call('GET', '/recorder/get_golden_moments?taskId=t-owned&code=', auth)
     expect(reply.body.result).toEqual({ golden_moments_status: 'NoContent' })
   })
+
+  it('writes the summary and golden moments a task asked for by itself, once its transcript is done', async () => {
+    const auth = bearer('owner@example.test')
+    ownedTask('owner@example.test')
+    const task = standInAudioTasks(cloud.server).get('t-owned')!
+    task.options = { auto_summary: 'true', auto_golden_moments: true, template_id: 'meeting' }
+    task.status = 'Succeeded'
+    const summary = () => call('GET', '/recorder/get_async_summary?taskId=t-owned', auth)
+    const moments = () => call('GET', '/recorder/get_golden_moments?taskId=t-owned&code=', auth)
+    // Off unless a test asks for it.
+    expect((await summary()).body.result).toEqual({ ai_summary_status: 'Running' })
+    await callStandIn(cloud.url, 'POST', '/__control/generation', { autoResults: true })
+    // Still transcribing: nothing yet.
+    task.status = 'Running'
+    expect((await summary()).body.result).toEqual({ ai_summary_status: 'Running' })
+    expect((await moments()).body.result).toEqual({ golden_moments_status: 'Running' })
+
+    task.status = 'Succeeded'
+    const first = (await summary()).body.result as { summary_id: string }
+    expect(first).toMatchObject({ ai_summary_status: 'Succeeded', summary: { template_id: 'meeting' } })
+    // The same summary on the next read, not a second one.
+    expect(((await summary()).body.result as { summary_id: string }).summary_id).toBe(first.summary_id)
+    expect((await moments()).body.result).toMatchObject({ golden_moments_status: 'Succeeded' })
+
+    task.options = { auto_summary: false }
+    generationControl(cloud.server).summaries.clear()
+    generationControl(cloud.server).goldenMoments.clear()
+    expect((await summary()).body.result).toEqual({ ai_summary_status: 'Running' })
+    expect((await moments()).body.result).toEqual({ golden_moments_status: 'Running' })
+  })
 })

@@ -59,6 +59,11 @@ export interface GenerationControl {
   summaryAnswers: SummaryAnswerScript[]
   /** Golden-moments polls of these tasks end so instead of "Succeeded". */
   goldenMomentsOutcomes: Map<string, 'NoContent' | 'Failed'>
+  /**
+   * When on, a task created with `auto_summary` or `auto_golden_moments` has them written by itself once
+   * its transcript is done, as the service does; off (the default), they stay running until asked for.
+   */
+  writesAutoResults: boolean
   /** The part names of each multipart creation, in the order they came, refused ones included. */
   multipartParts: Array<{ names: string[]; fileName: string | null }>
 }
@@ -144,7 +149,8 @@ export function summaryAnswerFrom(input: unknown): SummaryAnswerScript | string 
  * `POST /__control/generation` scripts it: `{"runningPolls": 2, "heavy": "uri", "outcome": "Failed"}`
  * for the next tasks (with `"taskId"` for one task), `{"release": "<task id>"}`, and
  * `{"credits": {"needed": 600, "available": 30}}` for a 402 on the next creation, and
- * `{"summaryAnswer": {"template_id": null, "summary_id": false}}` for how the next finished summary answers.
+ * `{"summaryAnswer": {"template_id": null, "summary_id": false}}` for how the next finished summary answers,
+ * and `{"autoResults": true}` to write the summary and golden moments a task asked for once it is transcribed.
  */
 export function registerGenerationRoutes(server: CloudServer): GenerationControl {
   const tasks = standInAudioTasks(server)
@@ -157,6 +163,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     noteImages: new Map(),
     summaryAnswers: [],
     goldenMomentsOutcomes: new Map(),
+    writesAutoResults: false,
     multipartParts: [],
   }
   controls.set(server, control)
@@ -168,6 +175,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     control.noteImages.clear()
     control.summaryAnswers.length = 0
     control.goldenMomentsOutcomes.clear()
+    control.writesAutoResults = false
     control.multipartParts.length = 0
   })
   // What the user asked for survives a restart; the scripting of the next answers does not.
@@ -302,6 +310,28 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       ? (request.body as { [key: string]: string })
       : null
 
+  /** Whether the task's transcript is done and its creation asked for `flag` (JSON true or form "true"). */
+  const transcribedAsking = (task: StandInAudioTask, flag: 'auto_summary' | 'auto_golden_moments') => {
+    const asked = task.options?.[flag]
+    return control.writesAutoResults && task.status === 'Succeeded' && (asked === true || asked === 'true')
+  }
+
+  /** The summary the service writes by itself once a task created with `auto_summary` is transcribed. */
+  const autoSummaryOf = (task: StandInAudioTask): StandInSummaryRequest | undefined => {
+    if (!transcribedAsking(task, 'auto_summary')) return undefined
+    const templateId = task.options?.template_id
+    const summary: StandInSummaryRequest = {
+      taskId: task.taskId,
+      summary_id: `as${randomBytes(6).toString('hex')}`,
+      template_id: typeof templateId === 'string' ? templateId : '',
+      ai_model: typeof task.options?.ai_model === 'string' ? task.options.ai_model : '',
+      request_id: null,
+      expected_version: null,
+    }
+    control.summaries.set(summary.summary_id, summary)
+    return summary
+  }
+
   server.route('POST', '/recorder/create_async_summary', (request) => {
     const form = formOf(request)
     if (!form) return textFailure(400, 'expected a form-encoded body')
@@ -323,9 +353,10 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const task = ownTask(request, request.query.get('taskId'))
     if (!isTask(task)) return task
     const wanted = request.query.get('summary_id')
-    const summary = [...control.summaries.values()].find(
-      (entry) => entry.taskId === task.taskId && (!wanted || entry.summary_id === wanted),
-    )
+    const summary =
+      [...control.summaries.values()].find(
+        (entry) => entry.taskId === task.taskId && (!wanted || entry.summary_id === wanted),
+      ) ?? (wanted ? undefined : autoSummaryOf(task))
     if (!summary) return ok({ ai_summary_status: 'Running' })
     const script = control.summaryAnswers.shift() ?? {}
     const status = script.status ?? 'Succeeded'
@@ -357,6 +388,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     if (!isTask(task)) return task
     const ending = control.goldenMomentsOutcomes.get(task.taskId)
     if (ending) return ok({ golden_moments_status: ending })
+    if (transcribedAsking(task, 'auto_golden_moments')) control.goldenMoments.add(task.taskId)
     if (!control.goldenMoments.has(task.taskId)) return ok({ golden_moments_status: 'Running' })
     return ok({
       golden_moments_status: 'Succeeded',
@@ -387,6 +419,11 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       if (!isRecord(body.credits)) return fail(400, 400, 'credits 必须是对象')
       control.credits.push({ needed: body.credits.needed, available: body.credits.available })
       return ok({ credits: control.credits.length })
+    }
+    if (body.autoResults !== undefined) {
+      if (typeof body.autoResults !== 'boolean') return fail(400, 400, 'autoResults 必须是布尔值')
+      control.writesAutoResults = body.autoResults
+      return ok({ autoResults: control.writesAutoResults })
     }
     if (body.summaryAnswer !== undefined) {
       const script = summaryAnswerFrom(body.summaryAnswer)

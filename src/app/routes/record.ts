@@ -1,10 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
 
 export const recordRoutes: RouteRecordRaw[] = [
   {
     path: '/record/detail/:id',
-    component: placeholderPage,
+    component: () => import('@/record/RecordDetail.vue'),
     meta: { titleKey: 'record.sections.transcription' },
   },
 ]
