@@ -13,6 +13,7 @@ import { getDeviceEventBus } from './device-event-bus'
 import { ConnectionStatus } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { getDeviceProtocol } from './protocol-registry'
+import { startDeviceRecording } from '@/app/record-start'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -141,6 +142,47 @@ describe("the recorder's own recording", () => {
     await drain()
     expect(JSON.stringify(world.state.deviceData)).toBe(before)
     expect(recorder.received).toHaveLength(written)
+  })
+})
+
+describe('a recording the app starts', () => {
+  const START = 0x51
+  const STOP = 0x50
+  const framesOf = (cmd: number) => recorder.received.filter((frame) => frame.cmd === cmd)
+
+  it('asks with live audio on, hears the start, refuses a second one, and stops on 0x50', async () => {
+    const store = await connect()
+    await drain()
+    world.state.recordingStartRejected = true
+    await store.startRealTimeRecording()
+    expect(world.state.recordingStartRejected).toBe(false)
+    await drain()
+    expect(framesOf(START).map((frame) => [...frame.payload])).toEqual([[1]])
+    expect([world.state.isRecording, recorder.liveStreamOn]).toEqual([true, true])
+
+    await store.startRealTimeRecording()
+    await drain()
+    expect(world.state.recordingStartRejected).toBe(true)
+
+    await store.stopRecording()
+    await drain()
+    expect(framesOf(STOP)).toHaveLength(1)
+    expect(world.state.isRecording).toBe(false)
+  })
+
+  it('is confirmed over the link: started at once, refused while one runs', async () => {
+    const store = await connect()
+    await drain()
+    const sleep = async (ms: number) => void (await vi.advanceTimersByTimeAsync(ms))
+    expect(await startDeviceRecording(store, sleep)).toBeNull()
+    expect(await startDeviceRecording(store, sleep)).toBe('home.record.start_rejected')
+  })
+
+  it('fails DEVICE_NOT_CONNECTED without a link and writes nothing', async () => {
+    const store = useDeviceStore()
+    await expect(store.startRealTimeRecording()).rejects.toThrow('DEVICE_NOT_CONNECTED')
+    await expect(store.stopRecording()).rejects.toThrow('DEVICE_NOT_CONNECTED')
+    expect(recorder.received).toEqual([])
   })
 })
 
