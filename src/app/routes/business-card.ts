@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
 
 /** Route name of the public card page, which needs no session. */
 export const PUBLIC_CARD_ROUTE = 'public-business-card'
@@ -16,8 +15,8 @@ export const businessCardRoutes: RouteRecordRaw[] = [
   {
     path: '/business-card/edit',
     name: 'business-card-edit',
-    component: placeholderPage,
-    meta: { titleKey: 'business_card.entry_title' },
+    component: () => import('@/profile/BusinessCardEdit.vue'),
+    meta: { titleKey: 'business_card.my_card_title' },
   },
   // Query `link`: the card link the page was opened from.
   {
