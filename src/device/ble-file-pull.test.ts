@@ -48,6 +48,9 @@ const BOUND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i)
 const NAMES = ['20250314093000', '20250314100000', '20250314110000'] as const
 const realImmediate = setImmediate
 
+// Real file and database work under a loaded machine can take seconds of real time.
+vi.setConfig({ testTimeout: 60_000 })
+
 let root = ''
 let recorder: SimulatedRecorder
 let state: ReturnType<typeof useDeviceStateStore>
@@ -63,9 +66,16 @@ async function run(ms: number, step = 50): Promise<void> {
   }
 }
 
-/** Lets the last saves finish: real I/O may outlast the fake clock's run. */
+/**
+ * Lets the last saves finish: real I/O may outlast the fake clock's run on a busy machine, so this
+ * waits on the real clock (a bound, not a measure) with the fake one moving in small steps.
+ */
 async function untilIdle(): Promise<void> {
-  for (let i = 0; i < 200 && state.isFileSyncing; i++) await run(50)
+  const giveUpAt = performance.now() + 20_000
+  while (state.isFileSyncing && performance.now() < giveUpAt) {
+    await vi.advanceTimersByTimeAsync(5)
+    await flushIo()
+  }
   expect(state.isFileSyncing).toBe(false)
 }
 

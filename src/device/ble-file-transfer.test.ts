@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import type * as Report from '@/core/report'
 import { reportFailure } from '@/core/report'
 import { uninstallAllPorts } from '@/platform'
@@ -189,6 +190,24 @@ describe('the file list', () => {
       ['delete', NAME],
     ])
     expect(state.isFileSyncing).toBe(false)
+  })
+
+  it('reports a failed file with its size and the progress it reached, and goes on with the next', async () => {
+    transfer.handleFileList(listEntry(0, NAME, FILE.length))
+    transfer.handleFileList(listEntry(1, 'B.opus', 40))
+    transfer.handleFileList(listEntry(2, '', 0, 1))
+    await vi.advanceTimersByTimeAsync(0)
+    chunk(0, FILE.subarray(0, 500))
+    chunk(600, FILE.subarray(600, 700))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(vi.mocked(reportFailure).mock.calls).toEqual([
+      ['ble_sync', 'download', expect.any(Error), { data: { size: FILE.length, progress: 50 } }],
+    ])
+    expect(writes).toEqual([
+      ['start', NAME],
+      ['stop', NAME],
+      ['start', 'B.opus'],
+    ])
   })
 
   it.each([
@@ -401,6 +420,24 @@ describe('progress and speed', () => {
   ])('%i of %i bytes shows %i %', (received, total, percent) => {
     transfer.updateProgress(received, total)
     expect(state.bleTransferProgress).toBe(percent)
+  })
+
+  it('changes nothing kept on disk while chunks arrive: the list, the shown file and the report stay', async () => {
+    const { outcome } = await pull()
+    const parts = slices(FILE, 40)
+    chunk(parts[0]!.offset, parts[0]!.data)
+    let changes = 0
+    const stop = watch(
+      () => state.deviceData,
+      () => void (changes += 1),
+      { deep: true, flush: 'sync' },
+    )
+    for (const part of parts.slice(1, -1)) chunk(part.offset, part.data)
+    stop()
+    expect(changes).toBe(0)
+    expect(state.bleTransferProgress).toBe(96)
+    chunk(parts.at(-1)!.offset, parts.at(-1)!.data, EOF)
+    expect(await settled(outcome)).toBe('saved')
   })
 
   it('shows "0.00KB/S" through the first second of every file, then the measured speed', async () => {

@@ -28,9 +28,6 @@ export const FileChunkStatus = {
 
 export type FileChunkStatus = (typeof FileChunkStatus)[keyof typeof FileChunkStatus]
 
-/** One file of the recorder's list, as the list keeps it. */
-export type DeviceFileEntry = DeviceFileItem
-
 export const FILE_STALL_MS = 20_000
 export const STALL_CHECK_INTERVAL_MS = 2_000
 
@@ -432,7 +429,7 @@ export class BleFileTransfer {
     logger.warn(`[BleFileTransfer] ${message}：${detail}`)
     this.currentFile = null
     this.rawBuffer = []
-    this.resetProgress()
+    // The progress stays for the failure report: how far the file got.
     pending.reject(new FileStreamError(message))
   }
 
