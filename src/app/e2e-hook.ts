@@ -55,6 +55,7 @@ import { openLanguagePickerModal } from '@/processing/language-picker'
 import { openSummaryConfigModal } from '@/processing/summary-config'
 import { openTemplatePickerModal } from '@/processing/template-picker'
 import { FakeSplashScreen } from '@/platform/splash-screen.fake'
+import { e2eCamera } from './e2e-camera'
 import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
 import { e2ePhone, installPhoneFakes } from './e2e-phone'
 import { FakeUrlOpener } from '@/platform/url-opener.fake'
@@ -171,6 +172,8 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     executeTask,
     triggerSchedule,
     isAwaitingFirstSync,
+    // Pictures the camera hands the feedback form.
+    camera: e2eCamera,
   }
 }
 

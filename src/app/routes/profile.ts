@@ -75,7 +75,8 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/feedback',
     name: 'feedback',
-    component: placeholderPage,
+    // Query `type`: the issue type chosen up front.
+    component: () => import('@/profile/FeedbackPage.vue'),
     meta: { titleKey: 'feedback.title' },
   },
 ]
