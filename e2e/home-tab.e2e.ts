@@ -260,6 +260,22 @@ describe('the home tab', () => {
     await page.waitForURL((url) => url.pathname === '/tabs/home')
     await expect.poll(() => rows(page).count()).toBe(50)
     await shoot(page, 'back-from-record')
+
+    // The tab items follow a change of language.
+    // A tab button hands its label on to the link inside it.
+    const labels = () =>
+      page
+        .getByTestId('tab-bar')
+        .evaluate((bar) =>
+          [...bar.children].map(
+            (el) =>
+              el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('a')?.getAttribute('aria-label'),
+          ),
+        )
+    expect(await labels()).toEqual(['All Files', 'New Recording', 'Me'])
+    await withHook(page, (hook) => hook.setLanguage('de-DE'))
+    await expect.poll(labels).toEqual(['Alle Dateien', 'Neue Aufnahme', 'Ich'])
+    await withHook(page, (hook) => hook.setLanguage('en-US'))
     expect(session.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Network Error/.test(e))).toEqual([])
   })
 })
