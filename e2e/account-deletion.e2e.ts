@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { billingControl } from '../dev/cloud/routes/billing'
+import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook, type E2eSession } from './harness'
@@ -223,5 +224,26 @@ describe('account deletion', () => {
     expect(usersControl(session.standIn).account(userId)).not.toBeNull()
     // The browser logs each refused request itself; nothing else went wrong.
     expect(session.errors.filter((line) => !line.includes('status of 409'))).toEqual([])
+  })
+
+  it('holds the deletion while recorders the service knows are bound, even ones this phone has not heard of', async () => {
+    const { page } = session
+    const email = 'owner@example.test'
+    const errorsBefore = session.errors.length
+    const userId = await openSignedIn(page, email, '/tabs/home')
+    // Bound from another phone after this one last asked: the local list is stale.
+    for (const code of ['SN-0001', 'SN-0002']) recorderBindingControl(session.standIn).bind(userId, { code })
+    await withHook(page, (hook) => hook.router.push('/profile/account-delete'))
+
+    const message = visiblePage(page, 'account-delete-still-bound')
+    await message.waitFor()
+    expect(await message.innerText()).toContain('You still have 2 paired device(s)')
+    expect(
+      await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="account-delete-code"]').count(),
+    ).toBe(0)
+    await shoot(page, 'account-delete-still-bound')
+    await visiblePage(page, 'account-delete-unbind').click()
+    await page.waitForURL((url) => url.pathname === '/profile/bound-devices')
+    expect(session.errors.slice(errorsBefore)).toEqual([])
   })
 })
