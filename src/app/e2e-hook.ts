@@ -5,7 +5,12 @@
  */
 import { createApp, h, reactive } from 'vue'
 import type { Router } from 'vue-router'
-import { getApiBaseUrl, getApiRegionNode, initializeApiEndpoint } from '@/core/api-endpoint'
+import {
+  getApiBaseUrl,
+  getApiRegionNode,
+  initializeApiEndpoint,
+  setApiEndpointRegion,
+} from '@/core/api-endpoint'
 import { alertSessionExpired, showAlert } from '@/core/alert'
 import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
 import { presentBottomSheetModal } from '@/core/bottom-sheet'
@@ -60,6 +65,7 @@ import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
 import { e2ePhone, installPhoneFakes } from './e2e-phone'
 import { FakeUrlOpener } from '@/platform/url-opener.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
+import { formatBillingDate } from '@/profile/billing'
 import { useBillingStore } from '@/profile/billing-store'
 import { purchaseProduct, recoverPendingPurchases } from '@/profile/purchase'
 import { useTranscribeGate } from '@/profile/transcribe-gate'
@@ -166,6 +172,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen) {
     purchaseProduct,
     recoverPendingPurchases,
     phone: e2ePhone,
+    // The region switch the membership screens follow, and the dates they show.
+    setApiEndpointRegion,
+    formatBillingDate,
     // Generation requests as the record page will make them, and the mark of a resumed task.
     currentUserId,
     createTask,

@@ -1,6 +1,5 @@
-import { registerPlugin } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { toastController } from '@ionic/vue'
-import { isNativePlatform } from './platform'
 import { bottomBarInView } from './toast-anchor'
 
 /** How long the platforms' short toast stays; the web stand-in uses the same. */
@@ -23,7 +22,8 @@ export function createCapacitorToast(): NativeToastPort {
   const plugin = registerPlugin<ToastPlugin>('Toast')
   return {
     async show(text) {
-      if (isNativePlatform()) {
+      // The plugin lives in the native shell only; a browser acting as a phone shows the framework's toast.
+      if (Capacitor.isNativePlatform()) {
         await plugin.show({ text, duration: 'short' })
         return
       }
