@@ -133,6 +133,15 @@ describe('the home tab', () => {
     await toast(page, "Can't read this audio. It may be damaged or unsupported.")
     expect(await rows(page).count()).toBe(before)
     expect(await rowNamed(page, 'Notes').count()).toBe(0)
+
+    // A tap on the disabled Record button is a tap on the sheet outside Import: it closes.
+    await page.getByTestId('tab-add-record').click()
+    const record = page.getByTestId('record-action-start')
+    await record.waitFor({ state: 'visible' })
+    const at = await record.boundingBox()
+    if (!at) throw new Error('no record button')
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2)
+    await page.locator('ion-modal.record-action-sheet').waitFor({ state: 'detached' })
     expect(session.errors).toEqual([])
   })
 
