@@ -1,12 +1,17 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
+import './meta'
 
 export const developerToolsRoutes: RouteRecordRaw[] = [
-  { path: '/test', name: 'test', component: placeholderPage, meta: { fixedTitle: 'Developer Tools' } },
+  {
+    path: '/test',
+    name: 'test',
+    component: () => import('@/profile/DeveloperToolsPage.vue'),
+    meta: { fixedTitle: 'Developer Tools' },
+  },
   {
     path: '/test/data-tools',
     name: 'test-data-tools',
-    component: placeholderPage,
+    component: () => import('@/profile/TestDataToolsPage.vue'),
     meta: { fixedTitle: 'Test Data Tools' },
   },
 ]
