@@ -27,12 +27,15 @@ const visiblePage = (page: Page, testId: string) =>
 
 /** Signed in on home with `auth.email` restored from the service, then on the given path. */
 async function openSignedIn(page: Page, email: string, path: string): Promise<string> {
+  // Each scenario starts as a fresh install: no identifier of the previous one's account.
+  await page.goto(session.appUrl)
+  await page.evaluate(() => localStorage.clear())
   await signInOnHome(session, page, email)
-  await page.waitForFunction(() => {
+  await page.waitForFunction((expected) => {
     const hook = (window as Window & { __halkoTest?: { prefGetItem(key: string): string | null } })
       .__halkoTest
-    return !!hook?.prefGetItem('auth.email')
-  })
+    return hook?.prefGetItem('auth.email') === expected
+  }, email)
   await withHook(page, (hook, to) => hook.router.push(to), path)
   return usersControl(session.standIn).findByEmail(email)!.id
 }
@@ -241,6 +244,7 @@ describe('account deletion', () => {
     expect(
       await page.locator('.ion-page:not(.ion-page-hidden) [data-testid="account-delete-code"]').count(),
     ).toBe(0)
+    expect(await visiblePage(page, 'account-delete-identifier').innerText()).toBe(email)
     await shoot(page, 'account-delete-still-bound')
     await visiblePage(page, 'account-delete-unbind').click()
     await page.waitForURL((url) => url.pathname === '/profile/bound-devices')
