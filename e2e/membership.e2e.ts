@@ -175,6 +175,18 @@ describe('what stops a purchase, restore and the region', () => {
     expect(session.standIn.requestsTo('/billing/orders')).toHaveLength(ordersBefore)
     await alert.getByRole('button').click()
     await alert.waitFor({ state: 'detached' })
+
+    // The purchase terms, in their Google Play form.
+    await visible(page, 'upgrade-notice').click()
+    const notice = page.getByTestId('purchase-notice')
+    await notice.waitFor({ state: 'visible' })
+    expect(await notice.getByTestId('purchase-notice-effective').textContent()).toMatch(
+      /^Subscriptions start as soon as payment goes through\..*Google Play converts/,
+    )
+    expect(await notice.getByTestId('purchase-notice-reset').textContent()).toContain('valid for 24 months')
+    await shoot(page, 'purchase-notice')
+    await notice.getByTestId('purchase-notice-ok').click()
+    await notice.waitFor({ state: 'detached' })
   })
 
   it('restores a purchase of this account beside one of another account', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
 import { billingControl, playPlanId, type StandInSubscription } from '../../dev/cloud/routes/billing'
 import { i18n } from '@/core/i18n'
@@ -167,6 +168,22 @@ describe('the products on the upgrade screen', () => {
     expect(screen.catalogue.value.subscriptions).toEqual({ month: [], year: [] })
     expect(screen.catalogue.value.addons.map((addon) => addon.priceText)).toEqual(['$4.99', '$4.99'])
     expect(stages()).toContain('products_SUBS')
+  })
+
+  it('opens on the yearly tab and moves to the monthly one when no yearly plan is sold, until the user picks', async () => {
+    const screen = useUpgradePlan(router as unknown as Router)
+    expect(screen.selectedPeriod.value).toBe('year')
+    store.products = store.products.filter((entry) => entry.subscriptionPeriod?.unitString !== 'year')
+
+    await screen.loadUpgradeProducts()
+    await nextTick()
+    expect(screen.selectedPeriod.value).toBe('month')
+
+    screen.pickPeriod('year')
+    await screen.loadUpgradeProducts()
+    await nextTick()
+    expect(screen.selectedPeriod.value).toBe('year')
+    expect(screen.offers.value).toEqual([])
   })
 
   it('toasts a failed list only when nothing is shown', async () => {
