@@ -117,6 +117,15 @@ describe('editing the own card', () => {
       await avatar.waitFor({ state: 'visible' })
       await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1)
       expect(await calls('/api/dnote/upload')).toHaveLength(1)
+      // With a photo shown, a tap on it opens the preview; a tap on the image itself keeps it open.
+      await editor.getByTestId('card-edit-avatar').click()
+      const preview = page.getByTestId('image-preview')
+      await preview.waitFor({ state: 'visible' })
+      await preview.getByTestId('image-preview-image').click()
+      await page.screenshot({ path: `${SHOTS}/preview.png` })
+      expect(await preview.isVisible()).toBe(true)
+      await preview.click({ position: { x: 20, y: 120 } })
+      await preview.waitFor({ state: 'hidden' })
 
       await editor.getByTestId('card-edit-phone-code').click()
       const popover = page.locator('ion-popover')
