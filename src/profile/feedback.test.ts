@@ -6,9 +6,11 @@ import { logger } from '@/core/logger'
 import {
   ATTACHMENT_NO_URL,
   attachmentFileName,
+  canSubmitFeedback,
   contactFromAccountIdentifier,
   dataUrlToBlob,
   feedbackErrorKey,
+  missingDescriptionCharacters,
   normalizeFeedbackPhone,
   resolveFeedbackContact,
   submitFeedback,
@@ -44,6 +46,38 @@ describe('the contact fields', () => {
     ['', '12345', { email: null, phone: null, phoneInvalid: true, missing: false }],
   ])('e-mail %j, phone %j', (email, phone, expected) => {
     expect(resolveFeedbackContact(email, phone, 'china')).toMatchObject(expected)
+  })
+})
+
+describe('when the form may be sent', () => {
+  it.each([
+    ['nine letters and a blank', 'abcdefghi ', 1],
+    ['ten letters inside blanks', '  abcdefghij  ', 0],
+    ['only blanks', '          ', 10],
+    ['nothing', '', 10],
+  ])('%s miss %i characters', (_name, description, missing) => {
+    expect(missingDescriptionCharacters(description)).toBe(missing)
+  })
+
+  const ready = {
+    type: 'bug' as const,
+    description: 'abcdefghij',
+    email: '',
+    phone: '13800138000',
+    submitting: false,
+  }
+  it.each([
+    ['everything given', {}, true],
+    ['no type chosen', { type: '' as const }, false],
+    ['nine letters and a blank', { description: 'abcdefghi ' }, false],
+    ['an invalid e-mail beside a valid phone', { email: 'ada@' }, false],
+    ['an invalid phone beside a valid e-mail', { email: 'ada@example.test', phone: '12345' }, false],
+    ['no contact at all', { phone: '' }, false],
+    ['a submission already running', { submitting: true }, false],
+  ])('%s → %s', (_name, change, expected) => {
+    const state = { ...ready, ...change }
+    const contact = resolveFeedbackContact(state.email, state.phone, 'china')
+    expect(canSubmitFeedback({ ...state, contact })).toBe(expected)
   })
 })
 

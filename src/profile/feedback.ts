@@ -93,6 +93,30 @@ export function resolveFeedbackContact(
   }
 }
 
+/** Characters the trimmed description still needs before it may be sent. */
+export function missingDescriptionCharacters(description: string): number {
+  return Math.max(0, FEEDBACK_DESCRIPTION_MIN - description.trim().length)
+}
+
+export interface FeedbackFormState {
+  type: FeedbackType | ''
+  description: string
+  contact: FeedbackContact
+  submitting: boolean
+}
+
+/** A type, enough text, at least one contact and no invalid one, and nothing being sent already. */
+export function canSubmitFeedback({ type, description, contact, submitting }: FeedbackFormState): boolean {
+  return (
+    type !== '' &&
+    missingDescriptionCharacters(description) === 0 &&
+    !contact.emailInvalid &&
+    !contact.phoneInvalid &&
+    !contact.missing &&
+    !submitting
+  )
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
