@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { callStandIn, useStandInCloud } from '../testing'
+import { objectStorage } from './object-storage'
 import { standInAudioTasks } from './record-tasks'
+import { usersControl } from './users'
 
 const cloud = useStandInCloud()
 
@@ -45,5 +47,41 @@ describe('stand-in record task routes', () => {
   it('forgets its tasks on reset', () => {
     cloud.server.reset()
     expect(standInAudioTasks(cloud.server).size).toBe(0)
+  })
+
+  it('lists and serves an upload the app put in object storage as audio the task holds, until it is deleted', async () => {
+    const users = usersControl(cloud.server)
+    const account = users.createAccount({ email: 'list@example.test', password: 'secret-1' })
+    const auth = { Authorization: `Bearer ${users.signIn(account.id).access_token}` }
+    const key = 'audio/u/uploaded.ogg'
+    standInAudioTasks(cloud.server).set('t2', {
+      taskId: 't2',
+      code: '',
+      title: '',
+      speaker_names: {},
+      owner: account.id,
+      object_key: key,
+    })
+    objectStorage(cloud.server).objects.set(key, {
+      provider: 'azure',
+      bytes: Buffer.from('OggS'),
+      contentType: 'audio/ogg',
+    })
+    const listed = async () => {
+      const res = await fetch(`${cloud.url}/recorder/get_audio_task_list?page=1&page_size=20`, {
+        headers: auth,
+      })
+      const { result } = (await res.json()) as { result: { tasks: { taskId: string; has_audio: boolean }[] } }
+      return result.tasks.find((task) => task.taskId === 't2')?.has_audio
+    }
+    expect(await listed()).toBe(true)
+    const url = async () =>
+      (await fetch(`${cloud.url}/recorder/get_audio_download_url?taskId=t2`, { headers: auth })).status
+    expect(await url()).toBe(200)
+    expect(
+      (await call('DELETE', `/recorder/audio_object?object_key=${encodeURIComponent(key)}`)).status,
+    ).toBe(200)
+    expect(await listed()).toBe(false)
+    expect(await url()).toBe(404)
   })
 })

@@ -174,7 +174,13 @@ export function pageQuery(query: URLSearchParams): { page: number; pageSize: num
 
 export const BAD_PAGE_REPLY = fail(400, 400, 'page and page_size must be whole numbers')
 
-function listItem(task: StandInAudioTask, objects: StandInAudioObjects) {
+/** Audio a test put in place, or audio the app uploaded to the object storage routes. */
+function holdsAudio(server: CloudServer, key: string | undefined): boolean {
+  if (key === undefined) return false
+  return standInAudioObjects(server).keys.has(key) || (storedUploads(server)?.has(key) ?? false)
+}
+
+function listItem(task: StandInAudioTask, server: CloudServer) {
   return {
     taskId: task.taskId,
     status: task.status ?? DEFAULT_STATUS,
@@ -186,7 +192,7 @@ function listItem(task: StandInAudioTask, objects: StandInAudioObjects) {
     transcript_version: task.transcript_version ?? 0,
     object_key: task.object_key ?? null,
     is_guide: task.is_guide ?? false,
-    has_audio: task.object_key !== undefined && objects.keys.has(task.object_key),
+    has_audio: holdsAudio(server, task.object_key),
     duration: task.duration ?? 0,
     file_size: task.file_size ?? 0,
     code: task.code,
@@ -248,7 +254,7 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     })
     const total = reads.totalByPage.get(page) ?? sorted.length
     return ok({
-      tasks: sorted.slice((page - 1) * pageSize, page * pageSize).map((task) => listItem(task, objects)),
+      tasks: sorted.slice((page - 1) * pageSize, page * pageSize).map((task) => listItem(task, server)),
       pagination: { page, page_size: pageSize, total, total_pages: Math.ceil(total / pageSize) },
     })
   })
@@ -294,7 +300,7 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     if (!task) return fail(404, 404, 'task not found')
     const visible = taskVisibleTo(server, task, headers.authorization)
     if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
-    if (task.object_key === undefined || !objects.keys.has(task.object_key)) {
+    if (task.object_key === undefined || !holdsAudio(server, task.object_key)) {
       return fail(404, 404, 'task has no audio')
     }
     return ok({ download_url: `${server.url}/objects/${encodeURIComponent(task.object_key)}` })
