@@ -250,4 +250,28 @@ describe('account deletion', () => {
     await page.waitForURL((url) => url.pathname === '/profile/bound-devices')
     expect(session.errors.slice(errorsBefore)).toEqual([])
   })
+
+  it('signs out after the confirm sheet and opens the sign-in page afresh, keeping the account', async () => {
+    const { page } = session
+    const email = 'stayer@example.test'
+    const userId = await openSignedIn(page, email, '/profile/account-info')
+    const logoutsBefore = session.standIn.requestsTo('/users/logout').length
+    await visiblePage(page, 'account-sign-out').click()
+
+    const sheet = page.locator('[data-testid="confirm-action-modal"]')
+    await sheet.getByText('Sign out?').waitFor()
+    await shoot(page, 'sign-out-sheet')
+    await sheet.locator('[data-testid="confirm-action-cancel"]').click()
+    await sheet.waitFor({ state: 'detached' })
+    expect(page.url()).toContain('/profile/account-info')
+
+    await visiblePage(page, 'account-sign-out').click()
+    await page.locator('[data-testid="confirm-action-modal"] .confirm-action__button--confirm').click()
+    await page.waitForURL((url) => url.pathname === '/auth/login')
+    await waitForPage(page)
+    const signedIn = await page.evaluate(() => localStorage.getItem('store.token')?.includes('access_token'))
+    expect(signedIn).toBeFalsy()
+    expect(session.standIn.requestsTo('/users/logout').length).toBe(logoutsBefore + 1)
+    expect(usersControl(session.standIn).account(userId)).not.toBeNull()
+  })
 })
