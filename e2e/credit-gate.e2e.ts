@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { billingControl } from '../dev/cloud/routes/billing'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'
@@ -37,7 +38,26 @@ describe('the credit check before a transcription', () => {
   it('shows the unread reminders once, then the shortfall, and goes to the upgrade page', async () => {
     const { page } = session
     const email = 'gate@example.test'
+    // An iPhone whose store sells the stand-in's catalogue, so the upgrade page it ends on has its prices.
+    await page.addInitScript(() => {
+      ;(window as Window & { __halkoPlatform?: string }).__halkoPlatform = 'ios'
+    })
     await signInOnHome(session, page, email)
+    await withHook(
+      page,
+      (hook, ids) => {
+        const store = hook.phone.store()
+        if (store) {
+          store.products = ids.map((identifier) => ({
+            identifier,
+            price: 4.99,
+            currencyCode: 'USD',
+            priceString: '$4.99',
+          }))
+        }
+      },
+      (billingControl(session.standIn).products.get('apple_store') ?? []).map((product) => product.productId),
+    )
     const userId = usersControl(session.standIn).findByEmail(email)!.id
     const now = Date.now()
     await session.cloud('billing/seed', {
