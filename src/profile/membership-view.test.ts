@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CreditGrant, CreditsSnapshot } from './billing.api'
-import { buildMembershipView } from './membership-view'
+import { buildMembershipView, quotaPercent } from './membership-view'
 
 function grant(grantId: string, over: Partial<CreditGrant> = {}): CreditGrant {
   return {
@@ -109,5 +109,18 @@ describe('buildMembershipView', () => {
       entries: [],
       exhausted: [],
     })
+  })
+})
+
+describe('the quota bar', () => {
+  it.each([
+    [3_000, 6_000, 50],
+    [7_000, 6_000, 100],
+    [2, 300, 1],
+    [1, 300, 0],
+    [600, 0, 0],
+    [-60, 600, 0],
+  ])('fills %i of %i seconds to %i percent', (available, quota, percent) => {
+    expect(quotaPercent(available, quota)).toBe(percent)
   })
 })
