@@ -70,7 +70,6 @@ describe('a recording made on another phone', () => {
   it('downloads with its percent and cancel, then plays by itself from the asked time; a failed download says so and retries', async () => {
     const { page } = session
     await signInOnHome(session, page, EMAIL)
-    await withHook(page, (hook) => hook.useRecordingConsentStore().confirm())
     await recordOnAnotherPhone()
     await withHook(page, ({ cloudSync }) => cloudSync.syncCloudRecords())
     expect(await cloudOnlyIds(page)).toEqual([FIRST, SECOND])

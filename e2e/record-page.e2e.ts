@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome } from './accounts'
-import { waitForPage, useBrowser, withHook } from './harness'
+import { waitForPage, useBrowser } from './harness'
 import {
   holdTranscriptions,
   markUnread,
@@ -21,9 +21,6 @@ const session = useBrowser()
 const EMAIL = 'record-page@example.test'
 const SHOTS = 'test-results/record-page'
 const NOTES_CHUNK = /\/RecordDetailNotesTab-[^/]*\.js$/
-
-/** The home tab asks a new user for recording consent first; this user has given it. */
-const confirmConsent = (page: Page) => withHook(page, (hook) => hook.useRecordingConsentStore().confirm())
 
 const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true')
 
@@ -48,7 +45,6 @@ describe('the record page', () => {
   it('loads the Notes code only when Notes is first opened', async () => {
     const { page } = session
     await signInOnHome(session, page, EMAIL)
-    await confirmConsent(page)
     const chunks: string[] = []
     page.on('request', (request) => {
       if (NOTES_CHUNK.test(new URL(request.url()).pathname)) chunks.push(request.url())

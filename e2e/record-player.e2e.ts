@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome } from './accounts'
-import { useBrowser, withHook } from './harness'
+import { useBrowser } from './harness'
 import { openRecordPage, putPhoneRecording } from './records'
 
 // The player of a recording held on the phone: playback, speeds, the drag, the entry seek and the background.
@@ -59,7 +59,6 @@ describe('the record player', () => {
     const { page } = session
     await countSeeks(page)
     await signInOnHome(session, page, EMAIL)
-    await withHook(page, (hook) => hook.useRecordingConsentStore().confirm())
     await putPhoneRecording(page, '20260303080000')
     await clearSeeks(page)
     await openReady(page, '20260303080000', '?t=2')
