@@ -14,6 +14,7 @@ import {
   deleteAccountAndSignOut,
   httpsUrlOrNull,
   isPhoneAccount,
+  openManageSubscription,
   sendAccountDeleteCode,
   subscriptionBlockOf,
 } from './account-deletion'
@@ -221,6 +222,31 @@ describe('deleting the account', () => {
     expect(session.calls('/users/sendDeletePhoneSms').map((call) => call.body)).toEqual([
       { phone: '13800138000' },
     ])
+  })
+
+  it('deletes a phone account by its number and code', async () => {
+    const phone = '13800138000'
+    const account = session.users.createAccount({ phone })
+    useTokenStoreWithout().setToken(session.users.signIn(account.id))
+    session.users.issueCode('DELETE_SMS', phone)
+    const code = session.users.lastCode('DELETE_SMS', phone)!
+
+    await deleteAccountAndSignOut(phone, code)
+
+    expect(session.calls('/users/deletePhoneAccount').map((call) => call.body)).toEqual([{ phone, code }])
+    expect(session.users.account(account.id)).toBeNull()
+    expect(useTokenStoreWithout().token).toBeNull()
+  })
+
+  it.each([
+    ['the store page opens', false, 'https://x.test/manage', []],
+    ['no store page: the https page', true, 'https://x.test/manage', ['https://x.test/manage']],
+    ['no store page, a plain http page: nothing', true, 'http://x.test/manage', []],
+    ['no store page, no page at all: nothing', true, null, []],
+  ])('manage subscription: %s', async (_name, storeFails, manageUrl, opened) => {
+    if (storeFails) database.ports.storePurchases.failNext('manageSubscriptions')
+    await openManageSubscription(manageUrl)
+    expect(database.ports.browser.calls).toEqual(opened)
   })
 
   it('fails with "User ID not found" before any call when the token names nobody', async () => {
