@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome } from './accounts'
-import { useBrowser } from './harness'
+import { useBrowser, withHook } from './harness'
 import { openRecordPage, putPhoneRecording } from './records'
 
 // The player of a recording held on the phone: playback, speeds, the drag, the entry seek and the background.
@@ -115,6 +115,19 @@ describe('the record player', () => {
     await setHidden(page, true)
     await expect.poll(() => playLabel(page)).toBe('Play')
     await setHidden(page, false)
+
+    // Leaving the page for another one pauses the player it leaves behind.
+    await player(page).getByTestId('player-play').click()
+    await expect.poll(() => playLabel(page)).toBe('Pause')
+    await withHook(page, async ({ router }) => void (await router.push('/search')))
+    await page.getByTestId('global-search-page').waitFor({ state: 'visible' })
+    const labels = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="player-play"]')].map((button) =>
+        button.getAttribute('aria-label'),
+      ),
+    )
+    expect(labels).not.toContain('Pause')
+    expect(labels.length).toBeGreaterThan(0)
     expect(session.errors).toEqual([])
   })
 })
