@@ -189,6 +189,8 @@ export class SimulatedRecorder implements FakePeripheral {
   readonly model: RecorderModel
   readonly mac: Uint8Array
   readonly sid: number
+  /** The sid it advertises in place of its own: a neighbour posing as another recorder. */
+  advertisedSid: number | null = null
   readonly info: RecorderInfo
   readonly switches: RecorderSwitches = {
     vad: 0,
@@ -319,6 +321,15 @@ export class SimulatedRecorder implements FakePeripheral {
     link?.drop()
   }
 
+  /** A restart: the link drops, the recorder is silent for `silentMs`, then advertises again. */
+  restart(silentMs: number): void {
+    this.dropLink()
+    this.advertising = false
+    this.timers.setTimeout(() => {
+      this.advertising = true
+    }, silentMs)
+  }
+
   /** The record button: a new file starts, announced to the app with 0x54 and its file object. */
   pressRecordButton(): RecorderFile {
     this.recordingCount += 1
@@ -377,7 +388,7 @@ export class SimulatedRecorder implements FakePeripheral {
       hardware: this.hardware,
       battery: this.info.bat,
       powerState: this.powerState,
-      sid: this.sid,
+      sid: this.advertisedSid ?? this.sid,
     })
     return {
       localName: this.info.bt,

@@ -1,3 +1,9 @@
+import {
+  alertBluetoothDisabled,
+  alertBluetoothPermissionDenied,
+  alertGpsDisabled,
+  alertLocationPermissionDenied,
+} from '@/core/alert'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
@@ -61,31 +67,141 @@ function isPermissionRefusal(error: unknown): boolean {
   return messageOf(error).toLowerCase().includes('permission denied')
 }
 
+// The adapter is initialised only when asking for its state fails, so a usable one is left alone.
+async function initializeBle(platform: 'android' | 'ios', probe = true): Promise<void> {
+  const ble = usePort('ble')
+  if (bleInitialized) return
+  if (probe) {
+    try {
+      await ble.isEnabled()
+      bleInitialized = true
+      return
+    } catch {
+      // Not initialised yet.
+    }
+  }
+  // The app never reads a location from scans, so Android is not asked for it.
+  await ble.initialize(platform === 'android' ? { androidNeverForLocation: true } : undefined)
+  bleInitialized = true
+}
+
 /**
  * Why Bluetooth cannot be used on a phone: `denied` when the app may not use it, `off` when the adapter
  * is off or its state cannot be read; absent when it can be used, on the web, or when the client fails
- * to start for another reason.
+ * to start for another reason. Shows no dialog.
  */
 export async function getBluetoothUnavailableReason(): Promise<BluetoothUnavailableReason | undefined> {
   const platform = currentPlatform()
   if (platform !== 'android' && platform !== 'ios') return undefined
-  const ble = usePort('ble')
-  if (!bleInitialized) {
-    try {
-      // The app never reads a location from scans, so Android is not asked for it.
-      await ble.initialize(platform === 'android' ? { androidNeverForLocation: true } : undefined)
-      bleInitialized = true
-    } catch (error) {
-      if (isPermissionRefusal(error)) return 'denied'
-      logger.warn('蓝牙初始化失败', messageOf(error))
-      return undefined
-    }
+  try {
+    // Silent and frequent: one initialisation per run, without a probe that could hide a failing state query.
+    await initializeBle(platform, false)
+  } catch (error) {
+    if (isPermissionRefusal(error)) return 'denied'
+    logger.warn('蓝牙初始化失败', messageOf(error))
+    return undefined
   }
   try {
-    return (await ble.isEnabled()) ? undefined : 'off'
+    return (await usePort('ble').isEnabled()) ? undefined : 'off'
   } catch (error) {
     logger.debug('读取蓝牙开关状态失败', messageOf(error))
     return 'off'
+  }
+}
+
+const ANDROID_12_SDK = 31
+
+function mentions(error: unknown, ...texts: string[]): boolean {
+  const message = messageOf(error)
+  return texts.some((text) => message.includes(text))
+}
+
+/** Switches the adapter on through the system when it is off. */
+async function enableStep(): Promise<boolean> {
+  const ble = usePort('ble')
+  try {
+    if (await ble.isEnabled()) return true
+    await ble.requestEnable()
+    return true
+  } catch (error) {
+    if (mentions(error, 'requestEnable failed', 'Bluetooth is not enabled')) void alertBluetoothDisabled()
+    else logger.warn('请求开启蓝牙失败', messageOf(error))
+    return false
+  }
+}
+
+async function platformVersions(): Promise<{ androidSdk: number; iosMajor: number }> {
+  const info = await usePort('deviceInfo')
+    .getInfo()
+    .catch(() => ({}) as { androidSDKVersion?: number; iOSVersion?: number })
+  const ios = info.iOSVersion
+  return {
+    androidSdk: info.androidSDKVersion ?? ANDROID_12_SDK,
+    // The platform crushes "16.3.1" into 160301.
+    iosMajor: ios === undefined ? 11 : ios >= 100 ? Math.floor(ios / 10_000) : Math.floor(ios),
+  }
+}
+
+/**
+ * Whether Bluetooth LE can be used now; otherwise false after the dialog that tells the user what
+ * to change. False in a desktop browser.
+ */
+export async function ensureBluetoothReady(): Promise<boolean> {
+  const platform = currentPlatform()
+  if (platform !== 'android' && platform !== 'ios') return false
+  const ble = usePort('ble')
+  try {
+    const { androidSdk, iosMajor } = await platformVersions()
+    if (platform === 'android') {
+      if (androidSdk < ANDROID_12_SDK) {
+        if (!(await ble.isLocationEnabled())) {
+          void alertGpsDisabled()
+          return false
+        }
+        if (!(await ble.requestLocationPermission())) {
+          void alertLocationPermissionDenied()
+          return false
+        }
+        try {
+          await initializeBle(platform)
+        } catch (error) {
+          logger.warn('蓝牙初始化失败', messageOf(error))
+          return false
+        }
+        return await enableStep()
+      }
+      try {
+        await initializeBle(platform)
+      } catch (error) {
+        if (isPermissionRefusal(error)) void alertBluetoothPermissionDenied()
+        else logger.warn('蓝牙初始化失败', messageOf(error))
+        return false
+      }
+      return await enableStep()
+    }
+    if (iosMajor < 13) {
+      try {
+        await initializeBle(platform)
+      } catch (error) {
+        logger.warn('蓝牙初始化失败', messageOf(error))
+        return false
+      }
+      return await enableStep()
+    }
+    try {
+      await initializeBle(platform)
+    } catch (error) {
+      if (isPermissionRefusal(error)) void alertBluetoothPermissionDenied()
+      else if (mentions(error, 'Location services are not enabled')) void alertGpsDisabled()
+      else logger.warn('蓝牙初始化失败', messageOf(error))
+      return false
+    }
+    if (await ble.isEnabled()) return true
+    void alertBluetoothDisabled()
+    return false
+  } catch (error) {
+    logger.warn('蓝牙准备检查失败', messageOf(error))
+    return false
   }
 }
 

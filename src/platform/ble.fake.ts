@@ -119,6 +119,9 @@ export class FakeBleCentral implements BleCentral {
   initialized = false
   enabled = true
   locationEnabled = true
+  /** The location permission before Android 12; `prompt` asks the user, who answers `acceptsLocationRequest`. */
+  locationPermission: 'granted' | 'prompt' | 'denied' = 'granted'
+  acceptsLocationRequest = true
   /** Whether the user accepts the system's request to switch Bluetooth on. */
   acceptsEnableRequest = true
   readonly writes: FakeBleWrite[] = []
@@ -232,6 +235,14 @@ export class FakeBleCentral implements BleCentral {
   async isLocationEnabled(): Promise<boolean> {
     this.takeFailure('isLocationEnabled')
     return this.locationEnabled
+  }
+
+  async requestLocationPermission(): Promise<boolean> {
+    this.takeFailure('requestLocationPermission')
+    if (this.locationPermission === 'prompt') {
+      this.locationPermission = this.acceptsLocationRequest ? 'granted' : 'denied'
+    }
+    return this.locationPermission === 'granted'
   }
 
   async requestLEScan(options: BleScanOptions, callback: (result: BleScanResult) => void): Promise<void> {

@@ -54,6 +54,11 @@ export interface BleCentral {
   stopEnabledNotifications(): Promise<void>
   /** Android only. */
   isLocationEnabled(): Promise<boolean>
+  /**
+   * Android before 12, where scans need the location permission: true once it is granted, asking the
+   * user when it was not yet decided; false when refused.
+   */
+  requestLocationPermission(): Promise<boolean>
   requestLEScan(options: BleScanOptions, callback: (result: BleScanResult) => void): Promise<void>
   stopLEScan(): Promise<void>
   /** `onDisconnect` fires whenever the link ends, asked for or lost. */
@@ -103,6 +108,17 @@ export function createCapacitorBleCentral(): BleCentral {
     startEnabledNotifications: (callback) => BleClient.startEnabledNotifications(callback),
     stopEnabledNotifications: () => BleClient.stopEnabledNotifications(),
     isLocationEnabled: () => BleClient.isLocationEnabled(),
+    async requestLocationPermission() {
+      // Before Android 12 the plugin's plain initialisation asks for the location permission itself.
+      try {
+        await BleClient.initialize()
+        return true
+      } catch (error) {
+        if (String((error as { message?: unknown })?.message ?? error).includes('Permission denied'))
+          return false
+        throw error
+      }
+    },
     requestLEScan: (options, callback) =>
       BleClient.requestLEScan(
         {

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  alertBluetoothDisabled,
+  alertBluetoothPermissionDenied,
+  alertGpsDisabled,
+  alertLocationPermissionDenied,
+} from '@/core/alert'
+import { setPlatformOverride, uninstallAllPorts, type PlatformName } from '@/platform'
+import type { FakeBleCentral } from '@/platform/ble.fake'
+import type { DeviceInformation } from '@/platform/device-info'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { ensureBluetoothReady, resetBluetoothStateWatchForTests } from './bluetooth'
+
+vi.mock('@/core/alert', () => ({
+  alertBluetoothDisabled: vi.fn(async () => {}),
+  alertBluetoothPermissionDenied: vi.fn(async () => {}),
+  alertGpsDisabled: vi.fn(async () => {}),
+  alertLocationPermissionDenied: vi.fn(async () => {}),
+}))
+
+const DIALOGS = {
+  off: alertBluetoothDisabled,
+  denied: alertBluetoothPermissionDenied,
+  gps: alertGpsDisabled,
+  location: alertLocationPermissionDenied,
+} as const
+type Dialog = keyof typeof DIALOGS
+
+let ports: FakePorts
+
+beforeEach(() => {
+  ports = installFakePorts()
+  resetBluetoothStateWatchForTests()
+  for (const dialog of Object.values(DIALOGS)) vi.mocked(dialog).mockClear()
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  setPlatformOverride(null)
+  uninstallAllPorts()
+})
+
+type Case = [
+  label: string,
+  platform: PlatformName,
+  info: DeviceInformation,
+  script: (ble: FakeBleCentral) => void,
+  ready: boolean,
+  dialog: Dialog | null,
+]
+
+const android = (sdk?: number): DeviceInformation => ({ platform: 'android', androidSDKVersion: sdk })
+const ios = (version?: number): DeviceInformation => ({ platform: 'ios', iOSVersion: version })
+
+describe('ensureBluetoothReady', () => {
+  it.each<Case>([
+    ['a desktop browser', 'web', {}, () => {}, false, null],
+    ['Android 12, adapter on', 'android', android(31), () => {}, true, null],
+    [
+      'Android 12, permission refused',
+      'android',
+      android(33),
+      (ble) => ble.failNext('initialize', 'Permission denied.'),
+      false,
+      'denied',
+    ],
+    [
+      'Android 12, adapter off, switched on by the user',
+      'android',
+      android(31),
+      (ble) => ble.setEnabled(false),
+      true,
+      null,
+    ],
+    [
+      'Android 12, adapter off, the user says no',
+      'android',
+      android(31),
+      (ble) => {
+        ble.setEnabled(false)
+        ble.acceptsEnableRequest = false
+      },
+      false,
+      'off',
+    ],
+    [
+      'Android without an SDK level counts as 12 (no location asked)',
+      'android',
+      android(undefined),
+      (ble) => {
+        ble.locationEnabled = false
+      },
+      true,
+      null,
+    ],
+    [
+      'Android 11, location services off',
+      'android',
+      android(30),
+      (ble) => {
+        ble.locationEnabled = false
+      },
+      false,
+      'gps',
+    ],
+    [
+      'Android 11, location permission refused',
+      'android',
+      android(30),
+      (ble) => {
+        ble.locationPermission = 'prompt'
+        ble.acceptsLocationRequest = false
+      },
+      false,
+      'location',
+    ],
+    [
+      'Android 11, location granted on asking',
+      'android',
+      android(29),
+      (ble) => {
+        ble.locationPermission = 'prompt'
+      },
+      true,
+      null,
+    ],
+    [
+      'Android 11, initialisation fails',
+      'android',
+      android(30),
+      (ble) => {
+        ble.failNext('isEnabled', 'Bluetooth LE not initialized.')
+        ble.failNext('initialize', 'No adapter')
+      },
+      false,
+      null,
+    ],
+    ['iOS 17, adapter on', 'ios', ios(170400), () => {}, true, null],
+    ['iOS 17, adapter off', 'ios', ios(170400), (ble) => ble.setEnabled(false), false, 'off'],
+    [
+      'iOS 17, permission refused',
+      'ios',
+      ios(170400),
+      (ble) => ble.failNext('initialize', 'BLE permission denied'),
+      false,
+      'denied',
+    ],
+    [
+      'iOS 17, location services off',
+      'ios',
+      ios(170400),
+      (ble) => ble.failNext('initialize', 'Location services are not enabled.'),
+      false,
+      'gps',
+    ],
+    [
+      'iOS without a version counts as 11 and runs the enable step',
+      'ios',
+      ios(undefined),
+      (ble) => ble.setEnabled(false),
+      true,
+      null,
+    ],
+    [
+      'iOS 12, enabling fails with an unknown text',
+      'ios',
+      ios(120100),
+      (ble) => {
+        ble.setEnabled(false)
+        ble.failNext('requestEnable', 'Something else')
+      },
+      false,
+      null,
+    ],
+    [
+      'iOS 12, enabling says Bluetooth is not enabled',
+      'ios',
+      ios(120100),
+      (ble) => {
+        ble.setEnabled(false)
+        ble.failNext('requestEnable', 'Bluetooth is not enabled')
+      },
+      false,
+      'off',
+    ],
+  ])('%s', async (_label, platform, info, script, ready, dialog) => {
+    setPlatformOverride(platform)
+    ports.deviceInfo.info = info
+    script(ports.ble)
+    // The adapter starts uninitialised, as after a cold start.
+    expect(await ensureBluetoothReady()).toBe(ready)
+    for (const [name, alert] of Object.entries(DIALOGS)) {
+      expect(alert, name).toHaveBeenCalledTimes(name === dialog ? 1 : 0)
+    }
+  })
+
+  it('initialises once, without location use on Android, and leaves a usable adapter alone', async () => {
+    setPlatformOverride('android')
+    ports.deviceInfo.info = android(34)
+    expect(await ensureBluetoothReady()).toBe(true)
+    expect(await ensureBluetoothReady()).toBe(true)
+    expect(ports.ble.initializeCalls).toEqual([{ androidNeverForLocation: true }])
+  })
+})
