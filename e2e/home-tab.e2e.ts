@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
 
@@ -45,6 +45,22 @@ async function choose(page: Page, file: PickedFile, open: () => Promise<void>): 
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()])
   expect(await chooser.element().getAttribute('data-testid')).toBe('file-picker-input')
   await chooser.setFiles(file)
+}
+
+/** The element's box once the sheet holding it has stopped moving (a disabled button has no click check). */
+async function settledBox(sheet: Locator, element: Locator) {
+  let last = ''
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await sheet.boundingBox())
+      const still = now === last
+      last = now
+      return still
+    })
+    .toBe(true)
+  const box = await element.boundingBox()
+  if (!box) throw new Error('no box')
+  return box
 }
 
 /** A pull on the list, as a finger drags it down from the top. */
@@ -134,12 +150,13 @@ describe('the home tab', () => {
     expect(await rows(page).count()).toBe(before)
     expect(await rowNamed(page, 'Notes').count()).toBe(0)
 
-    // A tap on the disabled Record button is a tap on the sheet outside Import: it closes.
+    // A tap on the disabled Record button is a tap on the sheet outside Import: it closes. The toast
+    // above goes first, since it would take the tap.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0)
     await page.getByTestId('tab-add-record').click()
     const record = page.getByTestId('record-action-start')
     await record.waitFor({ state: 'visible' })
-    const at = await record.boundingBox()
-    if (!at) throw new Error('no record button')
+    const at = await settledBox(page.getByTestId('record-action-modal'), record)
     await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2)
     await page.locator('ion-modal.record-action-sheet').waitFor({ state: 'detached' })
     expect(session.errors).toEqual([])
