@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createStandInCloud } from './index'
+import { generationControl } from './routes/generation'
 import type { CloudServer, CloudServerOptions } from './server'
 
 /** Where a stand-in run by hand keeps its state unless `HALKO_CLOUD_STATE_DIR` says otherwise. */
@@ -62,6 +63,8 @@ export async function startDevelopmentCloud(
     }
     throw error
   }
+  // A person using the app expects the summary and golden moments a transcription asked for.
+  generationControl(cloud).writesAutoResults = true
   if (cloud.stateDir) {
     console.log(
       `[替身服务] 账户和数据保存在 ${cloud.stateDir}${settings.fresh ? '（已清空）' : ''}；` +
