@@ -12,9 +12,9 @@ import {
 
 export type ClearingKind = 'cache' | 'chat'
 
-const CLEARINGS: Record<ClearingKind, () => Promise<void>> = {
-  cache: clearCacheFiles,
-  chat: clearChatHistory,
+const CLEARINGS: Record<ClearingKind, { run: () => Promise<void>; title: string; warning: string }> = {
+  cache: { run: clearCacheFiles, title: 'settings.clear_cache', warning: 'settings.cache_warning' },
+  chat: { run: clearChatHistory, title: 'settings.clear_chat', warning: 'settings.chat_warning' },
 }
 
 /** The settings page's two storage amounts and their clearing; sizes are null while unmeasured. */
@@ -48,13 +48,11 @@ export function useStorageSettings() {
     if (busy.value) return
     busy.value = true
     try {
-      const confirmed = await presentConfirm({
-        title: t(`settings.clear_${kind}`),
-        message: t(`settings.${kind}_warning`),
-      })
+      const clearing = CLEARINGS[kind]
+      const confirmed = await presentConfirm({ title: t(clearing.title), message: t(clearing.warning) })
       if (!confirmed) return
       try {
-        await CLEARINGS[kind]()
+        await clearing.run()
         await showAlert({ title: t('settings.cleared'), message: '' })
       } catch (error) {
         logger.error(`清除${kind === 'cache' ? '临时缓存' : 'AI 对话记录'}失败`, messageOf(error))
