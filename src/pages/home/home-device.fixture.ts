@@ -50,7 +50,11 @@ export function useHomeDeviceFixture(): HomeDeviceFixture {
     })
     await router.push('/')
   })
-  afterEach(() => {
+  afterEach(async () => {
+    // A sheet still open or on its way out leaves before its page goes, so its clean-up finds a parent.
+    const sheets = [...document.querySelectorAll('ion-modal')]
+    await Promise.all(sheets.map((sheet) => sheet.dismiss().catch(() => false)))
+    await flushPromises()
     for (const wrapper of mounted.splice(0)) wrapper.unmount()
     setOverlayControllers(null)
     setPlatformOverride(null)
