@@ -74,7 +74,7 @@ describe('a recording made on another phone', () => {
     await withHook(page, ({ cloudSync }) => cloudSync.syncCloudRecords())
     expect(await cloudOnlyIds(page)).toEqual([FIRST, SECOND])
 
-    // Slow enough to see it running: about 15 pieces a quarter of a second apart.
+    // Slow enough to see it running: about 15 chunks a quarter of a second apart.
     await session.cloud('object-download', { pace: { chunkBytes: 500, intervalMs: 250 } })
     await openRecordPage(page, FIRST, '?t=1.5')
     await expect.poll(() => player(page).getByTestId('player-play').isEnabled()).toBe(true)
