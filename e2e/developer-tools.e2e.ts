@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInOnHome, toast } from './accounts'
+import { field, signInOnHome, toast } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -164,17 +164,14 @@ describe('the developer pages', () => {
     await waitForPage(page)
     expect(await page.evaluate(() => localStorage.getItem('debug.test-api-endpoint'))).toBe('true')
 
-    const res = await fetch(`${session.cloudUrl}/users/login`, {
-      method: 'POST',
-      body: new URLSearchParams({ email: EMAIL, password: 'secret-1' }),
-    })
-    const token = ((await res.json()) as { result: unknown }).result
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
-    await page.goto(new URL('/test', session.appUrl).href)
-    await waitForPage(page)
+    // Signing in again goes to the beta host of the region, on the sign-in page itself.
+    await field(page, 'email-input').fill(EMAIL)
+    await field(page, 'password-input').fill('secret-1')
+    await page.getByTestId('login-button').click()
+    await page.waitForURL((url) => url.pathname === '/tabs/home')
+    const logins = (await session.cloud('requests?path=%2Fusers%2Flogin')) as { mount: string }[]
+    expect(logins.at(-1)?.mount).toBe(new URL(testUrl).pathname)
+    await withHook(page, (hook) => hook.router.push('/test'))
     await developerPage(page).waitFor({ state: 'visible' })
     expect(await checked(page, 'developer-switch-test-api')).toBe(true)
     expect(await developerPage(page).getByTestId('developer-base-url').innerText()).toBe(testUrl)
