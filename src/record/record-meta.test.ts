@@ -31,6 +31,7 @@ afterEach(() => {
   scope.stop()
   setCurrentUserProvider(null)
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 function meta(recordId: string): RecordMeta {
@@ -106,6 +107,19 @@ describe('the full load', () => {
     expect(page.pageLoading.value).toBe(false)
     expect(page.record.value?.id).toBe('r1')
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('pane failed'))
+  })
+
+  it('only warns when the database is not open yet', async () => {
+    const page = meta('r1')
+    vi.spyOn(useRecordStore(), 'getRecordById').mockRejectedValue(
+      new Error('数据库未初始化，请先调用 initializeDatabase'),
+    )
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await page.loadRecordMeta()
+    expect(error).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('r1'))
+    expect(page.pageLoading.value).toBe(false)
   })
 
   it('holds no record for an id the user does not have, and nothing for an empty id', async () => {

@@ -10,6 +10,8 @@ import { isGeneratingOffline, useNetworkOnline } from '@/processing/network-onli
 
 export const RECORD_POLL_INTERVAL_MS = 2000
 
+const DATABASE_NOT_READY = '数据库未初始化'
+
 /** The record page's own renames carry this tag, so its refresh does not read them back. */
 export const RECORD_DETAIL_RENAME_SOURCE = 'record-detail-rename'
 
@@ -109,7 +111,10 @@ export function useRecordMeta(recordId: string): RecordMeta {
       if (loaded) await clearArrivalFlags(loaded)
       await afterLoad?.()
     } catch (error) {
-      logger.error(`加载录音 ${recordId} 失败：${messageOf(error)}`)
+      const message = messageOf(error)
+      // A page opened before the database is open is not a fault worth a crash report.
+      if (message.startsWith(DATABASE_NOT_READY)) logger.warn(`数据库尚未就绪，录音 ${recordId} 未加载`)
+      else logger.error(`加载录音 ${recordId} 失败：${message}`)
     } finally {
       pageLoading.value = false
     }
