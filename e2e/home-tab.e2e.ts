@@ -224,6 +224,18 @@ describe('the home tab', () => {
         { title: 'Board meeting', file_id: 'PHONE2_20260520080000', created_at: '2026-05-20T08:00:00Z' },
       ],
     })
+    // The refresher and the list start under the fixed title row, by its measured height.
+    const layout = await page.evaluate(() => {
+      const visible =
+        document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="home-page"]') ?? document
+      const title = visible.querySelector('[data-testid="home-title-row"]')!.getBoundingClientRect()
+      const refresher = visible.querySelector<HTMLElement>('[data-testid="home-refresher"]')!
+      const firstRow = visible.querySelector('[data-testid="record-row"]')!.getBoundingClientRect()
+      return { height: title.height, offset: refresher.style.top, gap: firstRow.top - title.bottom }
+    })
+    expect(layout.height).toBeGreaterThan(30)
+    expect(layout.offset).toBe(`${layout.height}px`)
+    expect(layout.gap).toBeGreaterThanOrEqual(0)
     await pull(page)
     const cloudRow = rowNamed(page, 'Board meeting')
     await cloudRow.waitFor({ timeout: 15_000 })
