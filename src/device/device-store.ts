@@ -3,14 +3,48 @@ import { computed } from 'vue'
 import { messageOf, resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
+import { AutoConnectLoop } from './auto-connect-loop'
 import { BleFileTransfer } from './ble-file-transfer'
 import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
 import { DeviceBindingService, decideBoundDeviceSync } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
-import { ConnectionStatus, UsbState, useDeviceStateStore, type BoundDevice } from './device-state-store'
+import {
+  ConnectionStatus,
+  RecordingState,
+  UsbState,
+  useDeviceStateStore,
+  type BoundDevice,
+} from './device-state-store'
 import { createDeviceMessageRouter } from './message-router'
 import { getDeviceProtocol } from './protocol-registry'
 import { RecorderBindingApi, boundDevicesOf } from './recorder-binding.api'
+
+export { boundDeviceSid, getBoundDeviceDisplayName } from './identity'
+
+/** The recorder's recording as screens read it. */
+export interface RecordingSession {
+  rec: RecordingState
+  recdMs: number
+  isPaused: boolean
+  isRecording: boolean
+}
+
+const RECORDING_STATES: readonly number[] = Object.values(RecordingState)
+
+/** Reads the recorder's status report; firmware may send `recd` as numeric text. */
+export function recordingSessionOf(
+  status: { rec?: unknown; recd?: unknown } | null | undefined,
+): RecordingSession {
+  const rawRec = Number(status?.rec)
+  const rec = (RECORDING_STATES.includes(rawRec) ? rawRec : RecordingState.IDLE) as RecordingState
+  const recd = typeof status?.recd === 'string' || typeof status?.recd === 'number' ? Number(status.recd) : 0
+  return {
+    rec,
+    recdMs: Number.isFinite(recd) && recd >= 0 ? recd : 0,
+    isPaused: rec === RecordingState.PAUSED,
+    isRecording: rec === RecordingState.RECORDING || rec === RecordingState.PAUSED,
+  }
+}
 
 function bytesOf(value: DataView): Uint8Array {
   return new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
@@ -50,10 +84,14 @@ export const useDeviceStore = defineStore('device', () => {
   const bleTransferSpeed = computed(() => state.bleTransferSpeed)
   /** What the recorder last reported; the home page may empty its `fileList`. */
   const deviceData = computed(() => state.deviceData)
+  /** The serial of the linked recorder's report, else the current recorder's code. */
+  const activeSn = computed(() => state.deviceData.deviceInfo?.sn || currentDevice.value?.code || '')
+  const recordingSession = computed(() => recordingSessionOf(state.deviceData.recordingStatus))
 
   let service: DeviceConnectionService | null = null
   let binding: DeviceBindingService | null = null
   let transfer: BleFileTransfer | null = null
+  let loop: AutoConnectLoop | null = null
   /** The link made for a bind: its recorder is not the current one yet, so its serial is not checked. */
   let bindingDeviceId: string | null = null
   /** A list was asked for before the link's recorder was known; asked once it proves to be ours. */
@@ -68,9 +106,15 @@ export const useDeviceStore = defineStore('device', () => {
     transfer = new BleFileTransfer(state, service)
     transfer.initialize(getDeviceEventBus())
     service.setClearTransferStateCallback(clearFileSyncState)
-    // The auto-connect loop is wired in here once it exists.
     service.setAutoConnectStartCallback(startAutoConnectLoop)
+    loop = new AutoConnectLoop(state)
+    loop.setConnectCallback((deviceId) => connectDevice(deviceId))
     return service
+  }
+
+  function autoConnectLoop(): AutoConnectLoop {
+    connectionService()
+    return loop!
   }
 
   function bindingService(): DeviceBindingService {
@@ -124,7 +168,11 @@ export const useDeviceStore = defineStore('device', () => {
       .catch(() => {
         // Logged by the service; the state is cleared either way.
       })
+    // Its advertisement or system link would only bring it back; until a bind or an account switch.
+    excludeFromAutoConnect(deviceId)
     onForeignRecorder?.(deviceId)
+    // The loop ended when the link came up; the current recorder is still not linked.
+    startAutoConnectLoop()
   }
 
   async function checkLinkIdentity(): Promise<void> {
@@ -232,7 +280,11 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   function bindNewDevice(device: BoundDevice): Promise<void> {
-    return bindingService().bindNewDevice(device, startAutoConnectLoop)
+    // A new bind forgets the recorders the loop was told to pass over.
+    return bindingService().bindNewDevice(device, () => {
+      clearAutoConnectExclusions()
+      startAutoConnectLoop()
+    })
   }
 
   function unbindDevice(code: string, force = false): Promise<void> {
@@ -264,15 +316,20 @@ export const useDeviceStore = defineStore('device', () => {
   }
 
   function startAutoConnectLoop(): void {
-    // The auto-connect loop is not built yet.
+    autoConnectLoop().start()
   }
 
   function stopAutoConnectLoop(): void {
-    // The auto-connect loop is not built yet.
+    autoConnectLoop().stop()
+  }
+
+  /** The loop will not take this device id, neither from the system's links nor from a scan. */
+  function excludeFromAutoConnect(deviceId: string): void {
+    autoConnectLoop().exclude(deviceId)
   }
 
   function clearAutoConnectExclusions(): void {
-    // The auto-connect loop keeps no exclusions yet.
+    autoConnectLoop().clearExcluded()
   }
 
   async function queryRecordingStatus(): Promise<void> {
@@ -293,6 +350,22 @@ export const useDeviceStore = defineStore('device', () => {
     await getDeviceProtocol(deviceId).stopRecording(deviceId)
   }
 
+  /** Turns the live stream of a recording the recorder already makes on. */
+  async function deviceStartRealTimeRecording(): Promise<void> {
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).startRealtimeStream(deviceId, true)
+  }
+
+  async function pauseRecording(): Promise<void> {
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).pauseRecording(deviceId)
+  }
+
+  async function resumeRecording(): Promise<void> {
+    const deviceId = connectionService().ensureDeviceConnected()
+    await getDeviceProtocol(deviceId).resumeRecording(deviceId)
+  }
+
   return {
     connectionStatus,
     connectedDeviceId,
@@ -311,7 +384,10 @@ export const useDeviceStore = defineStore('device', () => {
     bleTransferProgress,
     bleTransferSpeed,
     deviceData,
+    activeSn,
+    recordingSession,
     connectionService,
+    autoConnectLoop,
     bindingService,
     connectDevice,
     connectDeviceForBinding,
@@ -332,9 +408,13 @@ export const useDeviceStore = defineStore('device', () => {
     syncBoundDevicesFromServer,
     startAutoConnectLoop,
     stopAutoConnectLoop,
+    excludeFromAutoConnect,
     clearAutoConnectExclusions,
     queryRecordingStatus,
     startRealTimeRecording,
+    deviceStartRealTimeRecording,
+    pauseRecording,
+    resumeRecording,
     stopRecording,
   }
 })

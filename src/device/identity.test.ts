@@ -55,7 +55,10 @@ describe('getBoundDeviceDisplayName', () => {
     // Without a readable MAC, bid or pid there is no short id to add.
     [{ ...bound, mac: 'aa:bb:cc', recorder_name: 'N21X' }, 'N21X'],
     [{ ...bound, bid: 'zz', recorder_name: 'N21X' }, 'N21X'],
-    [{ ...bound, pid: '', recorder_name: 'N21X' }, 'N21X'],
+    [{ ...bound, recorder_name: 'n21 x' }, 'n21 x-1F3C37'],
+    [{ ...bound, mac: 'aa:bb:cc:dd:ee:f', recorder_name: 'N21X' }, 'N21X'],
+    // An empty pid counts as 0000.
+    [{ ...bound, pid: '', recorder_name: 'N21X' }, 'N21X-1F3C33'],
     [{ ...bound, recorder_name: '' }, ''],
   ])('%o is shown as %o', (device, expected) => {
     expect(getBoundDeviceDisplayName(device)).toBe(expected)

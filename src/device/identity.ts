@@ -56,8 +56,9 @@ function macBytes(mac: string | null | undefined): Uint8Array | null {
   return Uint8Array.from(parts, (part) => Number.parseInt(part, 16))
 }
 
+// An empty bid or pid is stored for models that have none, and counts as 0000.
 function hexWord(text: string | null | undefined): number | null {
-  const trimmed = (text ?? '').trim()
+  const trimmed = (text ?? '').trim() || '0000'
   return /^[0-9a-f]{1,4}$/i.test(trimmed) ? Number.parseInt(trimmed, 16) : null
 }
 
