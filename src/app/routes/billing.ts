@@ -1,5 +1,4 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
 
 const membershipPage = () => import('@/profile/MembershipPage.vue')
 const upgradePlanPage = () => import('@/profile/UpgradePlanPage.vue')
@@ -20,13 +19,13 @@ export const billingRoutes: RouteRecordRaw[] = [
   {
     path: '/billing/usage',
     name: 'billing-usage',
-    component: placeholderPage,
+    component: () => import('@/profile/UsageRecordsPage.vue'),
     meta: { titleKey: 'billing.usage_records' },
   },
   {
     path: '/billing/purchases',
     name: 'billing-purchases',
-    component: placeholderPage,
+    component: () => import('@/profile/PurchaseRecordsPage.vue'),
     meta: { titleKey: 'billing.billing_details' },
   },
 ]

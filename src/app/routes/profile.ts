@@ -36,10 +36,15 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/language',
     name: 'language',
-    component: placeholderPage,
+    component: () => import('@/profile/AppLanguage.vue'),
     meta: { titleKey: 'language.title' },
   },
-  { path: '/profile/about', name: 'about', component: placeholderPage, meta: { titleKey: 'about.title' } },
+  {
+    path: '/profile/about',
+    name: 'about',
+    component: () => import('@/profile/AboutApp.vue'),
+    meta: { titleKey: 'about.title' },
+  },
   {
     path: '/profile/template-community',
     name: 'template-community',
@@ -69,7 +74,7 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/introduction',
     name: 'introduction',
-    component: placeholderPage,
+    component: () => import('@/profile/BrandIntroduction.vue'),
     meta: { titleKey: 'profile.introduction' },
   },
   {

@@ -1,7 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { HOME_TAB_PATH } from '@/core/back-navigation'
 import TabsPage from '../TabsPage.vue'
-import { placeholderPage } from './meta'
 
 export const tabsRoutes: RouteRecordRaw[] = [
   { path: '/', redirect: HOME_TAB_PATH },
@@ -11,7 +10,11 @@ export const tabsRoutes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: HOME_TAB_PATH },
       { path: 'home', name: 'home', component: () => import('@/pages/home/HomePage.vue') },
-      { path: 'profile', component: placeholderPage, meta: { titleKey: 'profile.my' } },
+      {
+        path: 'profile',
+        component: () => import('@/profile/ProfilePage.vue'),
+        meta: { titleKey: 'profile.my' },
+      },
     ],
   },
   // A deep link to a path the app does not know lands on the home tab instead of an empty screen.
