@@ -316,3 +316,40 @@ describe('store subscriptions on the stand-in', () => {
     })
   })
 })
+
+describe('stand-in billing history', () => {
+  it('seeds one user’s history, and refuses only the scripted page of it', async () => {
+    const ada = signIn('ada@example.test')
+    const bob = signIn('bob@example.test')
+    await call('POST', '/__control/billing/history', undefined, {
+      userId: ada.id,
+      usage: 45,
+      purchases: true,
+    })
+    await call('POST', '/__control/billing/fail', undefined, {
+      path: '/billing/usage',
+      code: 500,
+      status: 500,
+      page: 2,
+    })
+
+    const first = await call('GET', '/billing/usage?page=1&limit=20', ada.authorization)
+    const second = await call('GET', '/billing/usage?page=2&limit=20', ada.authorization)
+    const again = await call('GET', '/billing/usage?page=2&limit=20', ada.authorization)
+    const purchases = await call('GET', '/billing/purchases?page=1&limit=20', ada.authorization)
+    const bobs = await call('GET', '/billing/usage?page=1&limit=20', bob.authorization)
+
+    expect(first.body.result).toMatchObject({ pagination: { hasNext: true } })
+    const entry = (first.body.result as { items: Array<Record<string, unknown>> }).items[0]
+    expect(entry).toMatchObject({
+      ledgerId: 'ledger_001',
+      breakdown: [{ source: 'gift' }, { source: 'subscription' }],
+    })
+    expect(second.status).toBe(500)
+    expect(again.body.result).toMatchObject({ pagination: { page: 2, hasNext: true } })
+    const records = (purchases.body.result as { purchases: Array<Record<string, unknown>> }).purchases
+    expect(records.map((record) => record.currency)).toEqual(['USD', 'EUR', '', 'XYZ1', 'USD'])
+    expect(records[0]).toMatchObject({ periods: [{ amount: 9.99 }, { status: 'refunded' }] })
+    expect((bobs.body.result as { items: unknown[] }).items).toEqual([])
+  })
+})

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { CloudReply } from '../envelope'
 import { fail, ok } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
+import { samplePurchaseRecords, sampleUsageEntries } from './billing-history'
 import { guardAccountDeletion, usersControl } from './users'
 
 /** The billing codes the stand-in answers with. */
@@ -132,6 +133,8 @@ export interface BillingFailure {
   status: number
   /** Left out: the envelope's `errors` is empty. */
   errors?: string[]
+  /** Only a call for this page of a paged list. */
+  page?: number
   times: number
 }
 
@@ -297,8 +300,15 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     seed(userId, parts) {
       Object.assign(accountOf(userId), structuredClone(parts))
     },
-    failNext({ path, code, status = 200, errors, times = 1 }) {
-      failures.push({ path, code, status, ...(errors ? { errors } : {}), times })
+    failNext({ path, code, status = 200, errors, page, times = 1 }) {
+      failures.push({
+        path,
+        code,
+        status,
+        ...(errors ? { errors } : {}),
+        ...(page === undefined ? {} : { page }),
+        times,
+      })
     },
     products,
     charge({ productId, platform, planId, accountToken }) {
@@ -347,8 +357,11 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     },
   })
 
-  const takeFailure = (path: string): CloudReply | null => {
-    const index = failures.findIndex((entry) => entry.path === path)
+  const takeFailure = (path: string, query: URLSearchParams): CloudReply | null => {
+    const page = Math.max(1, Math.floor(Number(query.get('page')) || 1))
+    const index = failures.findIndex(
+      (entry) => entry.path === path && (entry.page === undefined || entry.page === page),
+    )
     if (index < 0) return null
     const entry = failures[index]!
     entry.times -= 1
@@ -365,7 +378,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     (request: CloudRequest): CloudReply => {
       const who = usersControl(server).authenticate(request.headers.authorization)
       if (!('id' in who)) return who
-      const scripted = takeFailure(path)
+      const scripted = takeFailure(path, request.query)
       if (scripted) return scripted
       if (request.method === 'POST' && !isRecord(request.body))
         return fail(400, 400, 'a JSON body is required')
@@ -413,7 +426,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
   })
 
   server.route('GET', '/billing/products', (request) => {
-    const scripted = takeFailure('/billing/products')
+    const scripted = takeFailure('/billing/products', request.query)
     if (scripted) return scripted
     const list = products.get(request.query.get('platform') ?? '')
     if (!list) return fail(400, 400, 'unknown platform')
@@ -526,7 +539,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
   })
 
   // `POST /__control/billing/seed` {userId, ...parts}; `POST /__control/billing/fail` {path, code, status?,
-  // errors?, times?}; `GET /__control/billing/state?userId=`.
+  // errors?, page?, times?}; `GET /__control/billing/state?userId=`.
   server.onControl('POST', 'billing/seed', (_query, input) => {
     if (!isRecord(input) || !text(input.userId)) throw new Error('userId is required')
     const { userId, ...parts } = input
@@ -543,9 +556,24 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       code: input.code,
       ...(typeof input.status === 'number' ? { status: input.status } : {}),
       ...(errors ? { errors } : {}),
+      ...(typeof input.page === 'number' && input.page >= 1 ? { page: Math.floor(input.page) } : {}),
       ...(typeof input.times === 'number' && input.times >= 1 ? { times: Math.floor(input.times) } : {}),
     })
     return ok({ pending: failures.length })
+  })
+  // `POST /__control/billing/history` {userId, usage?: count, breakdownParts?, monthUsedSeconds?,
+  // purchases?: true}: a history made by the sample builders.
+  server.onControl('POST', 'billing/history', (_query, input) => {
+    if (!isRecord(input) || !text(input.userId)) throw new Error('userId is required')
+    const parts: Partial<BillingAccount> = {}
+    if (typeof input.usage === 'number') {
+      const breakdownParts = typeof input.breakdownParts === 'number' ? input.breakdownParts : 2
+      parts.usage = sampleUsageEntries(Math.max(0, Math.floor(input.usage)), { breakdownParts })
+    }
+    if (typeof input.monthUsedSeconds === 'number') parts.monthUsedSeconds = input.monthUsedSeconds
+    if (input.purchases === true) parts.purchases = samplePurchaseRecords()
+    control.seed(text(input.userId), parts)
+    return ok({ usage: accountOf(text(input.userId)).usage.length })
   })
   // `POST /__control/billing/charge` {productId, platform, accountToken?}: the store took a payment;
   // `GET /__control/billing/charges`; `GET /__control/billing/orders?userId=`.
