@@ -58,7 +58,9 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
+// The button's state follows the typed text a render later, so wait for it instead of reading it once.
+const whenDisabled = (button: Locator, disabled: boolean) =>
+  button.and(button.page().locator(disabled ? '[disabled]' : ':not([disabled])')).waitFor({ timeout: 5_000 })
 
 async function openPicker(page: Page): Promise<Locator> {
   await withHook(page, (hook) => {
@@ -144,11 +146,11 @@ describe("the user's own LLM key, tried as a new user would", () => {
     const origin = endpoint.baseUrl.replace(/\/v1$/, '')
     await field(page, 'key-edit-key').fill(KEY)
     await field(page, 'key-edit-url').fill(`http://${origin.slice('https://'.length)}/v1`)
-    expect(await isDisabled(fetchButton)).toBe(true)
-    expect(await isDisabled(save)).toBe(true)
+    await whenDisabled(fetchButton, true)
+    await whenDisabled(save, true)
 
     await field(page, 'key-edit-url').fill(`${endpoint.baseUrl}/chat/completions/`)
-    expect(await isDisabled(fetchButton)).toBe(false)
+    await whenDisabled(fetchButton, false)
     await shoot(page, 'key-form')
     await fetchButton.click()
     const select = page.getByTestId('user-llm-model-select')
@@ -252,7 +254,7 @@ describe("the user's own LLM key, tried as a new user would", () => {
     await form.waitFor({ state: 'visible' })
     expect(await field(page, 'key-edit-key').inputValue()).toBe('')
     expect(await field(page, 'key-edit-key').getAttribute('placeholder')).toBe('•••• 9911')
-    expect(await isDisabled(page.getByTestId('key-edit-save'))).toBe(true)
+    await whenDisabled(page.getByTestId('key-edit-save'), true)
     await page.getByTestId('key-edit-back').click()
     await form.waitFor({ state: 'detached' })
     expect(await alert.count()).toBe(0)
