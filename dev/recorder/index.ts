@@ -15,6 +15,8 @@ export {
   encryptRecording,
   fixtureBytes,
   fixturePackets,
+  loadFixtureBytes,
+  provideFixtureBytes,
   recordingBytes,
   type RecordingHolder,
   type RecordingOptions,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import type * as NodeFs from 'node:fs'
 import { chacha20 } from '@noble/ciphers/chacha.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -7,9 +7,33 @@ import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
 let fixture: Uint8Array | null = null
 
-/** 101 raw Opus packets of 40 bytes (a 2 s tone), read on first use; fixtures/README.md says how it was made. */
+// In a page the bundler turns this into the served asset's address.
+const FIXTURE_URL = new URL('./fixtures/tone-2s.opus-packets', import.meta.url)
+
+/**
+ * 101 raw Opus packets of 40 bytes (a 2 s tone), read on first use; fixtures/README.md says how it was
+ * made. In a page, which has no file system, `provideFixtureBytes` or `loadFixtureBytes` comes first.
+ */
 export function fixtureBytes(): Uint8Array {
-  fixture ??= new Uint8Array(readFileSync(new URL('./fixtures/tone-2s.opus-packets', import.meta.url)))
+  if (!fixture) {
+    const fs = globalThis.process?.getBuiltinModule?.('node:fs') as typeof NodeFs | undefined
+    if (!fs) throw new Error('fixture bytes not loaded in this page')
+    fixture = new Uint8Array(fs.readFileSync(FIXTURE_URL))
+  }
+  return fixture
+}
+
+export function provideFixtureBytes(bytes: Uint8Array): void {
+  fixture = bytes
+}
+
+/** Fetches the fixture where there is no file system. */
+export async function loadFixtureBytes(): Promise<Uint8Array> {
+  if (!fixture) {
+    const res = await fetch(FIXTURE_URL)
+    if (!res.ok) throw new Error(`fixture ${res.status}`)
+    fixture = new Uint8Array(await res.arrayBuffer())
+  }
   return fixture
 }
 export const PACKET_BYTES = 40

@@ -25,6 +25,7 @@ import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
 import * as deviceKey from '@/device/device-key'
 import { useDeviceStateStore } from '@/device/device-state-store'
+import { useDeviceStore } from '@/device/device-store'
 import { boundRecorder, installDeviceStoreDouble } from '@/device/device-store-testing'
 import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
@@ -63,6 +64,7 @@ import { FakeSplashScreen } from '@/platform/splash-screen.fake'
 import { e2eCamera } from './e2e-camera'
 import { e2eCardLinks, installCardLinkFakes } from './e2e-card-links'
 import { e2ePhone, installPhoneFakes } from './e2e-phone'
+import { installSimulatedRecorders, type SimulatedRecorders } from './e2e-recorders'
 import { FakeUrlOpener } from '@/platform/url-opener.fake'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { formatBillingDate } from '@/profile/billing'
@@ -74,10 +76,13 @@ import { useTranscribeGate } from '@/profile/transcribe-gate'
 export type StartupFault = 'database-open'
 
 // One entry per line: what the scenarios call in the page.
-function createHook(router: Router, splashScreen: FakeSplashScreen) {
+function createHook(router: Router, splashScreen: FakeSplashScreen, recorders: SimulatedRecorders | null) {
   return {
     platform,
     router,
+    /** The simulated recorders an init script put in range, or null. */
+    recorders,
+    useDeviceStore,
     /** The splash screen installed for the scenarios, which count its hides. */
     splashScreen,
     setLanguage,
@@ -216,5 +221,6 @@ export function installE2eHook(router: Router): void {
     sqlite.failNext('engine', new Error('DATABASE_OPEN_FAILED'))
     platform.installPorts({ sqlite })
   }
-  ;(window as HookWindow).__halkoTest = createHook(router, splashScreen)
+  const recorders = installSimulatedRecorders()
+  ;(window as HookWindow).__halkoTest = createHook(router, splashScreen, recorders)
 }

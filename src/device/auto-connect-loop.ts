@@ -3,7 +3,7 @@ import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
 import { usePort } from '@/platform'
 import { BleScanMode, type BleScanResult } from '@/platform/ble'
-import { getBluetoothUnavailableReason } from './bluetooth'
+import { ensureBleInitialized, getBluetoothUnavailableReason } from './bluetooth'
 import { ConnectionStatus, type BoundDevice } from './device-state-store'
 import { assignDeviceProtocol, getDeviceProtocol, matchDeviceProtocol } from './protocol-registry'
 
@@ -208,6 +208,7 @@ export class AutoConnectLoop {
       )
       const sid = getDeviceProtocol().deviceSid(macBytes, hexOrZero(device.bid), hexOrZero(device.pid))
       if (await getBluetoothUnavailableReason()) return this.waitForBluetooth()
+      await ensureBleInitialized()
       this.stateStore.isAutoConnecting = true
       this.clock?.resume()
       this.step = 'claim'

@@ -109,6 +109,15 @@ export async function getBluetoothUnavailableReason(): Promise<BluetoothUnavaila
   }
 }
 
+/** The client must be initialised before any scan or link, in a browser too; once per run. */
+export async function ensureBleInitialized(): Promise<void> {
+  if (bleInitialized) return
+  const platform = currentPlatform()
+  if (platform === 'android' || platform === 'ios') return initializeBle(platform, false)
+  await usePort('ble').initialize()
+  bleInitialized = true
+}
+
 const ANDROID_12_SDK = 31
 
 function mentions(error: unknown, ...texts: string[]): boolean {
