@@ -8,11 +8,15 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { ionicConfig } from '@/app/create-app'
 import { i18n } from '@/core/i18n'
 import * as language from '@/core/language'
-import { uninstallAllPorts } from '@/platform'
+import { useDeviceStateStore } from '@/device/device-state-store'
+import { boundRecorder } from '@/device/device-store-testing'
+import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
 import AboutApp from './AboutApp.vue'
 import AppLanguage from './AppLanguage.vue'
 import { BillingApi, type UsageEntry, type UsagePage } from './billing.api'
+import { useBillingStore } from './billing-store'
+import ProfilePage from './ProfilePage.vue'
 import UsageRecordsPage from './UsageRecordsPage.vue'
 
 // Outside a router outlet the framework sends no view events; the test enters itself.
@@ -38,6 +42,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => {
+  setPlatformOverride(null)
   uninstallAllPorts()
   vi.restoreAllMocks()
   localStorage.clear()
@@ -52,6 +57,7 @@ async function mountPage(page: Component) {
       { path: '/page', component: stub },
       { path: '/profile/settings', component: stub },
       { path: '/test', name: 'test', component: stub },
+      { path: '/billing/membership', name: 'billing-membership', component: stub },
     ],
   })
   await router.push('/page')
@@ -160,5 +166,52 @@ describe('the language page', () => {
     await flushPromises()
     expect(back).toHaveBeenCalledOnce()
     expect(byId('app-language-save').attributes('disabled')).toBeUndefined()
+  })
+})
+
+describe('the profile tab', () => {
+  function withBrand(logoUrl: string) {
+    const state = useDeviceStateStore()
+    state.boundDevices = [
+      { ...boundRecorder('SN-1'), brandInfo: { logoUrl, officialWebsite: 'brand.example', description: {} } },
+    ]
+    state.currentDeviceCode = 'SN-1'
+  }
+
+  it('sets the dark bars and starts a refresh on every entry without waiting for it', async () => {
+    setPlatformOverride('android')
+    const refresh = vi.spyOn(useBillingStore(), 'refresh').mockReturnValue(new Promise(() => {}))
+    const { byId } = await mountPage(ProfilePage)
+    view.enter.forEach((run) => run())
+    await flushPromises()
+    expect(refresh).toHaveBeenCalledTimes(2)
+    expect(fakes.systemBars.calls).toEqual(
+      expect.arrayContaining([
+        { op: 'statusBarColor', color: '#000000' },
+        { op: 'navigationBarColor', color: '#ffffff' },
+        { op: 'statusBarStyle', style: 'dark' },
+      ]),
+    )
+    expect(byId('profile-tier').text()).toBe('Starter')
+  })
+
+  it('hides a brand logo that failed for the page’s life, and opens the website with a scheme', async () => {
+    vi.spyOn(useBillingStore(), 'refresh').mockResolvedValue(undefined)
+    withBrand('https://cdn.example/logo.png')
+    const { byId } = await mountPage(ProfilePage)
+    expect(byId('profile-row-introduction').exists()).toBe(false)
+    await byId('profile-brand-logo').trigger('error')
+    expect(byId('profile-brand-logo').exists()).toBe(false)
+
+    withBrand('https://cdn.example/other.png')
+    await flushPromises()
+    expect(byId('profile-brand-logo').attributes('src')).toBe('https://cdn.example/other.png')
+    withBrand('https://cdn.example/logo.png')
+    await flushPromises()
+    expect(byId('profile-brand-logo').exists()).toBe(false)
+
+    await byId('profile-row-website').trigger('click')
+    await flushPromises()
+    expect(fakes.browser.calls).toEqual(['https://brand.example'])
   })
 })
