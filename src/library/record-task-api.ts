@@ -35,10 +35,15 @@ export const AUDIO_TASK_LIST_TIMEOUT_MS = 30_000
 /** The task result can carry a whole transcript. */
 export const AUDIO_TASK_RESULT_TIMEOUT_MS = 120_000
 
-/** Fields a server task takes in `updateAudioTask`: its title, or the whole speaker mapping. */
+/**
+ * Fields a server task takes in `updateAudioTask`: its title, the whole speaker mapping, or the edited
+ * phrases with the transcript version they were edited on.
+ */
 export interface AudioTaskFields {
   title?: string
   speaker_names?: { [speaker: string]: string }
+  phrases?: { content: string; start_time: number; end_time: number; speaker?: number }[]
+  transcript_version?: number
 }
 
 const taskSummariesPath = (taskId: string) => `/recorder/tasks/${encodeURIComponent(taskId)}/summaries`

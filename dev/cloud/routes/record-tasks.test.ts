@@ -44,6 +44,44 @@ describe('stand-in record task routes', () => {
     expect(standInAudioTasks(cloud.server).get('t1')?.title).toBe('会议')
   })
 
+  it('takes edited phrases only on the current transcript version and answers the next one', async () => {
+    const tasks = standInAudioTasks(cloud.server)
+    tasks.get('t1')!.result = {
+      status: 'Succeeded',
+      transcriptionsResult: { phrases: [] },
+      transcript_version: 2,
+    }
+    const phrases = [{ content: '改过 edited', start_time: 0, end_time: 900, speaker: 1 }]
+    const stale = await call('PATCH', '/recorder/update_audio_task', {
+      taskId: 't1',
+      phrases,
+      transcript_version: 1,
+      title: 'not written',
+    })
+    expect(stale).toEqual({ status: 409, body: expect.objectContaining({ success: false, code: 70016 }) })
+    expect(tasks.get('t1')).toMatchObject({ title: '会议', result: { transcript_version: 2 } })
+
+    const current = await call('PATCH', '/recorder/update_audio_task', {
+      taskId: 't1',
+      phrases,
+      transcript_version: 2,
+    })
+    expect(current.body).toMatchObject({ result: { transcript_version: 3 } })
+    expect(tasks.get('t1')!.result).toMatchObject({
+      transcriptionsResult: { phrases },
+      transcript_version: 3,
+    })
+  })
+
+  it.each([
+    [{ phrases: [{ content: 'x', start_time: 1.5, end_time: 2 }], transcript_version: 0 }],
+    [{ phrases: [{ content: 'x', start_time: 1, end_time: 2, speaker: '1' }], transcript_version: 0 }],
+    [{ phrases: [{ content: 'x', start_time: 1, end_time: 2 }] }],
+    [{ phrases: 'x', transcript_version: 0 }],
+  ])('refuses malformed phrases %j with 400', async (fields) => {
+    expect((await call('PATCH', '/recorder/update_audio_task', { taskId: 't1', ...fields })).status).toBe(400)
+  })
+
   it('forgets its tasks on reset', () => {
     cloud.server.reset()
     expect(standInAudioTasks(cloud.server).size).toBe(0)

@@ -35,6 +35,44 @@ export interface StandInAudioTask {
   poll?: PollScript
 }
 
+/** The code of a transcript edit made on an older version. */
+export const TRANSCRIPT_CONFLICT_CODE = 70016
+
+interface EditedPhrase {
+  content: string
+  start_time: number
+  end_time: number
+  speaker?: number
+}
+
+function isEditedPhrase(value: unknown): value is EditedPhrase {
+  if (typeof value !== 'object' || value === null) return false
+  const phrase = value as { [field: string]: unknown }
+  return (
+    typeof phrase.content === 'string' &&
+    Number.isInteger(phrase.start_time) &&
+    Number.isInteger(phrase.end_time) &&
+    (phrase.speaker === undefined || Number.isInteger(phrase.speaker))
+  )
+}
+
+/** The task's transcript version: its result's when it has one, else its own, else 0. */
+export function currentTranscriptVersion(task: StandInAudioTask): number {
+  const version = task.result?.transcript_version ?? task.transcript_version
+  return typeof version === 'number' && Number.isFinite(version) ? version : 0
+}
+
+function storeEditedPhrases(task: StandInAudioTask, phrases: EditedPhrase[], version: number): void {
+  task.transcript_version = version
+  if (!task.result) return
+  const previous = task.result.transcriptionsResult
+  task.result = {
+    ...task.result,
+    transcriptionsResult: { ...(typeof previous === 'object' && previous ? previous : {}), phrases },
+    transcript_version: version,
+  }
+}
+
 /** The exact entry the service answers for a missing task or one of another user. */
 export const TASK_NOT_FOUND_REPLY: CloudReply = {
   status: 404,
@@ -335,14 +373,36 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
     if (!task) return fail(404, 404, 'task not found')
     const visible = taskVisibleTo(server, task, headers.authorization)
     if (visible !== true) return visible === false ? TASK_NOT_FOUND_REPLY : visible
-    if (body.title !== undefined) {
-      if (typeof body.title !== 'string') return fail(400, 400, 'title must be text')
-      task.title = body.title
+    // Everything is checked before anything is written, so a refused call changes nothing.
+    if (body.title !== undefined && typeof body.title !== 'string')
+      return fail(400, 400, 'title must be text')
+    if (body.speaker_names !== undefined && !isTextMap(body.speaker_names)) {
+      return fail(400, 400, 'speaker_names must map speakers to names')
     }
-    if (body.speaker_names !== undefined) {
-      if (!isTextMap(body.speaker_names)) return fail(400, 400, 'speaker_names must map speakers to names')
-      task.speaker_names = { ...body.speaker_names }
+    if (body.phrases !== undefined) {
+      if (!Array.isArray(body.phrases) || !body.phrases.every(isEditedPhrase)) {
+        return fail(400, 400, 'phrases must be a list of phrases')
+      }
+      if (typeof body.transcript_version !== 'number') return fail(400, 400, 'transcript_version is required')
+      if (body.transcript_version !== currentTranscriptVersion(task)) {
+        return {
+          status: 409,
+          body: {
+            success: false,
+            code: TRANSCRIPT_CONFLICT_CODE,
+            result: null,
+            errors: ['transcript version conflict'],
+          },
+        }
+      }
+      storeEditedPhrases(task, body.phrases, currentTranscriptVersion(task) + 1)
     }
-    return ok({ taskId: task.taskId, title: task.title, speaker_names: task.speaker_names })
+    if (typeof body.title === 'string') task.title = body.title
+    if (body.speaker_names !== undefined)
+      task.speaker_names = { ...(body.speaker_names as { [speaker: string]: string }) }
+    const answer = { taskId: task.taskId, title: task.title, speaker_names: task.speaker_names }
+    return ok(
+      body.phrases === undefined ? answer : { ...answer, transcript_version: currentTranscriptVersion(task) },
+    )
   })
 }

@@ -10,8 +10,24 @@ export interface PollScript {
   /** How a running answer looks: a plain running status, no status at all, or a transcript held apart. */
   heavy: 'none' | 'no-status' | 'uri'
   outcome: 'Succeeded' | 'NoContent' | 'Failed'
-  /** Phrases of a successful transcript. */
-  phrases: number
+  /** Phrases of a successful transcript: how many of the generated ones, or the list itself. */
+  phrases: number | ScriptPhrase[]
+  /** The outline of a successful transcript; one entry over the whole transcript when absent. */
+  outline?: ScriptOutlineItem[]
+}
+
+export interface ScriptPhrase {
+  content: string
+  start_time: number
+  end_time: number
+  speaker?: number | string | null
+}
+
+export interface ScriptOutlineItem {
+  title: string
+  start_time: number
+  end_time: number
+  points: string[]
 }
 
 export const DEFAULT_POLL_SCRIPT: PollScript = {
@@ -49,16 +65,61 @@ export function pollScriptFrom(input: { [key: string]: unknown }, base: PollScri
     next.outcome = input.outcome as PollScript['outcome']
   }
   if (input.phrases !== undefined) {
-    if (!Number.isSafeInteger(input.phrases) || (input.phrases as number) < 0) return 'phrases 必须是非负整数'
-    next.phrases = input.phrases as number
+    if (Array.isArray(input.phrases)) {
+      if (!input.phrases.every(isScriptPhrase))
+        return 'phrases 列表的每一项都需要 content、start_time 和 end_time'
+      next.phrases = input.phrases.map((phrase) => ({ ...phrase }))
+    } else if (!Number.isSafeInteger(input.phrases) || (input.phrases as number) < 0) {
+      return 'phrases 必须是非负整数或句子列表'
+    } else next.phrases = input.phrases as number
+  }
+  if (input.outline !== undefined) {
+    if (!Array.isArray(input.outline) || !input.outline.every(isOutlineItem)) {
+      return 'outline 必须是提纲列表，每项需要 title、start_time 和 end_time'
+    }
+    next.outline = input.outline.map((item) => ({ ...item, points: [...(item.points ?? [])] }))
   }
   return next
 }
 
-/** The deterministic transcript of a successful task. */
+const isObject = (value: unknown): value is { [key: string]: unknown } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function isScriptPhrase(value: unknown): value is ScriptPhrase {
+  if (!isObject(value)) return false
+  const speakerFits =
+    value.speaker === undefined ||
+    value.speaker === null ||
+    typeof value.speaker === 'number' ||
+    typeof value.speaker === 'string'
+  return (
+    typeof value.content === 'string' &&
+    Number.isFinite(value.start_time) &&
+    Number.isFinite(value.end_time) &&
+    speakerFits
+  )
+}
+
+function isOutlineItem(value: unknown): value is ScriptOutlineItem {
+  if (!isObject(value)) return false
+  const pointsFit =
+    value.points === undefined ||
+    (Array.isArray(value.points) && value.points.every((p) => typeof p === 'string'))
+  return (
+    typeof value.title === 'string' &&
+    Number.isFinite(value.start_time) &&
+    Number.isFinite(value.end_time) &&
+    pointsFit
+  )
+}
+
+/** The deterministic transcript of a successful task: Chinese and English phrases in turn, two speakers. */
 export function standInPhrases(count: number) {
   return Array.from({ length: count }, (_, index) => ({
-    content: `替身转写第 ${index + 1} 句。`,
+    content:
+      index % 2 === 0
+        ? `替身转写第 ${index + 1} 句。`
+        : `Stand-in phrase ${index + 1}，替身第 ${index + 1} 句。`,
     start_time: index * 2000,
     end_time: index * 2000 + 1800,
     speaker: (index % 2) + 1,
@@ -80,23 +141,30 @@ export function pollAnswer(
     return { status: 'Running', outline_status: 'Running' }
   }
   if (script.outcome !== 'Succeeded') return { status: script.outcome, outline_status: script.outcome }
-  const phrases = standInPhrases(script.phrases)
+  const phrases =
+    typeof script.phrases === 'number'
+      ? standInPhrases(script.phrases)
+      : script.phrases.map((p) => ({ ...p }))
   const options = task.options ?? {}
+  const wholeOutline =
+    phrases.length > 0
+      ? [{ title: '替身提纲', start_time: 0, end_time: phrases.at(-1)!.end_time, points: ['要点一'] }]
+      : []
   return {
     status: 'Succeeded',
     outline_status: 'Succeeded',
     transcriptionsResult: { phrases },
-    outline:
-      phrases.length > 0
-        ? [{ title: '替身提纲', start_time: 0, end_time: phrases.at(-1)!.end_time, points: ['要点一'] }]
-        : [],
+    outline: script.outline ? script.outline.map((item) => ({ ...item })) : wholeOutline,
     summary_title: phrases.length > 0 ? '替身会议纪要' : '',
     distinguish_speaker: options.distinguish_speaker ?? false,
     lang_code: options.lang ?? '',
     diarization_max_speakers: options.diarization_max_speakers ?? null,
     summary_template_id: options.template_id ?? '',
     ai_model: options.ai_model ?? '',
-    durationMilliseconds: phrases.length * 2000,
+    durationMilliseconds:
+      typeof script.phrases === 'number'
+        ? phrases.length * 2000
+        : phrases.reduce((end, phrase) => Math.max(end, phrase.end_time), 0),
     speaker_names: {},
     transcript_version: 1,
   }
