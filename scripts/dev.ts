@@ -1,6 +1,7 @@
 import { createServer } from 'vite'
 import { localhostAlias } from '../dev/cloud'
 import { startDevelopmentCloud } from '../dev/cloud/development'
+import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
 
 // Vite's dev server with hot reload, pointed at a stand-in service in the same process.
 const cloud = await startDevelopmentCloud('npm run dev')
@@ -11,6 +12,10 @@ process.env.VITE_HALKO_TRACE_HOST = cloudUrl
 // Card links name the stand-in, so a shared card opens from this machine too.
 process.env.VITE_HALKO_CARD_ORIGIN_USA = cloudUrl
 process.env.VITE_HALKO_CARD_ORIGIN_CN = localhostAlias(cloudUrl)
+// Simulated recorders in the page, whose files are sealed with the test key unless a real one is given.
+process.env.VITE_SIMULATED_RECORDERS ??= '1'
+if (process.env.VITE_SIMULATED_RECORDERS === '1')
+  process.env.VITE_HALKO_DEVICE_KEY ??= TEST_DERIVATION_KEY_HEX
 
 const server = await createServer({
   server: {

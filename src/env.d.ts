@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_HALKO_PHONE_ACCOUNT_DOMAIN?: string
   readonly VITE_ANDROID_DOWNLOAD_URL?: string
   readonly VITE_HALKO_DEVICE_KEY?: string
+  /** "1": simulated recorders on a fake Bluetooth central (the start and development builds). */
+  readonly VITE_SIMULATED_RECORDERS?: string
 }
 
 interface ImportMeta {

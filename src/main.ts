@@ -21,6 +21,10 @@ const { app, router } = createHalkoApp()
 if (import.meta.env.VITE_E2E === '1') {
   const { installE2eHook } = await import('@/app/e2e-hook')
   installE2eHook(router)
+} else if (import.meta.env.VITE_SIMULATED_RECORDERS === '1') {
+  // A desktop browser has no recorder to reach: the start and development builds bring simulated ones.
+  const { installSimulatedRecorders } = await import('@/app/e2e-recorders')
+  installSimulatedRecorders({ fallbackToDefault: true })
 }
 
 await runStartupChain(createStartupSteps(app, router))

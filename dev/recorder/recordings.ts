@@ -29,6 +29,11 @@ export function provideFixtureBytes(bytes: Uint8Array): void {
 
 /** Fetches the fixture where there is no file system. */
 export async function loadFixtureBytes(): Promise<Uint8Array> {
+  // A small asset is inlined as a data URL, which the page's connect policy does not let fetch read.
+  if (!fixture && FIXTURE_URL.protocol === 'data:') {
+    const base64 = FIXTURE_URL.href.slice(FIXTURE_URL.href.indexOf(',') + 1)
+    fixture = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+  }
   if (!fixture) {
     const res = await fetch(FIXTURE_URL)
     if (!res.ok) throw new Error(`fixture ${res.status}`)
