@@ -157,6 +157,7 @@ describe('the profile tab', () => {
       .poll(() => lines.allInnerTexts())
       .toEqual(['First line', 'Second <i>line</i>', 'Erste Zeile'])
     expect(await byId(page, 'brand-introduction-page').locator('i').count()).toBe(0)
+    await shoot(page, 'brand-introduction')
   })
 })
 
@@ -169,10 +170,16 @@ describe('the about page', () => {
     const about = byId(page, 'about-page')
     await about.waitFor({ state: 'visible' })
     await expect.poll(() => byId(page, 'about-version').innerText()).toMatch(/^v\d/)
-    const logo = byId(page, 'about-logo')
-    for (let tap = 0; tap < 19; tap += 1) await logo.click()
-    expect(await about.getByText('Developer Tools').count()).toBe(0)
-    await logo.click()
+    // The taps run in the page back to back, so a busy machine cannot stretch a gap past 500 ms.
+    const shownAfter19 = await page.evaluate(async () => {
+      const logo = document.querySelector<HTMLElement>('[data-testid="about-logo"]')!
+      for (let tap = 0; tap < 19; tap += 1) logo.click()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      const shown = document.querySelector('[data-testid="about-developer-tools"]') !== null
+      logo.click()
+      return shown
+    })
+    expect(shownAfter19).toBe(false)
     await about.getByText('Developer Tools').waitFor({ state: 'visible' })
     await shoot(page, 'about-developer')
 
