@@ -157,6 +157,17 @@ describe('AutoConnectLoop claim and scan', () => {
     expect(world.state.isAutoConnecting).toBe(false)
   })
 
+  it('scans when the query for system links fails', async () => {
+    world.addRecorder({ mac: MAC })
+    world.central.failNext('getConnectedDevices', 'Query failed')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    loop.start()
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(connects).toEqual(['AA:BB:CC:DD:EE:FF'])
+    expect(flowsOf('reconnected')[0]![2]).toMatchObject({ via: 'scan' })
+    expect(warn.mock.calls.flat().join(' ')).toContain('Query failed')
+  })
+
   it('passes over an excluded id in the claim and in the scan until the exclusions are cleared', async () => {
     world.addRecorder({ mac: MAC })
     world.central.setSystemConnected('AA:BB:CC:DD:EE:FF', true)

@@ -6,7 +6,7 @@ import {
   alertLocationPermissionDenied,
 } from '@/core/alert'
 import { setPlatformOverride, uninstallAllPorts, type PlatformName } from '@/platform'
-import type { FakeBleCentral } from '@/platform/ble.fake'
+import { FAKE_BLE_ERRORS, type FakeBleCentral } from '@/platform/ble.fake'
 import type { DeviceInformation } from '@/platform/device-info'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { ensureBluetoothReady, resetBluetoothStateWatchForTests } from './bluetooth'
@@ -61,7 +61,9 @@ describe('ensureBluetoothReady', () => {
       'Android 12, permission refused',
       'android',
       android(33),
-      (ble) => ble.failNext('initialize', 'Permission denied.'),
+      (ble) => {
+        ble.bluetoothPermissionRefused = 'android'
+      },
       false,
       'denied',
     ],
@@ -142,7 +144,9 @@ describe('ensureBluetoothReady', () => {
       'iOS 17, permission refused',
       'ios',
       ios(170400),
-      (ble) => ble.failNext('initialize', 'BLE permission denied'),
+      (ble) => {
+        ble.bluetoothPermissionRefused = 'ios'
+      },
       false,
       'denied',
     ],
@@ -150,7 +154,7 @@ describe('ensureBluetoothReady', () => {
       'iOS 17, location services off',
       'ios',
       ios(170400),
-      (ble) => ble.failNext('initialize', 'Location services are not enabled.'),
+      (ble) => ble.failNext('initialize', FAKE_BLE_ERRORS.locationServicesOff),
       false,
       'gps',
     ],

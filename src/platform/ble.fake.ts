@@ -68,6 +68,9 @@ export const FAKE_BLE_ERRORS = {
   connectTimeout: 'Connection timeout',
   connectCancelled: 'Connection cancelled.',
   serviceNotFound: 'Service not found.',
+  permissionDeniedAndroid: 'Permission denied.',
+  permissionDeniedIos: 'BLE permission denied',
+  locationServicesOff: 'Location services are not enabled.',
 } as const
 
 interface Connection {
@@ -122,6 +125,8 @@ export class FakeBleCentral implements BleCentral {
   /** The location permission before Android 12; `prompt` asks the user, who answers `acceptsLocationRequest`. */
   locationPermission: 'granted' | 'prompt' | 'denied' = 'granted'
   acceptsLocationRequest = true
+  /** A refused Bluetooth permission, worded as that platform's initialisation words it. */
+  bluetoothPermissionRefused: 'android' | 'ios' | null = null
   /** Whether the user accepts the system's request to switch Bluetooth on. */
   acceptsEnableRequest = true
   readonly writes: FakeBleWrite[] = []
@@ -204,6 +209,9 @@ export class FakeBleCentral implements BleCentral {
   async initialize(options?: BleInitializeOptions): Promise<void> {
     this.takeFailure('initialize')
     this.initializeCalls.push(options)
+    if (this.bluetoothPermissionRefused === 'android')
+      throw new Error(FAKE_BLE_ERRORS.permissionDeniedAndroid)
+    if (this.bluetoothPermissionRefused === 'ios') throw new Error(FAKE_BLE_ERRORS.permissionDeniedIos)
     this.initialized = true
   }
 
