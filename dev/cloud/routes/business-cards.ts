@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { CloudRequest, CloudServer } from '../server'
 import { fail, ok, type CloudReply } from '../envelope'
+import { multipartFilePart } from '../multipart'
 import { refill } from '../state-folder'
 import { usersControl } from './users'
 
@@ -44,31 +45,6 @@ function cardFrom(body: Record<string, unknown>): StandInCard {
   const card = {} as StandInCard
   for (const name of CARD_FIELDS) card[name] = typeof body[name] === 'string' ? body[name] : ''
   return card
-}
-
-/** The part named `file` of a multipart body, or null. */
-export function multipartFile(contentType: string, raw: Buffer): StoredImage | null {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType)
-  const mark = boundary?.[1] ?? boundary?.[2]
-  if (!mark) return null
-  const delimiter = Buffer.from(`--${mark}`)
-  let start = raw.indexOf(delimiter)
-  while (start !== -1) {
-    const headStart = start + delimiter.length + 2
-    const next = raw.indexOf(delimiter, headStart)
-    if (next === -1) break
-    const headEnd = raw.indexOf('\r\n\r\n', headStart)
-    if (headEnd !== -1 && headEnd < next) {
-      const head = raw.subarray(headStart, headEnd).toString('utf8')
-      if (/content-disposition:[^\r\n]*\bname="file"/i.test(head)) {
-        const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim() ?? 'application/octet-stream'
-        // The part ends with the line break before the next delimiter.
-        return { type, bytes: Buffer.from(raw.subarray(headEnd + 4, next - 2)) }
-      }
-    }
-    start = next
-  }
-  return null
 }
 
 export interface BusinessCardControl {
@@ -157,7 +133,7 @@ export function registerBusinessCardRoutes(server: CloudServer): void {
   server.route('POST', '/api/dnote/upload', (request): CloudReply => {
     const account = who(request)
     if (!('id' in account)) return account
-    const file = multipartFile(String(request.headers['content-type'] ?? ''), request.raw)
+    const file = multipartFilePart(String(request.headers['content-type'] ?? ''), request.raw)
     if (!file || file.bytes.length === 0) return fail(400, 400, 'a multipart part "file" is required')
     if (file.bytes.length > MAX_IMAGE_BYTES) return fail(413, 413, 'image too large')
     const path = control.putImage(file.type, file.bytes)
