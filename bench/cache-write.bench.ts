@@ -1,12 +1,9 @@
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { rm } from 'node:fs/promises'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build, preview, type PreviewServer } from 'vite'
+import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
-import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
-import type { CloudServer } from '../dev/cloud/server'
-import { chromiumArgs, findChromium } from '../scripts/chromium'
+import { openAppSession, type AppSession } from './app-session'
+import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook'
 
 // Exports of 50 MB and 100 MB written to the browser's cache in 2 MiB slices, as converted audio is,
@@ -20,29 +17,11 @@ const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 
 const chromiumPath = findChromium()
 
-let cloud: CloudServer | null = null
-let server: PreviewServer | null = null
-let browser: Browser | null = null
+let session: AppSession | null = null
 
 async function openSession(): Promise<Page> {
-  cloud = createStandInCloud()
-  Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
-  process.env.VITE_E2E = '1'
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-  })
-  const appUrl = server.resolvedUrls?.local[0]
-  if (!appUrl) throw new Error('预览服务没有给出地址')
-  browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: chromiumArgs() })
-  const page = await browser.newPage()
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  )
-  await page.goto(appUrl)
+  session = await openAppSession({ outDir: OUT_DIR, chromiumPath: chromiumPath! })
+  const { page } = session
   await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
   return page
 }
@@ -117,10 +96,7 @@ async function measureAll(): Promise<void> {
       }
     }
   } finally {
-    await browser?.close()
-    if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
-    await cloud?.stop()
-    await rm(OUT_DIR, { recursive: true, force: true })
+    await session?.close()
   }
   console.table(
     rows.map((row) => ({

@@ -1,0 +1,63 @@
+import { rm } from 'node:fs/promises'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { build, preview, type PreviewServer } from 'vite'
+import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
+import type { CloudServer } from '../dev/cloud/server'
+import { chromiumArgs } from '../scripts/chromium'
+
+/** The app's production build against a stand-in service on this machine, open in headless Chromium. */
+export interface AppSession {
+  page: Page
+  browser: Browser
+  /** Closes the browser, the preview server and the stand-in, and removes the build. */
+  close(): Promise<void>
+}
+
+export interface AppSessionOptions {
+  outDir: string
+  chromiumPath: string
+  /** Runs once the build is written, before it is served: files to serve beside it go in here. */
+  beforePreview?: () => void
+}
+
+/** Builds and serves the app and opens it on a page that reaches no host but this machine. */
+export async function openAppSession({
+  outDir,
+  chromiumPath,
+  beforePreview,
+}: AppSessionOptions): Promise<AppSession> {
+  let cloud: CloudServer | null = null
+  let server: PreviewServer | null = null
+  let browser: Browser | null = null
+  const close = async () => {
+    await browser?.close()
+    if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
+    await cloud?.stop()
+    await rm(outDir, { recursive: true, force: true })
+  }
+  try {
+    cloud = createStandInCloud()
+    Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
+    process.env.VITE_E2E = '1'
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+    beforePreview?.()
+    server = await preview({
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    })
+    const appUrl = server.resolvedUrls?.local[0]
+    if (!appUrl) throw new Error('预览服务没有给出地址')
+    browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumArgs() })
+    const page = await browser.newPage()
+    await page.route(
+      (url) => url.hostname !== '127.0.0.1',
+      (route) => route.abort(),
+    )
+    await page.goto(appUrl)
+    return { page, browser, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
