@@ -13,13 +13,11 @@ import {
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build, preview, type PreviewServer } from 'vite'
+import type { CDPSession, Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { createMp3Encoder } from 'wasm-media-encoders'
-import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
-import type { CloudServer } from '../dev/cloud/server'
-import { chromiumArgs, findChromium } from '../scripts/chromium'
+import { openAppSession, type AppSession } from './app-session'
+import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook'
 import { parseWavHeader } from '../src/record/audio/wav'
 import type { ProbeResult } from '../src/record/workers/conversion-probe'
@@ -187,36 +185,23 @@ async function makeInputs(): Promise<void> {
   if (!existsSync(INPUT.mp3)) await encodeStereoMp3(INPUT.wav, INPUT.mp3)
 }
 
-let cloud: CloudServer | null = null
-let server: PreviewServer | null = null
-let browser: Browser | null = null
+let appSession: AppSession | null = null
 let rendererPids: number[] = []
 
 async function openSession(): Promise<Page> {
   await makeInputs()
   // The app starts against a stand-in service on this machine, as in the browser scenarios.
-  cloud = createStandInCloud()
-  Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
-  process.env.VITE_E2E = '1'
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } })
-  // The inputs are served by the preview server itself: same origin, streamed from disk. Their names
-  // keep the audio extensions, or the server would compress them on the fly like text.
-  mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
-  for (const path of Object.values(INPUT)) linkSync(path, join(OUT_DIR, '__bench', basename(path)))
-  server = await preview({
-    logLevel: 'warn',
-    build: { outDir: OUT_DIR },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  appSession = await openAppSession({
+    outDir: OUT_DIR,
+    chromiumPath: chromiumPath!,
+    // The inputs are served by the preview server itself: same origin, streamed from disk. Their names
+    // keep the audio extensions, or the server would compress them on the fly like text.
+    beforePreview: () => {
+      mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
+      for (const path of Object.values(INPUT)) linkSync(path, join(OUT_DIR, '__bench', basename(path)))
+    },
   })
-  const appUrl = server.resolvedUrls?.local[0]
-  if (!appUrl) throw new Error('预览服务没有给出地址')
-  browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: chromiumArgs() })
-  const page = await browser.newPage()
-  await page.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  )
-  await page.goto(appUrl)
+  const { page, browser } = appSession
   // The start lands on sign-in or home; either way it must be over, so its work is not counted as the
   // first conversion's.
   await page
@@ -418,10 +403,7 @@ const span = (values: number[], digits = 1) => {
 }
 
 async function closeAndReport(): Promise<void> {
-  await browser?.close()
-  if (server) await new Promise<void>((resolve) => server!.httpServer.close(() => resolve()))
-  await cloud?.stop()
-  await rm(OUT_DIR, { recursive: true, force: true })
+  await appSession?.close()
   for (const [name, path] of Object.entries(INPUT))
     console.log(`输入 ${name}：${path}（${(statSync(path).size / 2 ** 20).toFixed(1)} MiB）`)
   if (!hasFfmpeg) console.log('没有找到 ffmpeg：只测了应用本身，表中没有原生对照。')
