@@ -1,0 +1,277 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp-file-server'
+import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
+import type { TcpSocketPort } from '@/platform/tcp-socket'
+import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } from './fast-transfer-errors'
+import { TcpFileClient, tcpChecksum, wireFileName } from './tcp-file-client'
+
+function patterned(size: number, seed: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff)
+}
+
+function memoryStore(entries: Record<string, Uint8Array>): TcpFileStore & { bytes: Map<string, Uint8Array> } {
+  const bytes = new Map(Object.entries(entries))
+  const files = [...bytes].map(([name, data]) => ({ name, size: data.length }))
+  return {
+    bytes,
+    files,
+    fileBytes: (name) => bytes.get(name) ?? null,
+    removeFile(name) {
+      const index = files.findIndex((f) => f.name === name)
+      if (index < 0) return false
+      files.splice(index, 1)
+      bytes.delete(name)
+      return true
+    },
+  }
+}
+
+describe('tcpChecksum', () => {
+  it.each([
+    ['the worked example of RFC 1071', [0x00, 0x01, 0xf2, 0x03, 0xf4, 0xf5, 0xf6, 0xf7], 0x220d],
+    ['an empty chunk', [], 0xffff],
+    ['an odd last byte as the high byte', [0x01], 0xfeff],
+    ['a carry folded back', [0xff, 0xff, 0x00, 0x01], 0xfffe],
+    ['all ones', [0xff, 0xff], 0x0000],
+  ])('%s', (_, bytes, expected) => {
+    expect(tcpChecksum(Uint8Array.from(bytes))).toBe(expected)
+  })
+})
+
+describe('wireFileName', () => {
+  it.each([
+    ['20250314093000.opus', '20250314093000.opus'],
+    ['a b.opus', '"a b.opus"'],
+    ['tab\there.opus', null],
+    ['say "hi".opus', null],
+    ['back\\slash.opus', null],
+    ['nul\u0000.opus', null],
+    ['', null],
+  ])('%j goes out as %j', (name, wire) => {
+    expect(wireFileName(name)).toBe(wire)
+  })
+})
+
+describe('TcpFileClient over loopback', () => {
+  const big = patterned(20_000, 7)
+  let store: ReturnType<typeof memoryStore>
+  let server: RecorderTcpFileServer
+  let client: TcpFileClient
+
+  beforeEach(async () => {
+    store = memoryStore({
+      'one.opus': big,
+      'empty.opus': new Uint8Array(0),
+      'a b.opus': patterned(300, 1),
+      a: patterned(5, 2),
+      'b.opus': patterned(6, 3),
+    })
+    server = new RecorderTcpFileServer(store, { chunkBytes: 4_096 })
+    const port = await server.start()
+    client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
+    await client.connect()
+  })
+
+  afterEach(async () => {
+    await client.close()
+    await server.stop()
+  })
+
+  async function pull(name: string, resumeOffset = 0): Promise<{ bytes: Uint8Array; seen: number[] }> {
+    const parts: Uint8Array[] = []
+    const seen: number[] = []
+    await client.getFile(
+      name,
+      (data, progress) => {
+        parts.push(data.slice())
+        seen.push(progress.received)
+      },
+      { resumeOffset },
+    )
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+    let at = 0
+    for (const part of parts) {
+      bytes.set(part, at)
+      at += part.length
+    }
+    return { bytes, seen }
+  }
+
+  it('lists every file and stops at the "0" entry with equal counters', async () => {
+    expect(await client.listFiles()).toEqual(store.files.map(({ name, size }) => ({ name, size })))
+  })
+
+  it('takes a "0" entry with unequal counters as a file', async () => {
+    server.faults.zeroEntry = true
+    const names = (await client.listFiles()).map((f) => f.name)
+    expect(names[0]).toBe('0')
+    expect(names).toHaveLength(store.files.length + 1)
+  })
+
+  it('gathers replies written one byte at a time', async () => {
+    server.faults.byteWrites = true
+    expect((await client.listFiles()).length).toBe(store.files.length)
+    expect((await pull('a b.opus')).bytes).toEqual(store.bytes.get('a b.opus'))
+  })
+
+  it('pulls a whole file chunk by chunk with its progress', async () => {
+    const { bytes, seen } = await pull('one.opus')
+    expect(bytes).toEqual(big)
+    expect(seen).toEqual([4_096, 8_192, 12_288, 16_384, 20_000])
+  })
+
+  it('resumes from an offset, asking only for the rest', async () => {
+    const { bytes } = await pull('one.opus', 8_192)
+    expect(bytes).toEqual(big.subarray(8_192))
+    expect(server.requests.at(-1)).toBe('pull one.opus 8192')
+    expect(server.chunksSent.map((c) => c.offset)).toEqual([8_192, 12_288, 16_384])
+  })
+
+  it('ends a pull of an empty file on its one empty chunk', async () => {
+    expect((await pull('empty.opus')).bytes).toHaveLength(0)
+  })
+
+  it('quotes a name with a space, so the recorder pulls and deletes that file only', async () => {
+    expect((await pull('a b.opus')).bytes).toEqual(patterned(300, 1))
+    expect(await client.deleteFile('a b.opus')).toBe(true)
+    expect(server.requests.slice(-2)).toEqual(['pull "a b.opus" 0', 'delete "a b.opus"'])
+    expect(store.files.map((f) => f.name)).toEqual(['one.opus', 'empty.opus', 'a', 'b.opus'])
+  })
+
+  it('refuses a name it cannot send safely without sending anything', async () => {
+    await expect(client.deleteFile('x" y')).rejects.toThrow('unsafe file name')
+    expect(server.requests).toEqual([])
+  })
+
+  it('answers a refused delete with false and keeps the file', async () => {
+    server.faults.refuseDelete = ['a']
+    expect(await client.deleteFile('a')).toBe(false)
+    expect(await client.deleteFile('b.opus')).toBe(true)
+    expect(store.files.map((f) => f.name)).toContain('a')
+    expect(store.files.map((f) => f.name)).not.toContain('b.opus')
+  })
+
+  it.each<[string, (s: RecorderTcpFileServer) => void, string | RegExp]>([
+    [
+      'a bad checksum',
+      (s) => (s.faults.badChecksum = { chunk: 2, times: 1 }),
+      /^pull failed: checksum mismatch at offset=8192 expected=0x[0-9a-f]+$/,
+    ],
+    [
+      'the offset of an earlier chunk',
+      (s) => (s.faults.wrongOffset = true),
+      'pull failed: unexpected offset=0 expected=4096',
+    ],
+    ['magic 0x55', (s) => (s.faults.badMagic = true), 'tcp header magic error: 0x55'],
+    ['a close mid-body', (s) => (s.faults.closeMidBody = { chunk: 1 }), 'tcp read failed: connection closed'],
+  ])('fails a pull on %s with a network error and drops the link', async (_, script, message) => {
+    script(server)
+    const failure = await pull('one.opus').catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(TcpNetworkError)
+    expect((failure as Error).message).toMatch(message)
+    expect(client.clientId).toBeNull()
+    await expect(client.listFiles()).rejects.toThrow('tcp not connected')
+  })
+
+  it('reports the recorder refusing a pull by its status', async () => {
+    await expect(pull('missing.opus')).rejects.toThrow('pull failed: device returned msg=2')
+  })
+
+  it('resumes after a bad checksum at the end of the last good chunk', async () => {
+    server.faults.badChecksum = { chunk: 3, times: 1 }
+    const first: Uint8Array[] = []
+    let received = 0
+    await expect(
+      client.getFile('one.opus', (data, p) => {
+        first.push(data.slice())
+        received = p.received
+      }),
+    ).rejects.toThrow('checksum mismatch')
+    expect(received).toBe(12_288)
+    await client.reconnect()
+    const rest = await pull('one.opus', received)
+    expect(rest.bytes).toEqual(big.subarray(12_288))
+  })
+
+  it('ends a wait on a slow reply with the abort reason', async () => {
+    server.faults.replyDelayMs = 60_000
+    const abort = new AbortController()
+    const listing = client.listFiles(abort.signal)
+    abort.abort(new InterruptedError())
+    await expect(listing).rejects.toBeInstanceOf(InterruptedError)
+  })
+
+  it('probes a listening service without keeping the connection', async () => {
+    const id = client.clientId
+    expect(await client.probe()).toBe(true)
+    expect(client.clientId).toBe(id)
+    await server.stop()
+    expect(await client.probe()).toBe(false)
+  })
+})
+
+describe('TcpFileClient connect', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  function refusing(): TcpSocketPort & { attempts: number } {
+    return {
+      attempts: 0,
+      connect() {
+        this.attempts += 1
+        return Promise.reject(new Error('ECONNREFUSED'))
+      },
+      send: () => Promise.resolve(),
+      read: () => Promise.resolve(''),
+      disconnect: () => Promise.resolve(),
+    }
+  }
+
+  it('gives up after 15 refused connects, 2 s apart', async () => {
+    vi.useFakeTimers()
+    const socket = refusing()
+    const client = new TcpFileClient(socket, '127.0.0.1', 1)
+    const outcome = client.connect().catch((error: unknown) => error)
+    await vi.advanceTimersByTimeAsync(27_999)
+    expect(socket.attempts).toBe(14)
+    await vi.advanceTimersByTimeAsync(1)
+    const failure = await outcome
+    expect(socket.attempts).toBe(15)
+    expect(failure).toBeInstanceOf(TcpConnectError)
+    expect((failure as Error).message).toBe('tcp connect failed: ECONNREFUSED')
+  })
+
+  it('really refused on loopback, gives the abort reason when stopped in a pause', async () => {
+    const { createServer } = await import('node:net')
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as { port: number }).port
+    await new Promise((resolve) => closed.close(resolve))
+    const abort = new AbortController()
+    const client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
+    const outcome = client.connect(abort.signal)
+    setTimeout(() => abort.abort(), 50)
+    await expect(outcome).rejects.toBeInstanceOf(CancelledError)
+  })
+
+  it('never dials a host outside loopback', async () => {
+    await expect(createNodeTcpSocket().connect('192.168.88.1', 6718)).rejects.toThrow('non-loopback')
+  })
+
+  it('closes a probe connection that opens after the time-out', async () => {
+    let open: (id: number) => void = () => undefined
+    const disconnect = vi.fn(() => Promise.resolve())
+    const socket: TcpSocketPort = {
+      connect: () => new Promise<number>((resolve) => (open = resolve)),
+      send: () => Promise.resolve(),
+      read: () => Promise.resolve(''),
+      disconnect,
+    }
+    const client = new TcpFileClient(socket, '127.0.0.1', 1)
+    expect(await client.probe(5)).toBe(false)
+    open(42)
+    await vi.waitFor(() => expect(disconnect).toHaveBeenCalledWith(42))
+  })
+})

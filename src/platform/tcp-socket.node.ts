@@ -1,0 +1,118 @@
+import { connect as netConnect, type Socket } from 'node:net'
+import type { TcpSocketPort } from './tcp-socket'
+
+interface OpenSocket {
+  socket: Socket
+  chunks: Buffer[]
+  buffered: number
+  closed: boolean
+  error: Error | null
+  wake: (() => void) | null
+}
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost'])
+
+/** Take up to `count` bytes from the queued chunks without copying more than needed. */
+function take(open: OpenSocket, count: number): Buffer {
+  const parts: Buffer[] = []
+  let wanted = Math.min(count, open.buffered)
+  while (wanted > 0) {
+    const head = open.chunks[0]
+    if (!head) break
+    if (head.length <= wanted) {
+      parts.push(head)
+      open.chunks.shift()
+      wanted -= head.length
+      open.buffered -= head.length
+    } else {
+      parts.push(head.subarray(0, wanted))
+      open.chunks[0] = head.subarray(wanted)
+      open.buffered -= wanted
+      wanted = 0
+    }
+  }
+  return parts.length === 1 && parts[0] ? parts[0] : Buffer.concat(parts)
+}
+
+/**
+ * The TCP port over Node's `net`, for tests and benches. It dials loopback only, so nothing a test
+ * does can reach another machine.
+ */
+export function createNodeTcpSocket(): TcpSocketPort {
+  const sockets = new Map<number, OpenSocket>()
+  let nextId = 1
+
+  function opened(client: number): OpenSocket {
+    const open = sockets.get(client)
+    if (!open) throw new Error(`no such client ${client}`)
+    return open
+  }
+
+  return {
+    connect(host, port) {
+      if (!LOOPBACK.has(host)) return Promise.reject(new Error(`refused non-loopback host ${host}`))
+      return new Promise((resolve, reject) => {
+        const socket = netConnect({ host, port })
+        socket.setNoDelay(true)
+        const open: OpenSocket = { socket, chunks: [], buffered: 0, closed: false, error: null, wake: null }
+        const notify = (): void => {
+          const wake = open.wake
+          open.wake = null
+          wake?.()
+        }
+        socket.on('data', (chunk: Buffer) => {
+          open.chunks.push(chunk)
+          open.buffered += chunk.length
+          notify()
+        })
+        socket.on('close', () => {
+          open.closed = true
+          notify()
+        })
+        let connected = false
+        socket.on('error', (error) => {
+          if (!connected) return reject(error)
+          open.error = error
+          notify()
+        })
+        socket.once('connect', () => {
+          connected = true
+          const id = nextId++
+          sockets.set(id, open)
+          resolve(id)
+        })
+      })
+    },
+    async send(client, text) {
+      const { socket } = opened(client)
+      await new Promise<void>((resolve, reject) => {
+        socket.write(Buffer.from(text, 'utf8'), (error) => (error ? reject(error) : resolve()))
+      })
+    },
+    async read(client, expectLen, timeoutSeconds) {
+      const open = opened(client)
+      if (open.buffered === 0 && !open.closed && !open.error) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => {
+            open.wake = null
+            resolve()
+          }, timeoutSeconds * 1000)
+          open.wake = () => {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      }
+      if (open.buffered > 0) return take(open, expectLen).toString('base64')
+      if (open.error) throw open.error
+      if (open.closed) throw new Error('connection closed')
+      return ''
+    },
+    async disconnect(client) {
+      const open = sockets.get(client)
+      if (!open) return
+      sockets.delete(client)
+      open.socket.destroy()
+    },
+  }
+}

@@ -1,0 +1,45 @@
+import { registerPlugin } from '@capacitor/core'
+import { isNativePlatform } from './platform'
+
+/**
+ * Plain TCP client connections. Phones use a native plugin; the browser has no raw sockets, so there
+ * every call fails.
+ */
+export interface TcpSocketPort {
+  /** Opens a connection; resolves with its handle. */
+  connect(host: string, port: number): Promise<number>
+  /** Sends the text as UTF-8. */
+  send(client: number, text: string): Promise<void>
+  /** At most `expectLen` bytes as base64; an empty text when nothing came within `timeoutSeconds`. */
+  read(client: number, expectLen: number, timeoutSeconds: number): Promise<string>
+  disconnect(client: number): Promise<void>
+}
+
+interface TcpSocketPlugin {
+  connect(options: { ipAddress: string; port: number }): Promise<{ client: number }>
+  send(options: { client: number; data: string }): Promise<void>
+  read(options: { client: number; expectLen: number; timeout: number }): Promise<{ result: string }>
+  disconnect(options: { client: number }): Promise<void>
+}
+
+export function createCapacitorTcpSocket(): TcpSocketPort {
+  const plugin = registerPlugin<TcpSocketPlugin>('TcpSocket')
+  const native = (): TcpSocketPlugin => {
+    if (!isNativePlatform()) throw new Error('TCP_SOCKET_UNAVAILABLE')
+    return plugin
+  }
+  return {
+    async connect(host, port) {
+      return (await native().connect({ ipAddress: host, port })).client
+    },
+    async send(client, text) {
+      await native().send({ client, data: text })
+    },
+    async read(client, expectLen, timeoutSeconds) {
+      return (await native().read({ client, expectLen, timeout: timeoutSeconds })).result ?? ''
+    },
+    async disconnect(client) {
+      await native().disconnect({ client })
+    },
+  }
+}
