@@ -15,6 +15,7 @@ import { registerBusinessCardRoutes } from './routes/business-cards'
 import { registerTemplateRoutes } from './routes/templates'
 import { registerBillingRoutes } from './routes/billing'
 import { registerRealtimeRoutes } from './routes/realtime'
+import { registerRealtimeSummaryRoutes } from './routes/realtime-summary'
 import { registerFeedbackRoutes } from './routes/feedback'
 import { CloudServer, type CloudServerOptions } from './server'
 
@@ -75,5 +76,6 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   registerBillingRoutes(server)
   registerFeedbackRoutes(server)
   registerRealtimeRoutes(server, Object.values(REGION_MOUNTS))
+  registerRealtimeSummaryRoutes(server)
   return server
 }
