@@ -4,6 +4,7 @@ import { build, preview, type PreviewServer } from 'vite'
 import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
 import type { CloudServer } from '../dev/cloud/server'
 import { chromiumArgs } from '../scripts/chromium'
+import type { HookWindow } from '../src/app/e2e-hook'
 
 /** The app's production build against a stand-in service on this machine, open in headless Chromium. */
 export interface AppSession {
@@ -20,7 +21,10 @@ export interface AppSessionOptions {
   beforePreview?: () => void
 }
 
-/** Builds and serves the app and opens it on a page that reaches no host but this machine. */
+/**
+ * Builds and serves the app and opens it on a page that reaches no host but this machine, once the
+ * build's test hook is in place.
+ */
 export async function openAppSession({
   outDir,
   chromiumPath,
@@ -55,6 +59,7 @@ export async function openAppSession({
       (route) => route.abort(),
     )
     await page.goto(appUrl)
+    await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
     return { page, browser, close }
   } catch (error) {
     await close()

@@ -48,9 +48,7 @@ let session: AppSession | null = null
 
 async function openSession(): Promise<Page> {
   session = await openAppSession({ outDir: OUT_DIR, chromiumPath: chromiumPath! })
-  const { page } = session
-  await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
-  return page
+  return session.page
 }
 
 interface Round {
