@@ -5,7 +5,12 @@ import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import type { RecordWithRelations } from '@/library/record-repository'
 import type { TranscriptPhrase } from '@/processing/summary-task.api'
-import { useProgressivePhrases, useTranscriptState, type FrameScheduler } from './transcript-state'
+import {
+  isSamePhraseList,
+  useProgressivePhrases,
+  useTranscriptState,
+  type FrameScheduler,
+} from './transcript-state'
 import { INITIAL_PHRASE_BATCH, PHRASE_BATCH_PER_FRAME } from './transcript-view'
 
 const store = vi.hoisted(() => ({
@@ -72,6 +77,23 @@ describe('progressive phrases', () => {
     runFrame()
     expect(result.visiblePhrases.value).toHaveLength(100)
     expect(pending()).toBe(0)
+  })
+
+  it('keeps its rows when the same phrases are read again, and starts over when one changed', async () => {
+    const list = shallowRef(phrases(300))
+    const { frames, runFrame, pending } = manualFrames()
+    const { result } = withSetup(() =>
+      useProgressivePhrases(() => list.value, { frames, isSameList: isSamePhraseList }),
+    )
+    while (pending() > 0) runFrame()
+    list.value = phrases(300)
+    await nextTick()
+    expect(result.visiblePhrases.value).toHaveLength(300)
+    const edited = phrases(300)
+    edited[299] = { ...edited[299]!, content: 'changed' }
+    list.value = edited
+    await nextTick()
+    expect(result.visiblePhrases.value).toHaveLength(40)
   })
 
   it('asks for no frame for a short list and stops its frames when the owner goes', () => {

@@ -56,7 +56,13 @@ export function useProgressivePhrases<T>(
   {
     frames = animationFrames,
     getScrollBox,
-  }: { frames?: FrameScheduler; getScrollBox?: () => Element | null } = {},
+    isSameList,
+  }: {
+    frames?: FrameScheduler
+    getScrollBox?: () => Element | null
+    /** A re-read of the same list keeps its rows, so the reader's place is not lost. */
+    isSameList?: (next: readonly T[], previous: readonly T[]) => boolean
+  } = {},
 ) {
   const shown = ref(INITIAL_PHRASE_BATCH)
   const elements = new Map<number, Element>()
@@ -78,7 +84,8 @@ export function useProgressivePhrases<T>(
 
   watch(
     getPhrases,
-    (phrases) => {
+    (phrases, previous) => {
+      if (previous && isSameList?.(phrases, previous)) return
       stop()
       shown.value = Math.min(INITIAL_PHRASE_BATCH, phrases.length)
       if (phrases.length > shown.value) frame = frames.request(grow)
@@ -115,6 +122,23 @@ export function useProgressivePhrases<T>(
     scrollPhraseIntoView,
     scrollPhraseIntoViewAfterRender,
   }
+}
+
+/** Same phrases in the same order: a reload of the record rather than a new transcript. */
+export function isSamePhraseList(
+  next: readonly TranscriptPhrase[],
+  previous: readonly TranscriptPhrase[],
+): boolean {
+  if (next.length !== previous.length) return false
+  return next.every((phrase, i) => {
+    const old = previous[i]!
+    return (
+      phrase.content === old.content &&
+      phrase.start_time === old.start_time &&
+      phrase.end_time === old.end_time &&
+      phrase.speaker === old.speaker
+    )
+  })
 }
 
 export interface TranscriptStateOptions {
