@@ -2,12 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { standInAudioTasks } from '../../dev/cloud/routes/record-tasks'
 import { statusOf } from '@/core/errors'
+import { setOverlayControllers } from '@/core/overlays'
+import { installFakeOverlays } from '@/core/overlays-testing'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { onRecordsChanged } from '@/library/record-repository'
 import { db, initializeDatabase } from '@/library/service/database'
 import { useTestDatabase } from '@/library/service/testing'
 import { useStandInTaskApi } from '@/library/task-api.fixture'
 import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { useTranscriptEditor, type TranscriptEditRole } from './transcript-editor'
 import {
   TranscriptConflictError,
   baseTranscriptVersion,
@@ -194,6 +197,51 @@ describe('saving transcript edits', () => {
     await prepare()
     await expect(saveTranscriptEdits('rec', edited())).rejects.toThrow(message)
     expect(cloud.server.requestsTo('/recorder/update_audio_task')).toEqual([])
+  })
+
+  describe('from the editor', () => {
+    afterEach(() => setOverlayControllers(null))
+
+    function editorClosing() {
+      const overlays = installFakeOverlays()
+      const closed: TranscriptEditRole[] = []
+      const editor = useTranscriptEditor({
+        recordId: 'rec',
+        phrases: PHRASES,
+        close: (role) => (closed.push(role), true),
+      })
+      editor.setText(1, 'mine')
+      return { editor, closed, overlays }
+    }
+
+    it('closes with conflict after storing the transcript another writer made', async () => {
+      const theirs = [{ content: 'theirs', start_time: 0, end_time: 900 }]
+      standInAudioTasks(cloud.server).get(TASK)!.result = {
+        status: 'Succeeded',
+        transcriptionsResult: { phrases: theirs },
+        transcript_version: 4,
+      }
+      const { editor, closed, overlays } = editorClosing()
+      await editor.save()
+      expect(closed).toEqual(['conflict'])
+      expect(overlays.of('alert')).toHaveLength(1)
+      expect(await stored()).toMatchObject({
+        version: 4,
+        content: { transcriptionsResult: { phrases: theirs } },
+      })
+    })
+
+    it('stays open with its edits after a 500, and saves them on the next try', async () => {
+      cloud.server.script.failNext('/recorder/update_audio_task', 500)
+      const { editor, closed } = editorClosing()
+      await editor.save()
+      expect(closed).toEqual([])
+      expect(editor.texts.value[1]).toBe('mine')
+      expect((await stored()).content).toMatchObject({ transcript_version: 3 })
+      await editor.save()
+      expect(closed).toEqual(['saved'])
+      expect(await stored()).toMatchObject({ version: 4 })
+    })
   })
 
   it('writes both rows or neither', async () => {
