@@ -1,5 +1,6 @@
 import { registerAppInfoRoutes } from './routes/app-info'
 import { registerRecorderBindingRoutes } from './routes/recorder-binding'
+import { registerRecorderFirmwareRoutes } from './routes/recorder-firmware'
 import { registerTraceRoutes } from './routes/trace'
 import { registerRecordTaskRoutes } from './routes/record-tasks'
 import { registerUserRoutes } from './routes/users'
@@ -60,6 +61,7 @@ export function createStandInCloud(options: CloudServerOptions = {}): CloudServe
   const server = new CloudServer({ mounts: Object.values(REGION_MOUNTS), ...options })
   registerTraceRoutes(server)
   registerRecorderBindingRoutes(server)
+  registerRecorderFirmwareRoutes(server)
   registerRecordTaskRoutes(server)
   registerUserRoutes(server)
   registerAppInfoRoutes(server)

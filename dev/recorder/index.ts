@@ -22,3 +22,4 @@ export {
   type RecordingOptions,
   type StoredRecording,
 } from './recordings'
+export { OtaReceiver, type InstallPlan, type ResendRule } from './ota-receiver'

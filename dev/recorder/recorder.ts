@@ -22,6 +22,7 @@ import {
 import { forgetRecording, recordingBytes } from './recordings'
 import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
+import { OTA_OP, OtaReceiver } from './ota-receiver'
 
 export interface SimulatedRecorderOptions {
   model?: RecorderModel
@@ -183,6 +184,9 @@ const SWITCH_SETTERS: ReadonlyMap<number, keyof RecorderSwitches> = new Map([
  * A recorder on the fake central's radio: advertises, accepts a link, reads the app's frames with its
  * own decoder and answers with notification bytes. It never calls app code.
  */
+/** How long the recorder stays silent while it restarts into new firmware. */
+const OTA_RESTART_MS = 3_000
+
 export class SimulatedRecorder implements FakePeripheral {
   readonly deviceId: string
   readonly services = [GATT.service] as const
@@ -230,6 +234,16 @@ export class SimulatedRecorder implements FakePeripheral {
     (cmd, body) => this.answer(cmd, body),
     () => this.timers,
   )
+  /** Firmware updates over 0xB0 and 0xB1; after an install it comes back with the new version. */
+  readonly ota = new OtaReceiver({
+    answer: (cmd, body) => this.answer(cmd, body),
+    timers: () => this.timers,
+    dropLink: () => this.dropLink(),
+    restartWith: (version) => {
+      this.info.v = version
+      this.restart(OTA_RESTART_MS)
+    },
+  })
   private recordingCount = 0
   /** Every frame the recorder decoded, in order. */
   readonly received: RecorderFrame[] = []
@@ -489,6 +503,9 @@ export class SimulatedRecorder implements FakePeripheral {
         return this.answer(cmd, Uint8Array.of(this.applyBond(payload) ? 1 : 0))
       case OP.bondInfo:
         return this.answer(cmd, this.bondId ? Uint8Array.of(1, ...this.bondId) : Uint8Array.of(0))
+      case OTA_OP.start:
+      case OTA_OP.data:
+        return this.ota.handle(cmd, payload)
       case OP.idleShutdown: {
         const seconds = readU32(payload)
         if (seconds !== null && seconds > 0) this.switches.autoff = seconds

@@ -34,6 +34,7 @@ import { createCapacitorClipboard } from './clipboard'
 import { createCapacitorContacts } from './contacts'
 import { createWebViewUrlOpener } from './url-opener'
 import { createCapacitorEndpointHttp } from './endpoint-http'
+import { createFetchStreamingDownload } from './streaming-download'
 
 export type { AppBuild } from './app-info'
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -87,5 +88,6 @@ export function installRealPorts(build: AppBuild): void {
     contacts: createCapacitorContacts(),
     urlOpener: createWebViewUrlOpener(),
     endpointHttp: createCapacitorEndpointHttp(),
+    streamingDownload: createFetchStreamingDownload(),
   })
 }

@@ -33,6 +33,7 @@ import type { ClipboardPort } from './clipboard'
 import type { ContactsPort } from './contacts'
 import type { UrlOpenerPort } from './url-opener'
 import type { EndpointHttpPort } from './endpoint-http'
+import type { StreamingDownloadPort } from './streaming-download'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -72,6 +73,8 @@ export interface PortMap {
   contacts: ContactsPort
   urlOpener: UrlOpenerPort
   endpointHttp: EndpointHttpPort
+  /** Firmware packages: an https body read as it arrives, without credentials or redirects. */
+  streamingDownload: StreamingDownloadPort
 }
 
 export type PortName = keyof PortMap

@@ -34,6 +34,7 @@ import { FakeSqlite } from './sqlite.fake'
 import { FakeStorePurchases } from './store-purchases.fake'
 import { FakeSystemBars } from './system-bars.fake'
 import { FakeSystemSettings } from './system-settings.fake'
+import { FakeStreamingDownload } from './streaming-download.fake'
 
 export interface FakePorts extends PortMap {
   preferences: FakePreferences
@@ -71,6 +72,7 @@ export interface FakePorts extends PortMap {
   contacts: FakeContacts
   urlOpener: FakeUrlOpener
   endpointHttp: FakeEndpointHttp
+  streamingDownload: FakeStreamingDownload
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -113,6 +115,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     contacts: new FakeContacts(),
     urlOpener: new FakeUrlOpener(),
     endpointHttp: new FakeEndpointHttp(),
+    streamingDownload: new FakeStreamingDownload(),
     ...overrides,
   }
   installPorts(fakes)

@@ -1,0 +1,243 @@
+// @vitest-environment node
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recorderFirmwareControl } from '../../dev/cloud/routes/recorder-firmware'
+import { SimulatedRecorder, type InstallPlan } from '../../dev/recorder'
+import type * as Report from '@/core/report'
+import { i18n } from '@/core/i18n'
+import { useSessionFixture } from '@/core/session.fixture'
+import { resetBluetoothStateWatchForTests } from './bluetooth'
+import { resetKeyAckChannelsForTests } from './device-binding-service'
+import { getDeviceEventBus } from './device-event-bus'
+import { useDeviceOtaStore } from './device-ota-store'
+import { useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { useDeviceStore } from './device-store'
+import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
+
+vi.mock('@/core/report', async (importOriginal) => ({
+  ...(await importOriginal<typeof Report>()),
+  reportFailure: vi.fn(),
+  trackFlow: vi.fn(),
+}))
+
+// A whole firmware update: the stand-in publishes the manifest, the fake download serves the package,
+// and the simulated recorder receives it over the fake central, all on the fake clock.
+
+const session = useSessionFixture()
+const SERIAL = 'HK21X0000042'
+const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
+const realImmediate = setImmediate
+vi.setConfig({ testTimeout: 60_000 })
+
+const t = (key: string) => i18n.global.t(key)
+const bound: BoundDevice = {
+  code: SERIAL,
+  mac: 'aa:bb:cc:dd:ee:ff',
+  bid: '6869',
+  pid: '0004',
+  recorder_name: 'N21X',
+}
+
+let recorder: SimulatedRecorder
+/** Data frames as the recorder got them, with the fake clock's time. */
+let frames: Array<{ status: number; sequence: number; offset: number; at: number }>
+
+function imageOf(size: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 13 + 5) & 0xff)
+}
+
+function publish(image: Uint8Array): void {
+  recorderFirmwareControl(session.cloud.server).publish('6869', '0004', {
+    version: '1.3.0',
+    size: image.length,
+    sha256: bytesToHex(sha256(image)),
+    url: PACKAGE_URL,
+  })
+  session.fakes.streamingDownload.script(PACKAGE_URL, { chunks: [image] })
+}
+
+async function flushIo(): Promise<void> {
+  for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => realImmediate(resolve))
+}
+
+/** Runs the clock until the promise ends (at most `limitMs` of fake time) and tells how it ended. */
+async function settle<T>(promise: Promise<T>, limitMs = 200_000, step = 10) {
+  let done = false
+  const outcome = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error: error as Error }),
+  )
+  void outcome.finally(() => (done = true))
+  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += step) {
+    await vi.advanceTimersByTimeAsync(step)
+    await flushIo()
+  }
+  return outcome
+}
+
+async function advance(ms: number, step = 10): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += step) {
+    await vi.advanceTimersByTimeAsync(step)
+    await flushIo()
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  resetDeviceProtocolsForTests()
+  registerHalkoA0Protocol()
+  resetBluetoothStateWatchForTests()
+  const bus = getDeviceEventBus()
+  bus.clear()
+  resetKeyAckChannelsForTests()
+  session.signedIn()
+  // As the app's start-up wires the updater to the bus.
+  bus.on('firmwareUpgradeAck', (event) =>
+    useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload),
+  )
+  bus.on('firmwareDataAck', (event) => useDeviceOtaStore().handleFirmwareDataResponse(event.payload.ack))
+  bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
+
+  await session.fakes.ble.initialize()
+  recorder = new SimulatedRecorder({ serial: SERIAL, deviceId: 'REC-1', firmware: [1, 2] })
+  session.fakes.ble.addPeripheral(recorder)
+  frames = []
+  const handle = recorder.ota.handle.bind(recorder.ota)
+  vi.spyOn(recorder.ota, 'handle').mockImplementation((cmd, payload) => {
+    if (cmd === 0xb1) {
+      const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength)
+      frames.push({
+        status: payload[0]! >> 5,
+        sequence: payload[0]! & 0x0f,
+        offset: view.getUint32(1),
+        at: Date.now(),
+      })
+    }
+    handle(cmd, payload)
+  })
+  const state = useDeviceStateStore()
+  state.boundDevices = [{ ...bound }]
+  state.currentDeviceCode = SERIAL
+  const connected = await settle(useDeviceStore().connectDevice(recorder.deviceId), 5_000)
+  expect(connected.ok).toBe(true)
+  await advance(500)
+  expect(state.isDeviceInfoFresh).toBe(true)
+})
+
+afterEach(() => {
+  getDeviceEventBus().clear()
+  vi.useRealTimers()
+})
+
+const dataFrames = () => frames.filter((f) => f.status === 1 || f.status === 2)
+/** Indexes (1-based) of the data frames after which the app waited before its next frame. */
+function waitsAfter(): number[] {
+  const data = dataFrames()
+  const next = (i: number) => frames[frames.indexOf(data[i]!) + 1]
+  return data.flatMap((frame, i) => ((next(i)?.at ?? Infinity) > frame.at ? [i + 1] : []))
+}
+
+const upgrade = (expected = '1.3.0', callback?: () => void) =>
+  settle(useDeviceOtaStore().startUpgrade(recorder.deviceId, { ...bound }, expected, callback))
+
+describe('a firmware run', () => {
+  it('sends 1,000 bytes as the begin frame and five data frames, then installs and restarts', async () => {
+    const image = imageOf(1000)
+    publish(image)
+    const ota = useDeviceOtaStore()
+    const outcome = await upgrade()
+    expect(outcome.ok).toBe(true)
+    let disconnects = 0
+    getDeviceEventBus().on('deviceDisconnected', () => void (disconnects += 1))
+    expect(frames.map((f) => f.status)).toEqual([0, 1, 1, 1, 1, 2, 5])
+    expect(dataFrames().map((f) => [f.sequence, f.offset])).toEqual([
+      [0, 0],
+      [1, 200],
+      [2, 400],
+      [3, 600],
+      [4, 800],
+    ])
+    expect(waitsAfter()).toEqual([1, 5])
+    expect(recorder.ota.image).toEqual(image)
+    expect(ota.otaStatus).toMatchObject({
+      isUpgrading: false,
+      stage: 'completed',
+      progress: 100,
+      statusText: t('device.upgrade.status.upgrade_complete_restarting'),
+      transferTotal: 1,
+      error: null,
+    })
+    // The recorder restarts into the new firmware; its link drop leaves the finished run as it was.
+    await advance(5_000, 50)
+    expect(recorder.info.v).toBe('1.3.0')
+    expect(disconnects).toBeGreaterThan(0)
+    expect(ota.otaStatus.stage).toBe('completed')
+    expect(ota.otaStatus.error).toBeNull()
+  })
+
+  it('waits after the first and the seventeenth of 3,400 bytes only', async () => {
+    const image = imageOf(3400)
+    publish(image)
+    expect((await upgrade()).ok).toBe(true)
+    expect(dataFrames()).toHaveLength(17)
+    expect(dataFrames().map((f) => f.sequence)).toEqual([...Array(16).keys(), 0])
+    expect(waitsAfter()).toEqual([1, 17])
+    expect(recorder.ota.image).toEqual(image)
+    expect(useDeviceOtaStore().otaStatus.transferTotal).toBe(4)
+  })
+
+  it('takes an unasked resend at the next frame and still delivers the image byte for byte', async () => {
+    recorder.answerDelayMs = 0
+    const image = imageOf(3400)
+    publish(image)
+    recorder.ota.resend = { atOffset: 1000, offset: 400, sequence: 2 }
+    const outcome = await upgrade()
+    expect(outcome.ok ? null : outcome.error.message).toBeNull()
+    const data = dataFrames()
+    const asked = data.findIndex((f) => f.offset === 1000)
+    expect(data[asked + 1]).toMatchObject({ offset: 400, sequence: 2 })
+    expect(recorder.ota.image).toEqual(image)
+  })
+
+  it.each<[string, InstallPlan, string, number]>([
+    ['an install failure', 'fail', 'device.upgrade.errors.upgrade_failed', 0],
+    ['the recorder leaving update mode', 'exit', 'device.upgrade.errors.device_exited', 0],
+    ['silence after the install frame', 'silent', 'device.upgrade.start_failed', 150_000],
+    ['silence after the install started', 'stall', 'device.upgrade.errors.upgrade_timeout', 150_000],
+    ['a link drop during the install', 'drop', 'device.upgrade.not_connected', 0],
+  ])('ends with its text on %s', async (_case, plan, key, atLeastMs) => {
+    publish(imageOf(1000))
+    recorder.ota.installPlan = plan
+    const outcome = await upgrade()
+    const installAt = frames.find((f) => f.status === 5)!.at
+    expect(outcome.ok).toBe(false)
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t(key))
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({
+      isUpgrading: false,
+      stage: 'failed',
+      error: t(key),
+    })
+    expect(Date.now() - installAt).toBeGreaterThanOrEqual(atLeastMs)
+    if (atLeastMs) expect(Date.now() - installAt).toBeLessThan(atLeastMs + 1_000)
+  })
+
+  it('ends as not connected when the link drops during the transfer', async () => {
+    publish(imageOf(3400))
+    const handle = recorder.ota.handle
+    const original = vi.mocked(handle).getMockImplementation()!
+    vi.mocked(handle).mockImplementation((cmd, payload) => {
+      original(cmd, payload)
+      if (frames.at(-1)?.offset === 1400 && cmd === 0xb1) recorder.dropLink()
+    })
+    const outcome = await upgrade()
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.not_connected'))
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({
+      stage: 'failed',
+      error: t('device.upgrade.not_connected'),
+    })
+    expect(frames.some((f) => f.status === 4)).toBe(false)
+  })
+})
