@@ -76,7 +76,7 @@ describe('live notes against the stand-in and a simulated recorder', () => {
     const [first, second] = finals()
     expect(first).toMatchObject({ phrase: { content: PHRASES[0] }, atMs: 12_000 })
     expect(second).toMatchObject({ phrase: { content: PHRASES[1] } })
-    expect(second!.type === 'phrase' && second.atMs).toBeGreaterThanOrEqual(12_500)
+    expect(second?.type === 'phrase' && second.atMs).toBeGreaterThanOrEqual(12_500)
 
     await expect(notes.startSummary(12, [])).resolves.toBe(true)
     await eventually(() => notes.summaryData.value !== null)
