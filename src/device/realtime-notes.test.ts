@@ -252,6 +252,17 @@ describe('pause, resume and restart', () => {
     expect(fake.state.inits.map((init) => init.lang)).toEqual(['en-US', 'de-DE'])
   })
 
+  it('reconnects at once with a language changed while transcribing', async () => {
+    await started()
+    useRealtimeLanguage().setRealtimeLanguage('fr-FR')
+    const restarted = notes.restartRealtimeStream(5)
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_WAIT_MS)
+    expect(await restarted).toBe(true)
+    expect(fake.state.inits.map((init) => init.lang)).toEqual(['en-US', 'fr-FR'])
+    expect(fake.state.disconnects).toBe(1)
+    expect(notes.isRealtimePaused.value).toBe(false)
+  })
+
   it('stays paused and transcribing when the resume fails', async () => {
     await started()
     notes.pauseRealtime()
