@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recorderFirmwareControl } from '../../dev/cloud/routes/recorder-firmware'
 import { SimulatedRecorder, type InstallPlan } from '../../dev/recorder'
 import type * as Report from '@/core/report'
+import { reportFailure, trackFlow } from '@/core/report'
 import { i18n } from '@/core/i18n'
 import { useSessionFixture } from '@/core/session.fixture'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
@@ -87,6 +88,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.mocked(reportFailure).mockClear()
+  vi.mocked(trackFlow).mockClear()
   resetDeviceProtocolsForTests()
   registerHalkoA0Protocol()
   resetBluetoothStateWatchForTests()
@@ -239,5 +242,115 @@ describe('a firmware run', () => {
       error: t('device.upgrade.not_connected'),
     })
     expect(frames.some((f) => f.status === 4)).toBe(false)
+    // Off a phone Bluetooth never counts as unavailable, so the drop is reported as a failure.
+    expect(
+      vi
+        .mocked(reportFailure)
+        .mock.calls.map(([scene, stage, error]) => [scene, stage, (error as Error).message]),
+    ).toEqual([['ota', 'transfer', t('device.upgrade.not_connected')]])
+  })
+})
+
+describe('cancelling a run', () => {
+  it('writes no abort frame before the start frame went out', async () => {
+    publish(imageOf(1000))
+    let preflights = 0
+    // The screen's own check runs before the run and again once the package is known.
+    const outcome = await upgrade('1.3.0', () => {
+      if (++preflights === 2) useDeviceOtaStore().stopUpgrade()
+    })
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.errors.user_cancelled'))
+    expect(recorder.received.some((frame) => frame.cmd === 0xb0 || frame.cmd === 0xb1)).toBe(false)
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({
+      isUpgrading: false,
+      stage: 'failed',
+      statusText: t('device.upgrade.errors.upgrade_cancelled'),
+      error: t('device.upgrade.errors.user_cancelled'),
+    })
+    expect(vi.mocked(trackFlow)).toHaveBeenCalledWith(
+      'ota',
+      'cancelled',
+      expect.objectContaining({ phase: 'prepare' }),
+    )
+    expect(vi.mocked(reportFailure)).not.toHaveBeenCalled()
+  })
+
+  it('sends the abort frame once the transfer runs, and the recorder leaves update mode', async () => {
+    publish(imageOf(3400))
+    const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
+    vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
+      original(cmd, payload)
+      if (cmd === 0xb1 && frames.at(-1)?.offset === 1000) useDeviceOtaStore().stopUpgrade()
+    })
+    const outcome = await upgrade()
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.errors.user_cancelled'))
+    expect(frames.filter((f) => f.status === 4)).toHaveLength(1)
+    expect(frames.some((f) => f.offset > 1000)).toBe(false)
+    expect(recorder.ota.updateMode).toBe(false)
+    expect(vi.mocked(trackFlow)).toHaveBeenCalledWith(
+      'ota',
+      'cancelled',
+      expect.objectContaining({ phase: 'transfer', offset: 1000 }),
+    )
+  })
+
+  it('reports a failure of the recorder with its phase, and refuses a second run while one is active', async () => {
+    publish(imageOf(1000))
+    recorder.ota.installPlan = 'fail'
+    const ota = useDeviceOtaStore()
+    const first = upgrade()
+    await advance(20)
+    const second = await settle(ota.startUpgrade(recorder.deviceId, { ...bound }, '1.3.0'))
+    expect(second.ok ? '' : second.error.message).toBe(t('device.upgrade.errors.upgrade_in_progress'))
+    expect((await first).ok).toBe(false)
+    expect(vi.mocked(reportFailure)).toHaveBeenCalledWith(
+      'ota',
+      'device',
+      expect.any(Error),
+      expect.objectContaining({ tags: { target: '1.3.0', disconnected: 'false' } }),
+    )
+  })
+
+  it('refuses a package of another version than the one the user confirmed', async () => {
+    publish(imageOf(1000))
+    const outcome = await upgrade('1.2.9')
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.start_failed'))
+    expect(recorder.received.some((frame) => frame.cmd === 0xb0)).toBe(false)
+  })
+})
+
+describe('the firmware check', () => {
+  it('names the current and the new version', async () => {
+    publish(imageOf(1000))
+    const check = await settle(useDeviceOtaStore().checkFirmwareUpdate())
+    expect(check).toEqual({
+      ok: true,
+      value: { hasUpdate: true, currentVersion: '1.2.0', newVersion: '1.3.0' },
+    })
+    expect(useDeviceOtaStore().isFirmwareUpdateSupported).toBe(true)
+  })
+
+  it('fails a check that a newer one overlapped, and one whose recorder changed meanwhile', async () => {
+    publish(imageOf(1000))
+    const ota = useDeviceOtaStore()
+    const older = ota.checkFirmwareUpdate().then(
+      () => null,
+      (error: Error) => error.message,
+    )
+    const newer = await settle(ota.checkFirmwareUpdate())
+    expect(newer.ok).toBe(true)
+    expect(await older).toBe(t('device.upgrade.start_failed'))
+
+    const moved = ota.checkFirmwareUpdate()
+    useDeviceStateStore().isDeviceInfoFresh = false
+    const outcome = await settle(moved)
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.start_failed'))
+  })
+
+  it('refuses to check without fresh device info', async () => {
+    useDeviceStateStore().isDeviceInfoFresh = false
+    const outcome = await settle(useDeviceOtaStore().checkFirmwareUpdate())
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.start_failed'))
+    expect(session.calls('/recorder/firmware/latest')).toHaveLength(0)
   })
 })

@@ -388,8 +388,8 @@ export function createFirmwareUpgrader(status: Ref<OtaStatus>, timers: WaiterTim
       })
       trackFlow('ota', 'success', { target, duration_ms: timers.now() - startedAt })
     } catch (error) {
-      await report(phase, error, target)
       const kept = failedText
+      await report(phase, kept ? new LocalizedError(kept, { cause: error }) : error, target)
       const text = kept ?? localizedMessage(error, t('device.upgrade.failed'))
       setStatus({ isUpgrading: false, stage: 'failed', error: text })
       gate.clear()
