@@ -1,9 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { placeholderPage } from './meta'
 
+const deviceSelect = () => import('@/device/DeviceSelect.vue')
+const deviceScan = () => import('@/device/DeviceScan.vue')
+
 export const deviceRoutes: RouteRecordRaw[] = [
-  { path: '/device/select', component: placeholderPage, meta: { titleKey: 'common.a11y.select_device' } },
-  { path: '/device/scan', component: placeholderPage, meta: { titleKey: 'device.scan.title' } },
+  { path: '/device/select', component: deviceSelect, meta: { titleKey: 'common.a11y.select_device' } },
+  { path: '/device/scan', component: deviceScan, meta: { titleKey: 'device.scan.title' } },
   { path: '/device/info', component: placeholderPage, meta: { titleKey: 'device.info.my_device' } },
   { path: '/device/unbind', component: placeholderPage, meta: { titleKey: 'device.unbind.title' } },
 ]
