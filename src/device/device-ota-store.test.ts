@@ -311,6 +311,21 @@ describe('cancelling a run', () => {
     )
   })
 
+  it.each([
+    ['while the answer to the begin frame is awaited', 600, 'device.upgrade.errors.device_rejected'],
+    ['during the pause after the start frame', 10, 'device.upgrade.failed'],
+  ])('fails when the recorder refuses the start frame %s', async (_case, delayMs, key) => {
+    publish(imageOf(1000))
+    recorder.ota.acceptsStart = false
+    recorder.answerDelayMs = delayMs
+    const outcome = await upgrade()
+    expect(outcome.ok ? '' : outcome.error.message).toBe(
+      key === 'device.upgrade.failed' ? t('device.upgrade.errors.response_timeout') : t(key),
+    )
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({ stage: 'failed', error: t(key) })
+    expect(dataFrames()).toHaveLength(0)
+  })
+
   it('refuses a package of another version than the one the user confirmed', async () => {
     publish(imageOf(1000))
     const outcome = await upgrade('1.2.9')

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recorderFirmwareControl, type StandInFirmware } from '../../dev/cloud/routes/recorder-firmware'
 import { useSessionFixture } from '@/core/session.fixture'
 import type { ScriptedDownload } from '@/platform/streaming-download.fake'
@@ -196,6 +196,27 @@ describe('the package download', () => {
       'Firmware size mismatch',
     )
     expect(session.fakes.streamingDownload.cancelled).toBe(1)
+  })
+
+  describe('on a clock', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it('gives up a download that stalls after 60 s', async () => {
+      publish({ version: '1.3.0' }, image)
+      serve({ chunks: [image.slice(0, 500)], stalls: true })
+      const found = await getFirmwarePackage(RECORDER, '1.2.0')
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      const loading = found!.load().then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      )
+      await vi.advanceTimersByTimeAsync(59_999)
+      expect(session.fakes.streamingDownload.requests[0]!.signal.aborted).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await loading).toBe('Firmware download timed out')
+    })
   })
 
   it('sends the web view request without credentials and without following redirects', async () => {

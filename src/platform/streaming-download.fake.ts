@@ -5,6 +5,8 @@ export interface ScriptedDownload {
   headers?: Record<string, string>
   /** The body in the pieces it arrives in; null: a reply without a readable body. */
   chunks?: Uint8Array[] | null
+  /** After the chunks the body neither ends nor sends more until the request is aborted. */
+  stalls?: boolean
   /** Rejects the open with this error, as fetch does on a network failure. */
   error?: Error
 }
@@ -37,8 +39,14 @@ export class FakeStreamingDownload implements StreamingDownloadPort {
         pull: (controller) => {
           if (request.signal.aborted) return controller.error(request.signal.reason)
           const chunk = chunks[index++]
-          if (chunk) controller.enqueue(chunk)
-          else controller.close()
+          if (chunk) return controller.enqueue(chunk)
+          if (!script.stalls) return controller.close()
+          return new Promise<void>((resolve) => {
+            request.signal.addEventListener('abort', () => {
+              controller.error(request.signal.reason)
+              resolve()
+            })
+          })
         },
         cancel: () => {
           this.cancelled += 1
