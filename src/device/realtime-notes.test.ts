@@ -263,6 +263,23 @@ describe('pause, resume and restart', () => {
     expect(notes.isRealtimePaused.value).toBe(false)
   })
 
+  it('opens the next connection only after the old audio pipeline has stopped', async () => {
+    await started()
+    let stopped: () => void = () => {}
+    const stop = vi
+      .spyOn(fake.pipeline, 'stop')
+      .mockReturnValueOnce(new Promise<void>((resolve) => (stopped = resolve)))
+    const restarted = notes.restartRealtimeStream(5)
+    await vi.advanceTimersByTimeAsync(0)
+    // Its `end` would otherwise go out on the new connection and end it.
+    expect(fake.state.inits).toHaveLength(1)
+    stopped()
+    await vi.advanceTimersByTimeAsync(FIRST_CHUNK_WAIT_MS)
+    expect(await restarted).toBe(true)
+    expect(fake.state.inits).toHaveLength(2)
+    expect(stop).toHaveBeenCalledTimes(1)
+  })
+
   it('stays paused and transcribing when the resume fails', async () => {
     await started()
     notes.pauseRealtime()

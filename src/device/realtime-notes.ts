@@ -75,6 +75,8 @@ const inner = {
   reconnectTimer: null as ReturnType<typeof setTimeout> | null,
   reconnectAttempts: 0,
   reconnecting: false,
+  /** The last pipeline stop; its late `end` must not reach the next connection. */
+  pipelineStopped: Promise.resolve() as Promise<void>,
   getElapsedSeconds: null as (() => number) | null,
   logoutHooked: false,
 }
@@ -181,7 +183,7 @@ function teardown(): void {
   inner.reconnectAttempts = 0
   inner.endChunkWait?.()
   // Its buffered audio goes out at once; its own `end` would come after the socket is gone.
-  getRealtimePipeline()
+  inner.pipelineStopped = getRealtimePipeline()
     .stop()
     .catch((error: unknown) => logger.warn('停止实时音频失败', messageOf(error)))
   socket.sendEnd()
@@ -260,6 +262,8 @@ async function runStartSteps(elapsedSeconds: number): Promise<StartOutcome> {
     },
   )
   try {
+    await inner.pipelineStopped
+    if (!current()) return 'superseded'
     const lang = useRealtimeLanguage().buildRealtimeLangParam(getCurrentLanguage())
     const opened = await socket.initSocket(code, lang)
     if (!current()) return 'superseded'
