@@ -179,6 +179,10 @@ describe('a firmware run', () => {
     expect(disconnects).toBeGreaterThan(0)
     expect(ota.otaStatus.stage).toBe('completed')
     expect(ota.otaStatus.error).toBeNull()
+    // Closing the progress screen afterwards cancels nothing.
+    ota.stopUpgrade()
+    expect(ota.otaStatus.stage).toBe('completed')
+    expect(frames.some((f) => f.status === 4)).toBe(false)
   })
 
   it('waits after the first and the seventeenth of 3,400 bytes only', async () => {

@@ -401,6 +401,8 @@ export function createFirmwareUpgrader(status: Ref<OtaStatus>, timers: WaiterTim
   }
 
   function stop(): void {
+    // Without a run there is nothing to cancel: a finished run keeps the end it reached.
+    if (!active) return
     state.isCancelled = true
     const id = deviceId
     if (id && status.value.isUpgrading && startSent) {
