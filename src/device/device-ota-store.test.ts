@@ -8,6 +8,7 @@ import type * as Report from '@/core/report'
 import { reportFailure, trackFlow } from '@/core/report'
 import { i18n } from '@/core/i18n'
 import { useSessionFixture } from '@/core/session.fixture'
+import { setPlatformOverride } from '@/platform'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
@@ -131,6 +132,7 @@ beforeEach(async () => {
 })
 
 afterEach(() => {
+  setPlatformOverride(null)
   getDeviceEventBus().clear()
   vi.useRealTimers()
 })
@@ -252,6 +254,26 @@ describe('a firmware run', () => {
         .mocked(reportFailure)
         .mock.calls.map(([scene, stage, error]) => [scene, stage, (error as Error).message]),
     ).toEqual([['ota', 'transfer', t('device.upgrade.not_connected')]])
+  })
+})
+
+describe('a link lost while Bluetooth is off on a phone', () => {
+  it('ends the run as not connected with a flow event instead of a failure report', async () => {
+    publish(imageOf(3400))
+    setPlatformOverride('android')
+    const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
+    vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
+      original(cmd, payload)
+      if (cmd === 0xb1 && frames.at(-1)?.offset === 1400) session.fakes.ble.setEnabled(false)
+    })
+    const outcome = await upgrade()
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.not_connected'))
+    expect(vi.mocked(trackFlow)).toHaveBeenCalledWith(
+      'ota',
+      'disconnected',
+      expect.objectContaining({ phase: 'transfer', target: '1.3.0', offset: 1400 }),
+    )
+    expect(vi.mocked(reportFailure)).not.toHaveBeenCalled()
   })
 })
 
