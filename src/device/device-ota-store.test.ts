@@ -233,6 +233,27 @@ describe('a firmware run', () => {
     if (atLeastMs) expect(Date.now() - installAt).toBeLessThan(atLeastMs + 1_000)
   })
 
+  it.each([
+    [0x30, 'device.upgrade.errors.device_exited'],
+    [0x60, 'device.upgrade.errors.upgrade_failed'],
+  ])('stops sending once the recorder answers %i during the transfer', async (status, key) => {
+    publish(imageOf(3400))
+    const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
+    vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
+      original(cmd, payload)
+      if (cmd === 0xb1 && frames.at(-1)?.offset === 1400)
+        recorder.sendUnasked(0xb1, Uint8Array.of(status, 0, 0, 0, 0))
+    })
+    const outcome = await upgrade()
+    expect(outcome.ok ? '' : outcome.error.message).toBe(t(key))
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({
+      isUpgrading: false,
+      stage: 'failed',
+      error: t(key),
+    })
+    expect(frames.some((f) => f.status === 5)).toBe(false)
+  })
+
   it('ends as not connected when the link drops during the transfer', async () => {
     publish(imageOf(3400))
     const handle = recorder.ota.handle
