@@ -1,68 +1,91 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
+import { computed, type WritableComputedRef } from 'vue'
+import { createDefaultPorts } from './fast-transfer-ports'
+import {
+  FastTransferService,
+  type FastTransferAddress,
+  type FastTransferPorts,
+} from './fast-transfer-service'
+import {
+  useFastTransferStateStore,
+  type FastTransferProgress,
+  type FastTransferState,
+} from './fast-transfer-state'
+import { RESTING_SPEED_TEXT } from './speed-tracker'
 
-export const REST_SPEED = '0.00KB/S'
+export const REST_SPEED = RESTING_SPEED_TEXT
+export type { FastTransferProgress }
 
-export interface FastTransferProgress {
-  /** 1-based; 0 before the first file. */
-  currentFile: number
-  totalFiles: number
-  /** Percent of the current file. */
-  fileProgress: number
-  speed: string
-}
-
-const restingProgress = (): FastTransferProgress => ({
-  currentFile: 0,
-  totalFiles: 0,
-  fileProgress: 0,
-  speed: REST_SPEED,
+/** Where runs get their ports and address; the app's own unless a test or the page's hook says otherwise. */
+let runSetup: () => { ports: FastTransferPorts; address?: FastTransferAddress } = () => ({
+  ports: createDefaultPorts(),
 })
 
-/**
- * The Wi-Fi fast transfer as screens see it. The transfer itself (access point, join, TCP) is not in
- * the app yet, so a start ends at once in the error state rather than pretending to run.
- */
-export const useFastTransferStore = defineStore('fast-transfer', () => {
-  const isConnecting = ref(false)
-  const isWaitingPrevious = ref(false)
-  const isTransferring = ref(false)
-  const isSuccess = ref(false)
-  const isError = ref(false)
-  const isCancelled = ref(false)
-  /** Ready to show; empty outside the error state. */
-  const errorMessage = ref('')
-  const progress = ref<FastTransferProgress>(restingProgress())
-  const isActiveState = computed(() => isConnecting.value || isTransferring.value)
-  const transferSpeed = computed(() => progress.value.speed)
+export function setFastTransferRunSetup(
+  setup: (() => { ports: FastTransferPorts; address?: FastTransferAddress }) | null,
+): void {
+  runSetup = setup ?? (() => ({ ports: createDefaultPorts() }))
+}
 
-  function toIdle(): void {
-    isConnecting.value = false
-    isWaitingPrevious.value = false
-    isTransferring.value = false
-    isSuccess.value = false
-    isError.value = false
-    isCancelled.value = false
-    errorMessage.value = ''
-    progress.value = restingProgress()
+/** Starts and stops Wi-Fi fast transfers for the home screen; state and progress live in the state store. */
+export const useFastTransferStore = defineStore('fast-transfer', () => {
+  const runState = useFastTransferStateStore()
+  let service: FastTransferService | null = null
+  let run: Promise<void> | null = null
+
+  // Writable so a screen's state can be set directly; a flag set false leaves any other state alone.
+  function flag(target: FastTransferState, matches: () => boolean): WritableComputedRef<boolean> {
+    return computed({
+      get: matches,
+      set: (on: boolean) => {
+        if (on) runState.setState(target)
+        else if (matches()) runState.setState('idle')
+      },
+    })
   }
 
-  async function startFastTransfer(): Promise<void> {
-    toIdle()
-    logger.warn('Wi-Fi 快传尚不可用')
-    isError.value = true
-    errorMessage.value = i18n.global.t('fast_transfer.errors.transfer_failed')
+  const isConnecting = flag('connecting_wifi', () => runState.isConnecting)
+  const isWaitingPrevious = flag('waiting_previous', () => runState.isWaitingPrevious)
+  const isTransferring = flag('transferring', () => runState.isTransferring)
+  const isSuccess = flag('success', () => runState.isSuccess)
+  const isError = flag('error', () => runState.isError)
+  const isCancelled = flag('cancelled', () => runState.isCancelled)
+  const isActiveState = computed(() => runState.isActiveState)
+  const errorMessage = computed({
+    get: () => runState.errorMessage,
+    set: (text: string) => {
+      runState.errorMessage = text
+    },
+  })
+  const progress = computed({
+    get: () => runState.progress,
+    set: (next: FastTransferProgress) => runState.updateProgress(next),
+  })
+  const transferSpeed = computed(() => runState.progress.speed)
+
+  /** Resolves when the run has ended; a start during a run joins that run instead of starting another. */
+  function startFastTransfer(): Promise<void> {
+    if (run) return run
+    const { ports, address } = runSetup()
+    const current = new FastTransferService(ports, address)
+    service = current
+    run = current.start().finally(() => {
+      if (service === current) run = null
+    })
+    return run
   }
 
   async function stopFastTransfer(): Promise<void> {
-    // Nothing runs that could be stopped.
+    const current = run
+    service?.abort()
+    await current
   }
 
   async function clearAll(): Promise<void> {
     await stopFastTransfer()
-    toIdle()
+    runState.reset()
+    service = null
+    run = null
   }
 
   return {
