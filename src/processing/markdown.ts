@@ -63,10 +63,13 @@ export function externalLinkTarget(href: string | null | undefined): string | nu
   }
 }
 
-/** What a working sanitiser makes of a known fragment; a DOM it cannot read gives something else. */
+/**
+ * What a working sanitiser makes of a known fragment; a DOM it cannot read gives something else. It
+ * holds no event-handler attribute: parsing one makes the page's policy report a violation.
+ */
 const CANARY = {
-  input: '<p title="t">ok</p><img src="a.png" onerror="x()"><script>x()</script>',
-  output: '<p title="t">ok</p><img src="a.png">',
+  input: '<p title="t">ok</p><a href="javascript:x()">a</a><script>x()</script>',
+  output: '<p title="t">ok</p><a>a</a>',
 }
 
 let purifier: DOMPurify | null | undefined
