@@ -23,6 +23,7 @@ import { forgetRecording, recordingBytes } from './recordings'
 import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 import { OTA_OP, OtaReceiver } from './ota-receiver'
+import { RecorderTcpFileServer } from './tcp-file-server'
 
 export interface SimulatedRecorderOptions {
   model?: RecorderModel
@@ -186,6 +187,7 @@ const SWITCH_SETTERS: ReadonlyMap<number, keyof RecorderSwitches> = new Map([
  */
 /** How long the recorder stays silent while it restarts into new firmware. */
 const OTA_RESTART_MS = 3_000
+const WIFI_AP_OP = 0x88
 
 export class SimulatedRecorder implements FakePeripheral {
   readonly deviceId: string
@@ -256,6 +258,21 @@ export class SimulatedRecorder implements FakePeripheral {
   listsWavFiles = true
   /** Names of the files deleted with 0x91, in order. */
   readonly deleted: string[] = []
+  /** How 0x88 is answered: 'ok' does it, 'refuse' answers not done, 'silent' never answers. */
+  wifiApAnswer: 'ok' | 'refuse' | 'silent' = 'ok'
+  /** The open access point; its password is the one the app sent. */
+  accessPoint: { ssid: string; psk: string } | null = null
+  /** Told when the access point opens or closes, so a Wi-Fi fake can offer it to the phone. */
+  onAccessPoint: ((ap: { ssid: string; psk: string } | null) => void) | null = null
+  /** The file service over this recorder's files; listens on 127.0.0.1 while the access point is open. */
+  readonly fileServer: RecorderTcpFileServer = ((recorder: SimulatedRecorder) =>
+    new RecorderTcpFileServer({
+      get files() {
+        return recorder.files
+      },
+      fileBytes: (name) => recorder.fileBytes(name),
+      removeFile: (name) => recorder.removeServedFile(name),
+    }))(this)
   private fileFaults: FileFaultRule[] = []
   private readonly streams = new Set<FileStream>()
   private readonly firmware: readonly [number, number]
@@ -506,6 +523,8 @@ export class SimulatedRecorder implements FakePeripheral {
       case OTA_OP.start:
       case OTA_OP.data:
         return this.ota.handle(cmd, payload)
+      case WIFI_AP_OP:
+        return this.setAccessPoint(payload)
       case OP.idleShutdown: {
         const seconds = readU32(payload)
         if (seconds !== null && seconds > 0) this.switches.autoff = seconds
@@ -681,6 +700,42 @@ export class SimulatedRecorder implements FakePeripheral {
     this.files.splice(index, 1)
     forgetRecording(this, name)
     this.deleted.push(name)
+  }
+
+  /** 0x88 {ap, ssid, psk}: 1 opens the access point and its file service, 0 closes both. */
+  private setAccessPoint(payload: Uint8Array): void {
+    if (this.wifiApAnswer === 'silent') return
+    const request = readJsonObject(payload)
+    const { ap, ssid, psk } = request ?? {}
+    const valid = (ap === 0 || ap === 1) && typeof ssid === 'string' && typeof psk === 'string'
+    if (this.wifiApAnswer === 'refuse' || !valid) return this.answer(WIFI_AP_OP, Uint8Array.of(0))
+    if (ap === 0) {
+      this.accessPoint = null
+      this.onAccessPoint?.(null)
+      this.fileServer.stop().then(
+        () => this.answer(WIFI_AP_OP, Uint8Array.of(1)),
+        () => this.answer(WIFI_AP_OP, Uint8Array.of(0)),
+      )
+      return
+    }
+    this.fileServer.start().then(
+      () => {
+        this.accessPoint = { ssid, psk }
+        this.onAccessPoint?.(this.accessPoint)
+        this.answer(WIFI_AP_OP, Uint8Array.of(1))
+      },
+      () => this.answer(WIFI_AP_OP, Uint8Array.of(0)),
+    )
+  }
+
+  /** A file deleted over the file service goes as one deleted over Bluetooth does. */
+  private removeServedFile(name: string): boolean {
+    const index = this.files.findIndex((f) => f.name === name)
+    if (index < 0) return false
+    this.files.splice(index, 1)
+    forgetRecording(this, name)
+    this.deleted.push(name)
+    return true
   }
 
   private takeFault(cmd: number): RecorderFault | null {

@@ -96,6 +96,7 @@ export class RecorderTcpFileServer {
   private readonly sockets = new Set<Socket>()
   private readonly store: TcpFileStore
   private lastOffset = 0
+  private lastPort = 0
 
   constructor(store: TcpFileStore, options: { chunkBytes?: number } = {}) {
     this.store = store
@@ -112,14 +113,19 @@ export class RecorderTcpFileServer {
     return this.server !== null
   }
 
-  async start(port = 0): Promise<number> {
+  /** Opens on the port it had before, so a client made for it finds it again after a reopen. */
+  async start(port = this.lastPort): Promise<number> {
     if (this.server) return this.port
     const server = createServer((socket) => this.accept(socket))
     this.server = server
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
+      server.once('error', (error) => {
+        this.server = null
+        reject(error)
+      })
       server.listen(port, '127.0.0.1', () => resolve())
     })
+    this.lastPort = this.port
     return this.port
   }
 

@@ -45,7 +45,7 @@ export interface FastTransferPorts {
 
 export interface FastTransferAddress {
   host?: string
-  port?: number
+  port?: number | (() => number)
 }
 
 const UPPER = 'ABCDEFGHJKLMNPQRSTUVWXYZ'

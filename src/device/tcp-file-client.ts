@@ -85,18 +85,23 @@ const textDecoder = new TextDecoder()
 /** Client of the recorder's file service on its access point: one request at a time, replies in order. */
 export class TcpFileClient {
   readonly ip: string
-  readonly port: number
   clientId: number | null = null
   private readonly socket: TcpSocketPort
+  private readonly portOf: () => number
 
+  /** `port` may be read at each connect, for a service whose port is known only once it listens. */
   constructor(
     socket: TcpSocketPort,
     ip: string = FAST_TRANSFER.TCP_HOST,
-    port: number = FAST_TRANSFER.TCP_PORT,
+    port: number | (() => number) = FAST_TRANSFER.TCP_PORT,
   ) {
     this.socket = socket
     this.ip = ip
-    this.port = port
+    this.portOf = typeof port === 'number' ? () => port : port
+  }
+
+  get port(): number {
+    return this.portOf()
   }
 
   async connect(signal?: AbortSignal): Promise<void> {
