@@ -159,7 +159,7 @@ describe('phrases', () => {
   })
 
   it('keeps the phrases through a pause and lists markers given at the start', async () => {
-    const run = notes.startRealtime(0, [{ id: 'm1', timeMs: 0 }])
+    const run = notes.startRealtime(0, [{ id: 'm1', time: '00:00:00', type: 'text', content: '' }])
     await vi.advanceTimersByTimeAsync(FIRST_CHUNK_WAIT_MS)
     await run
     fake.state.onMessage!({ phrase: phrase('kept'), isFinal: true })

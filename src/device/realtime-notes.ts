@@ -25,7 +25,7 @@ import {
   type RealtimeStatus,
 } from './realtime-socket'
 import { createRealTimeSummary, parseRealtimeSummary, type RealtimeSummary } from './realtime-summary'
-import type { RecordingMarker } from './recording-session'
+import type { RecordingMarker } from './recording-notes'
 
 export type { RealtimeSummary } from './realtime-summary'
 

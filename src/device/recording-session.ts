@@ -1,46 +1,59 @@
-import { computed, ref, watch } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { reportFailure } from '@/core/report'
+import { currentUserId } from '@/core/session-providers'
 import { deviceTimeToMs } from '@/core/time-format'
+import { deviceFileRecordId } from '@/library/record-id'
+import { getRecordNote, saveRecordNotes, savePlaceholderRecord } from '@/library/record-repository'
 import { useDeviceStore } from './device-store'
+import { useRealtimeNotes } from './realtime-notes'
+import {
+  buildPlaceholderRecord,
+  markersToNotes,
+  notesToMarkers,
+  type RecordingMarker,
+} from './recording-notes'
 
-/** A marker the user set during a recording, at an offset from its start. */
-export interface RecordingMarker {
-  timeMs: number
-  note?: string
-}
+export type { RecordingMarker } from './recording-notes'
+
+const PENDING_KEY = '(pending)'
 
 /**
- * The live-recording sheet's controller as the home status card binds it. Live audio, markers and
- * pause are not in the app yet: this keeps the sheet's open state in step with the recorder and holds
- * resting values for the rest.
+ * Follows the current recorder's recording and drives the live-recording sheet: opens it when a
+ * recording starts, loads and saves its markers under the id the pulled file will get, and sends
+ * pause, resume and stop to the recorder.
  */
 export function useRecordingSession() {
   const device = useDeviceStore()
+  const { stopSession } = useRealtimeNotes()
   const showRecordingModal = ref(false)
   const recordingMarkers = ref<RecordingMarker[]>([])
-  const isPaused = ref(false)
-  const recordingElapsedMs = ref(0)
-  // When the recording was first seen; stands in while the file's name gives no time.
-  const seenAtMs = ref(Date.now())
-  /** The recording's start: its file is named after the recorder's local time, else when it was seen. */
-  const recordingMetaTimeMs = computed(() => {
-    const name = device.deviceData.currentFile?.name ?? ''
-    return deviceTimeToMs(name.split('.')[0] ?? '') ?? seenAtMs.value
-  })
+  const fixedRecordId = ref<string | null>(null)
 
-  watch(
-    () => device.isRecording,
-    (recording, was) => {
-      if (recording && !was) {
-        seenAtMs.value = Date.now()
-        showRecordingModal.value = true
-      } else if (!recording) showRecordingModal.value = false
-    },
+  const currentFileName = computed(() => device.deviceData.currentFile?.name ?? '')
+  const isPaused = computed(() => device.recordingSession.isPaused)
+  const recordingElapsedMs = computed(() => device.recordingSession.recdMs)
+  const recordingMetaTimeMs = computed(
+    () => deviceTimeToMs(currentFileName.value.split('.')[0] ?? '') ?? Date.now(),
+  )
+  const recordId = computed(() => {
+    const name = device.deviceData.recordingStatus?.name || currentFileName.value
+    return deviceFileRecordId(name, device.activeSn || null) ?? fixedRecordId.value
+  })
+  const recordingKey = computed(() =>
+    device.isRecording ? device.deviceData.recordingStatus?.name || PENDING_KEY : null,
   )
 
-  function onMarkersUpdated(markers: RecordingMarker[]): void {
-    recordingMarkers.value = markers
+  async function loadMarkers(id: string | null): Promise<RecordingMarker[]> {
+    if (!id) return []
+    try {
+      const note = await getRecordNote(id)
+      return note?.notes?.length ? await notesToMarkers(note.notes) : []
+    } catch (error) {
+      logger.warn('读取录音标记失败', messageOf(error))
+      return []
+    }
   }
 
   async function openRecordingModal(): Promise<void> {
@@ -49,17 +62,114 @@ export function useRecordingSession() {
     } catch (error) {
       logger.warn('查询录音状态失败', messageOf(error))
     }
+    recordingMarkers.value = await loadMarkers(recordId.value)
     if (device.isRecording) showRecordingModal.value = true
   }
 
+  // Each save writes the whole list; a later one supersedes any still waiting so the newest stays.
+  let saveChain: Promise<void> = Promise.resolve()
+  let saveGeneration = 0
+
+  function userId(): string {
+    return currentUserId() ?? 'guest'
+  }
+
+  async function writeNotes(
+    id: string,
+    code: string,
+    markers: RecordingMarker[],
+    requireNotes: boolean,
+  ): Promise<void> {
+    const generation = ++saveGeneration
+    const work = saveChain.then(async () => {
+      if (generation !== saveGeneration) return
+      const notes = markers.length ? await markersToNotes(markers, userId()) : []
+      if (requireNotes && notes.length === 0) return
+      if (!requireNotes && notes.length === 0 && !(await getRecordNote(id))?.notes?.length) return
+      const info = device.deviceData.deviceInfo
+      await savePlaceholderRecord(
+        buildPlaceholderRecord({
+          recordId: id,
+          recordingElapsedMs: recordingElapsedMs.value,
+          recmode: info?.recmode ?? null,
+          sn: info?.sn ?? null,
+        }),
+      )
+      await saveRecordNotes(id, code, notes)
+    })
+    saveChain = work.catch(() => undefined)
+    return work
+  }
+
+  async function saveMarkers(reason: 'marker-change' | 'modal-close'): Promise<void> {
+    const id = recordId.value
+    const code = device.currentDeviceCode
+    if (!id || !code) return
+    try {
+      await writeNotes(id, code, recordingMarkers.value, false)
+    } catch (error) {
+      reportFailure('recording', 'save_notes', error, { tags: { reason } })
+    }
+  }
+
+  function onMarkersUpdated(markers: RecordingMarker[]): void {
+    recordingMarkers.value = markers
+    void saveMarkers('marker-change')
+  }
+
   async function onStopRecordingModal(): Promise<void> {
-    logger.warn('停止录音尚不可用')
+    const id = recordId.value
+    const code = device.currentDeviceCode
+    const markers = recordingMarkers.value
+    if (id && code && markers.length > 0) {
+      try {
+        await writeNotes(id, code, markers, true)
+      } catch (error) {
+        reportFailure('recording', 'save_record', error, { data: { notes: markers.length } })
+      }
+    }
+    if (device.isRecording) {
+      try {
+        await device.stopRecording()
+      } catch (error) {
+        logger.warn('停止录音失败', messageOf(error))
+      }
+    }
     showRecordingModal.value = false
   }
 
-  function onTogglePause(): void {
-    logger.warn('暂停录音尚不可用')
+  async function onTogglePause(): Promise<void> {
+    try {
+      if (isPaused.value) await device.resumeRecording()
+      else await device.pauseRecording()
+      await device.queryRecordingStatus()
+    } catch (error) {
+      logger.warn('暂停或继续录音失败', messageOf(error))
+    }
   }
+
+  watch(showRecordingModal, async (open) => {
+    if (open) {
+      fixedRecordId.value = recordId.value
+      return
+    }
+    await nextTick()
+    await saveMarkers('modal-close')
+  })
+
+  watch(
+    recordingKey,
+    (key, previous) => {
+      if (key !== null) {
+        if (key !== previous) void openRecordingModal()
+        return
+      }
+      if (previous === undefined) return
+      stopSession()
+      showRecordingModal.value = false
+    },
+    { immediate: true },
+  )
 
   return {
     showRecordingModal,

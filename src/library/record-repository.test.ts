@@ -37,6 +37,7 @@ import {
   removeRecordLocally,
   resetRecordForRetranscribe,
   restoreFromRecycleBin,
+  savePlaceholderRecord,
   saveRecord,
   saveRecordNotes,
   setRecordBackgroundWork,
@@ -305,6 +306,31 @@ describe('saveRecord', () => {
       name: '别人的',
     })
     expect([changes, uploadsScheduled]).toEqual([[], 0])
+  })
+})
+
+describe('savePlaceholderRecord', () => {
+  const placeholder = { id: 'SN_1', name: '2024-05-01 09:30:00', duration: 5000, mode: 'NOTE' as const }
+
+  it('writes over nothing and over an earlier placeholder, always as a placeholder', async () => {
+    expect(await savePlaceholderRecord({ ...placeholder, is_placeholder: false })).toBe(true)
+    expect(await savePlaceholderRecord({ ...placeholder, duration: 9000 })).toBe(true)
+    expect(await db.recordRepository.findOneBy({ id: 'SN_1' })).toMatchObject({
+      duration: 9000,
+      is_placeholder: true,
+    })
+  })
+
+  it('leaves a pulled record of that id whole, so its notes alone change', async () => {
+    await seed(record('SN_1', { is_placeholder: false, name: '已拉取', duration: 61_000 }))
+    expect(await savePlaceholderRecord(placeholder)).toBe(false)
+    await saveRecordNotes('SN_1', 'SN', [{ time_ms: 1000, text: '标记', images: [] }])
+    expect(await db.recordRepository.findOneBy({ id: 'SN_1' })).toMatchObject({
+      is_placeholder: false,
+      name: '已拉取',
+      duration: 61_000,
+    })
+    expect((await getRecordNote('SN_1'))?.notes).toEqual([{ time_ms: 1000, text: '标记', images: [] }])
   })
 })
 
@@ -727,6 +753,7 @@ describe('reads and lookups', () => {
 describe('failure policy', () => {
   const calls: { [operation in keyof typeof FAILURE_POLICY]: () => Promise<unknown> } = {
     saveRecord: () => saveRecord({ id: 'a', name: 'a', duration: 1 }),
+    savePlaceholderRecord: () => savePlaceholderRecord({ id: 'a', name: 'a', duration: 1 }),
     updateRecord: () => updateRecord('a', { name: 'b' }),
     deleteRecord: () => deleteRecord('a'),
     resetRecordForRetranscribe: () => resetRecordForRetranscribe('a'),

@@ -151,6 +151,7 @@ export function emitRecordsChanged(source: string | null = null): void {
  */
 export const FAILURE_POLICY = {
   saveRecord: 'log-rethrow',
+  savePlaceholderRecord: 'log-rethrow',
   updateRecord: 'log-rethrow',
   deleteRecord: 'log-rethrow',
   resetRecordForRetranscribe: 'log-rethrow',
@@ -350,6 +351,41 @@ export async function saveRecord(fields: RecordFields): Promise<Record> {
   emitRecordsChanged(null)
   backgroundWork.scheduleAutoUpload()
   return saved
+}
+
+/**
+ * Writes a recording's placeholder only over nothing or over another placeholder, decided inside the
+ * write; a record already pulled under that id keeps every field. True when the placeholder was written.
+ */
+export async function savePlaceholderRecord(fields: RecordFields): Promise<boolean> {
+  const userId = requireUserId()
+  const written = await logAndRethrow('savePlaceholderRecord', () =>
+    db.transaction(async (manager) => {
+      const records = manager.getRepository(Record)
+      const row = {
+        ...columnsOf(fields),
+        id: fields.id,
+        user_id: userId,
+        is_placeholder: true,
+        updated_at: nowMs(),
+      }
+      const existing = await records.findOne({
+        where: { id: fields.id },
+        select: { id: true, user_id: true, is_placeholder: true },
+      })
+      if (!existing) {
+        await records.insert(row)
+        return true
+      }
+      if (existing.user_id !== userId) throw new Error('RECORD_ID_OWNED_BY_ANOTHER_USER')
+      if (!existing.is_placeholder) return false
+      const { id: _id, ...columns } = row
+      await records.update({ id: fields.id, user_id: userId }, columns)
+      return true
+    }),
+  )
+  if (written) emitRecordsChanged(null)
+  return written
 }
 
 export async function updateRecord(

@@ -70,6 +70,8 @@ describe('HomeStatusCard', () => {
   ])('is shown while %s: %s (always mounted)', async (_, state, shown) => {
     home.device.set(state)
     const { visible } = await mountCard()
+    // A recording opens the live sheet once its stored markers are read.
+    await flushPromises()
     expect(visible()).toBe(shown)
   })
 
@@ -123,9 +125,11 @@ describe('HomeStatusCard', () => {
   it('asks for the recording state and opens the live sheet on a tap', async () => {
     home.device.set({ ...connectedRecorder, isRecording: true })
     const { wrapper } = await mountCard()
+    await flushPromises()
+    const before = home.device.callsOf('queryRecordingStatus').length
     await wrapper.get('[data-testid="home-status-recording"]').trigger('click')
     await flushPromises()
-    expect(home.device.callsOf('queryRecordingStatus')).toEqual([[]])
+    expect(home.device.callsOf('queryRecordingStatus').length - before).toBe(1)
     expect(wrapper.findComponent({ name: 'RecordingModal' }).props('isOpen')).toBe(true)
   })
 
