@@ -1,0 +1,80 @@
+import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signInOnHome, toast } from './accounts'
+import { useBrowser } from './harness'
+import {
+  openRecordPage,
+  putPhoneRecording,
+  recordRow,
+  requestGeneration,
+  summariseWhenTranscribed,
+} from './records'
+
+// A summarised recording's Notes tab and the summary editor with its find and replace.
+const session = useBrowser()
+
+const EMAIL = 'record-notes@example.test'
+const SHOTS = 'test-results/record-notes'
+const RECORD = '20260306090000'
+const SUMMARY = [
+  '# foo heading',
+  '',
+  '- a foo item',
+  '',
+  'A foo paragraph<img src=x onerror="window.__probe=1"><script>window.__probe=2</script>',
+  '',
+  'line one  ',
+  'line two',
+].join('\n')
+
+const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true')
+const modal = (page: Page) => page.locator('ion-modal.summary-edit-modal')
+
+describe('the Notes tab', () => {
+  it('shows a sanitised summary and replaces across blocks in one undoable step', async () => {
+    const { page } = session
+    await signInOnHome(session, page, EMAIL)
+    await summariseWhenTranscribed(session)
+    await session.cloud('generation', { summaryAnswer: { content: SUMMARY } })
+    await putPhoneRecording(page, RECORD)
+    await requestGeneration(page, RECORD)
+    await expect
+      .poll(() => recordRow(page, RECORD), { timeout: 60_000 })
+      .toMatchObject({ generateStatus: 'completed' })
+    await openRecordPage(page, RECORD)
+    const content = shown(page).getByTestId('summary-content')
+    await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain('foo heading')
+    mkdirSync(SHOTS, { recursive: true })
+    await page.screenshot({ path: `${SHOTS}/summary-pane.png` })
+    expect(await shown(page).getByTestId('notes-pane').count()).toBeGreaterThan(0)
+
+    await shown(page).getByTestId('summary-edit').click()
+    const editor = modal(page)
+    await editor.getByTestId('summary-edit-editor').waitFor({ state: 'visible' })
+    await editor.getByTestId('find-input').fill('foo')
+    await expect.poll(() => editor.getByTestId('find-counter').innerText()).toBe('1 / 3')
+    // A query across two paragraphs or across the hard break finds nothing.
+    await editor.getByTestId('find-input').fill('itemA')
+    await expect.poll(() => editor.getByTestId('find-counter').innerText()).toBe('0')
+    await editor.getByTestId('find-input').fill('oneline')
+    await expect.poll(() => editor.getByTestId('find-counter').innerText()).toBe('0')
+    await editor.getByTestId('find-input').fill('foo')
+    await editor.getByTestId('replace-input').fill('bar')
+    await editor.getByTestId('replace-all').click()
+    await toast(page, 'Replaced 3')
+    const text = () => editor.getByTestId('summary-edit-editor').locator('.ProseMirror').innerText()
+    expect(await text()).not.toContain('foo')
+    await page.screenshot({ path: `${SHOTS}/editor-replaced.png` })
+    await editor.getByTestId('markdown-editor-undo').click()
+    await expect.poll(async () => (await text()).match(/foo/g)?.length ?? 0).toBe(3)
+    expect(await page.evaluate(() => (window as { __probe?: number }).__probe)).toBeUndefined()
+    expect(await page.evaluate(() => document.querySelectorAll('[onerror], script:not([src])').length)).toBe(
+      0,
+    )
+    // Chromium's policy reports an event-handler attribute even in the sanitiser's inert parse of the
+    // hostile summary; no element of the page carries one (checked above) and the probe never ran.
+    const policy = 'violates the following Content Security Policy'
+    expect(session.errors.filter((line) => !line.includes(policy))).toEqual([])
+  })
+})
