@@ -228,7 +228,12 @@ function writeAll(socket: Socket, bytes: Uint8Array): Promise<void> {
   if (socket.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
     if (socket.write(bytes)) return resolve()
-    socket.once('drain', () => resolve())
-    socket.once('close', () => resolve())
+    const done = (): void => {
+      socket.off('drain', done)
+      socket.off('close', done)
+      resolve()
+    }
+    socket.on('drain', done)
+    socket.on('close', done)
   })
 }

@@ -4,7 +4,7 @@ import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } from './fast-transfer-errors'
-import { TcpFileClient, tcpChecksum, wireFileName } from './tcp-file-client'
+import { TcpFileClient, decodeReadBase64, tcpChecksum, wireFileName } from './tcp-file-client'
 
 function patterned(size: number, seed: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff)
@@ -36,6 +36,17 @@ describe('tcpChecksum', () => {
     ['all ones', [0xff, 0xff], 0x0000],
   ])('%s', (_, bytes, expected) => {
     expect(tcpChecksum(Uint8Array.from(bytes))).toBe(expected)
+  })
+})
+
+describe('decodeReadBase64', () => {
+  it.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('gives back %i bytes exactly', (size) => {
+    const bytes = patterned(size, size)
+    expect(decodeReadBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes)
+  })
+
+  it('hands text with line breaks to the general decoder', () => {
+    expect(decodeReadBase64('YWJj\nZGVm')).toEqual(new TextEncoder().encode('abcdef'))
   })
 })
 

@@ -70,6 +70,38 @@ export function wireFileName(name: string): string | null {
   return /\s/.test(name) ? `"${name}"` : name
 }
 
+const BASE64_VALUES = (() => {
+  const table = new Int16Array(128).fill(-1)
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i
+  return table
+})()
+
+/**
+ * Reads are base64 and a pull is megabytes of it, so plain padded base64 is decoded through a table;
+ * anything else (line breaks, stray characters) goes to the general decoder.
+ */
+export function decodeReadBase64(text: string): Uint8Array {
+  const length = text.length
+  if (length % 4 !== 0) return base64DecodeToBytes(text)
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  const out = new Uint8Array((length / 4) * 3 - padding)
+  let at = 0
+  for (let i = 0; i < length; i += 4) {
+    const a = BASE64_VALUES[text.charCodeAt(i)] ?? -1
+    const b = BASE64_VALUES[text.charCodeAt(i + 1)] ?? -1
+    const last = i + 4 === length
+    const c = last && padding === 2 ? 0 : (BASE64_VALUES[text.charCodeAt(i + 2)] ?? -1)
+    const d = last && padding >= 1 ? 0 : (BASE64_VALUES[text.charCodeAt(i + 3)] ?? -1)
+    if ((a | b | c | d) < 0) return base64DecodeToBytes(text)
+    const word = (a << 18) | (b << 12) | (c << 6) | d
+    out[at++] = word >> 16
+    if (at < out.length) out[at++] = (word >> 8) & 0xff
+    if (at < out.length) out[at++] = word & 0xff
+  }
+  return out
+}
+
 function safeWireName(name: string): string {
   const wire = wireFileName(name)
   if (wire === null) throw new Error(`unsafe file name refused: ${JSON.stringify(name)}`)
@@ -209,7 +241,7 @@ export class TcpFileClient {
         await this.close()
         throw new TcpNetworkError('tcp read failed: empty response')
       }
-      const bytes = base64DecodeToBytes(text)
+      const bytes = decodeReadBase64(text)
       if (bytes.length === 0) {
         await this.close()
         throw new TcpNetworkError('tcp read failed: connection closed')
