@@ -90,4 +90,26 @@ describe('the live stream of a recording', () => {
     expect(recorder.status.rec).toBe(3)
     expect(heard.at(-1)?.cmd).toBe(0x55)
   })
+
+  it('names an app-started recording by its clock and keeps the packets it streamed as the file', async () => {
+    const { recorder, heard, write, audio } = await linked()
+    write(0x87, ...new TextEncoder().encode('{"time":"20240501093000"}'))
+    recorder.encryptionEnabled = false
+    await vi.advanceTimersByTimeAsync(2000)
+    write(0x51, 1)
+    const answer = heard.find((h) => h.cmd === 0x51)
+    expect(JSON.parse(new TextDecoder().decode(answer!.payload))).toMatchObject({
+      name: '20240501093002.opus',
+    })
+    await vi.advanceTimersByTimeAsync(600)
+    write(0x52)
+    expect(recorder.status.rec).toBe(2)
+    write(0x53)
+    await vi.advanceTimersByTimeAsync(120)
+    write(0x50)
+    const streamed = audio().reduce((sum, { payload }) => sum + (payload.length - 5), 0)
+    expect(streamed).toBeGreaterThan(0)
+    expect(recorder.files.at(-1)).toEqual({ name: '20240501093002.opus', size: streamed })
+    expect(recorder.status).toMatchObject({ rec: 3, size: streamed })
+  })
 })

@@ -19,7 +19,7 @@ import {
   readU32,
   type RecorderFrame,
 } from './frames'
-import { forgetRecording, recordingBytes } from './recordings'
+import { addRecording, forgetRecording, recordingBytes } from './recordings'
 import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 import { OTA_OP, OtaReceiver } from './ota-receiver'
@@ -212,6 +212,10 @@ export class SimulatedRecorder implements FakePeripheral {
   readonly status: RecorderStatus = { name: '', rec: 0, recd: 0, size: 0, upload: 0 }
   /** The last time the app set, as the 14 digits it sent. */
   clock: string | null = null
+  /** When the app set `clock`; the recorder's time runs on from it. */
+  private clockSetAtMs = 0
+  /** Live packets sent when the recording in progress started. */
+  private packetsAtStart = 0
   advertising = true
   connectDelayMs: number | null
   answerDelayMs: number
@@ -363,8 +367,8 @@ export class SimulatedRecorder implements FakePeripheral {
 
   /** The record button: a new file starts, announced to the app with 0x54 and its file object. */
   pressRecordButton(): RecorderFile {
-    this.recordingCount += 1
-    const file = { name: `REC${String(this.recordingCount).padStart(4, '0')}.opus`, size: 0 }
+    const file = { name: this.newRecordingName(), size: 0 }
+    this.packetsAtStart = this.liveAudio.packets
     Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
     this.liveStreamOn = false
     this.answer(OP.realtimeStream, jsonBody({ ...file }))
@@ -374,12 +378,47 @@ export class SimulatedRecorder implements FakePeripheral {
   /** The button again: the file is kept, the status says stopped, and 0x55 tells the app. */
   pressStopButton(): void {
     if (this.status.rec !== 1 && this.status.rec !== 2) return
-    const size = 16_000
-    this.files.push({ name: this.status.name, size })
-    Object.assign(this.status, { rec: 3, size })
     this.liveStreamOn = false
     this.syncLiveAudio()
+    // The stored file holds what was streamed live; a recording never streamed holds the fixture.
+    const streamed = this.liveAudio.packets - this.packetsAtStart
+    let size = 16_000
+    try {
+      const [stored] = addRecording(this, {
+        name: this.status.name,
+        packets: streamed > 0 ? streamed : undefined,
+        encrypted: this.encryptionEnabled,
+      })
+      size = stored?.file.size ?? size
+    } catch {
+      // Without the fixture's bytes (a page that never loaded them) the file is listed with no content.
+      this.files.push({ name: this.status.name, size })
+    }
+    Object.assign(this.status, { rec: 3, size })
     this.answer(OP.deviceRecordingStopped, new Uint8Array(0))
+  }
+
+  /** The recorder's local time as 14 digits once the app set its clock (a second on when taken), else a count. */
+  private newRecordingName(): string {
+    this.recordingCount += 1
+    if (this.clock === null) return `REC${String(this.recordingCount).padStart(4, '0')}.opus`
+    const c = this.clock
+    const set = new Date(
+      +c.slice(0, 4),
+      +c.slice(4, 6) - 1,
+      +c.slice(6, 8),
+      +c.slice(8, 10),
+      +c.slice(10, 12),
+      +c.slice(12, 14),
+    )
+    let at = set.getTime() + Math.max(0, Date.now() - this.clockSetAtMs)
+    const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+    const nameAt = (ms: number) => {
+      const d = new Date(ms)
+      return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.opus`
+    }
+    while (this.files.some((file) => file.name === nameAt(at))) at += 1000
+    return nameAt(at)
   }
 
   /** Live audio flows while recording (not paused) with the stream asked for, and a link to carry it. */
@@ -393,8 +432,8 @@ export class SimulatedRecorder implements FakePeripheral {
     if (this.status.rec === 1 || this.status.rec === 2) {
       return this.answer(LIVE_OP.startRecording, jsonBody({ name: 'NULL', size: 0 }))
     }
-    this.recordingCount += 1
-    const file = { name: `REC${String(this.recordingCount).padStart(4, '0')}.opus`, size: 0 }
+    const file = { name: this.newRecordingName(), size: 0 }
+    this.packetsAtStart = this.liveAudio.packets
     Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
     this.liveStreamOn = payload[0] === 1
     this.answer(LIVE_OP.startRecording, jsonBody({ ...file }))
@@ -475,7 +514,10 @@ export class SimulatedRecorder implements FakePeripheral {
       case OP.syncTime: {
         const time = readJsonObject(payload)?.time
         const ok = typeof time === 'string' && CLOCK_TEXT.test(time)
-        if (ok) this.clock = time
+        if (ok) {
+          this.clock = time
+          this.clockSetAtMs = Date.now()
+        }
         return this.answer(cmd, Uint8Array.of(ok ? 1 : 0))
       }
       case OP.bluetoothName: {
