@@ -8,6 +8,7 @@ import {
   putPhoneRecording,
   recordRow,
   requestGeneration,
+  serverTaskId,
   summariseWhenTranscribed,
 } from './records'
 
@@ -32,7 +33,7 @@ const shown = (page: Page) => page.getByTestId('record-detail-page').locator('vi
 const modal = (page: Page) => page.locator('ion-modal.summary-edit-modal')
 
 describe('the Notes tab', () => {
-  it('shows a sanitised summary and replaces across blocks in one undoable step', async () => {
+  it('shows a sanitised summary, replaces across blocks in one undoable step and saves safely', async () => {
     const { page } = session
     await signInOnHome(session, page, EMAIL)
     await summariseWhenTranscribed(session)
@@ -72,9 +73,38 @@ describe('the Notes tab', () => {
     expect(await page.evaluate(() => document.querySelectorAll('[onerror], script:not([src])').length)).toBe(
       0,
     )
+
+    // Another writer moves the summary on: the save closes the editor, alerts, and the pane shows theirs.
+    const taskId = (await serverTaskId(page, RECORD))!
+    await session.cloud('task-summaries', { taskId, content: '# theirs\n\nnewer text' })
+    await editor.getByTestId('replace-all').click()
+    await editor.getByTestId('summary-edit-save').click()
+    await page.locator('ion-alert').getByText('changed on another device').waitFor({ state: 'visible' })
+    await modal(page).waitFor({ state: 'detached' })
+    await page.locator('ion-alert button').click()
+    await expect.poll(() => content.innerText()).toContain('newer text')
+
+    // The whole task gone: the alert says so and the editor stays with the edits.
+    await shown(page).getByTestId('summary-edit').click()
+    await modal(page).getByTestId('summary-edit-editor').waitFor({ state: 'visible' })
+    await modal(page).getByTestId('find-input').fill('newer')
+    await modal(page).getByTestId('replace-input').fill('mine')
+    await modal(page).getByTestId('replace-all').click()
+    await session.cloud('task-summaries', { taskId, dropTask: true })
+    await modal(page).getByTestId('summary-edit-save').click()
+    await page.locator('ion-alert').getByText('cloud record is unavailable').waitFor({ state: 'visible' })
+    await page.screenshot({ path: `${SHOTS}/cloud-unavailable.png` })
+    await page.locator('ion-alert button').click()
+    expect(await modal(page).getByTestId('summary-edit-editor').innerText()).toContain('mine text')
+
     // Chromium's policy reports an event-handler attribute even in the sanitiser's inert parse of the
     // hostile summary; no element of the page carries one (checked above) and the probe never ran.
-    const policy = 'violates the following Content Security Policy'
-    expect(session.errors.filter((line) => !line.includes(policy))).toEqual([])
+    // The scripted 409 and 404 are the only failed loads.
+    const expected = [
+      'violates the following Content Security Policy',
+      'status of 409 (Conflict)',
+      'status of 404 (Not Found)',
+    ]
+    expect(session.errors.filter((line) => !expected.some((part) => line.includes(part)))).toEqual([])
   })
 })

@@ -10,6 +10,7 @@ import {
   taskVisibleTo,
   type StandInAudioTask,
 } from './record-tasks'
+import { addStandInSummary, standInSummaries } from './task-summaries'
 import { DEFAULT_POLL_SCRIPT, pollScriptFrom, type PollScript } from './task-poll-script'
 import { usersControl, type Account } from './users'
 
@@ -362,10 +363,20 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const status = script.status ?? 'Succeeded'
     if (status !== 'Succeeded') return ok({ ai_summary_status: status })
     const templateId = script.template_id === undefined ? summary.template_id : script.template_id
+    const content = script.content ?? `# 替身摘要\n\n模板 ${templateId ?? summary.template_id} 的摘要。`
+    // A finished summary is in its task's summary list too, where edits and deletes find it.
+    const listed = standInSummaries(server).byTask.get(task.taskId) ?? []
+    if (!listed.some((entry) => entry.summary_id === summary.summary_id)) {
+      addStandInSummary(server, task.taskId, {
+        summary_id: summary.summary_id,
+        template_id: templateId || null,
+        content,
+      })
+    }
     return ok({
       ai_summary_status: 'Succeeded',
       summary: {
-        content: script.content ?? `# 替身摘要\n\n模板 ${templateId ?? summary.template_id} 的摘要。`,
+        content,
         ...(templateId === null ? {} : { template_id: templateId }),
       },
       ...(script.summary_id === false ? {} : { summary_id: summary.summary_id }),

@@ -178,6 +178,24 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     return ok({ taskIds: made.map((task) => task.taskId) })
   })
 
+  // `{"taskId": "...", "content": "..."}` moves the task's summaries on as another writer would;
+  // `{"taskId": "...", "dropTask": true}` removes the whole task.
+  server.onControl('POST', 'task-summaries', (_query, body) => {
+    if (!isRecord(body) || typeof body.taskId !== 'string')
+      return fail(400, 400, 'task-summaries 需要 taskId')
+    if (body.dropTask === true) {
+      tasks.delete(body.taskId)
+      return ok(null)
+    }
+    if (typeof body.content !== 'string') return fail(400, 400, 'task-summaries 需要 content 或 dropTask')
+    const summaries = store.byTask.get(body.taskId) ?? []
+    for (const summary of summaries) {
+      summary.content = body.content
+      summary.version += 1
+    }
+    return ok({ moved: summaries.length })
+  })
+
   // Only the task's owner sees its summaries; another caller is told the task does not exist.
   const summariesOf = (taskId: string, authorization: string | undefined) => {
     const task = tasks.get(taskId)
