@@ -34,6 +34,18 @@ describe('resolveNoteImages', () => {
     expect(resolved[0]).toBe(notes[0])
     expect(resolved[1]!.images).toEqual([{ url: 'blob:a' }, { url: 'u1/note-images/b.jpg' }])
   })
+
+  it('leaves out a refused address that carries a scheme', async () => {
+    const notes = [
+      {
+        time_ms: 0,
+        text: 't',
+        images: [{ url: ' javascript:alert(1)' }, { url: 'file:///etc/x' }, { url: 'p.jpg' }],
+      },
+    ]
+    const [note] = await resolveNoteImages(notes, async () => '')
+    expect(note!.images).toEqual([{ url: 'p.jpg' }])
+  })
 })
 
 describe('useGoldenMoments', () => {

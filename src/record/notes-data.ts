@@ -11,7 +11,13 @@ import {
 import type { GoldenMomentItem } from '@/library/service/entities'
 import { GOLDEN_MOMENTS_PANE, speakerDisplayName } from './summary-panes'
 
-/** Notes with each photo turned into a web-view URL; a path with no URL keeps its stored form. */
+// A scheme the photo lookup refused (`javascript:`, `file:`) must not reach an image's source.
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+/**
+ * Notes with each photo turned into a web-view URL; a plain path with no URL keeps its stored form,
+ * a refused address with a scheme is left out.
+ */
 export async function resolveNoteImages(
   notes: readonly RecordNoteItem[],
   imageSrc: (reference: string) => Promise<string> = getNoteImageSrc,
@@ -19,10 +25,14 @@ export async function resolveNoteImages(
   return Promise.all(
     notes.map(async (note) => {
       if (!note.images?.length) return note
-      const images = await Promise.all(
-        note.images.map(async (image) => ({ url: (await imageSrc(image.url)) || image.url })),
+      const resolved = await Promise.all(
+        note.images.map(async (image) => {
+          const stored = typeof image.url === 'string' ? image.url : ''
+          const url = (await imageSrc(stored)) || (HAS_SCHEME.test(stored.trim()) ? '' : stored)
+          return { url }
+        }),
       )
-      return { ...note, images }
+      return { ...note, images: resolved.filter((image) => image.url !== '') }
     }),
   )
 }
