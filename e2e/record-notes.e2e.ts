@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome, toast } from './accounts'
-import { useBrowser } from './harness'
+import { useBrowser, withHook } from './harness'
 import {
   openRecordPage,
   putPhoneRecording,
@@ -30,6 +30,8 @@ const SUMMARY = [
 ].join('\n')
 
 const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true')
+// The newest record page; an earlier one may still sit in the stack.
+const latest = (page: Page) => page.getByTestId('record-detail-page').last()
 const modal = (page: Page) => page.locator('ion-modal.summary-edit-modal')
 
 describe('the Notes tab', () => {
@@ -99,6 +101,15 @@ describe('the Notes tab', () => {
 
     // Chromium's policy reports an event-handler attribute even in the sanitiser's inert parse of the
     // hostile summary; no element of the page carries one (checked above) and the probe never ran.
+    // Closed as a result would close it, past the unsaved-changes question, for the next check.
+    await page.evaluate(() =>
+      (document.querySelector('ion-modal.summary-edit-modal') as HTMLIonModalElement | null)?.dismiss(
+        undefined,
+        'saved',
+      ),
+    )
+    await modal(page).waitFor({ state: 'detached' })
+
     // The scripted 409 and 404 are the only failed loads.
     const expected = [
       'violates the following Content Security Policy',
@@ -106,5 +117,48 @@ describe('the Notes tab', () => {
       'status of 404 (Not Found)',
     ]
     expect(session.errors.filter((line) => !expected.some((part) => line.includes(part)))).toEqual([])
+  })
+
+  it('shows marker notes with their photos and golden moments with speakers, all as text', async () => {
+    const { page } = session
+    const record = '20260306100000'
+    await putPhoneRecording(page, record)
+    const hostile = '<img src=x onerror="window.__probe=3">note'
+    await withHook(
+      page,
+      async ({ db }, { id, text }) => {
+        const now = Date.now()
+        await db.recordNoteRepository.save({
+          record_id: id,
+          task_id: null,
+          code: '',
+          notes: [{ time_ms: 65_000, text, images: [{ url: '/icons/empty.svg' }] }],
+          created_at: now,
+          updated_at: now,
+        })
+        await db.goldenMomentRepository.save({
+          record_id: id,
+          content: [
+            { start_time: 0, end_time: 1, text: 'First moment', comment: 'why', speaker: ' Bob ' },
+            { start_time: 2, end_time: 3, text: 'Second moment', comment: '' },
+          ] as never,
+          created_at: now,
+          updated_at: now,
+        })
+      },
+      { id: record, text: hostile },
+    )
+    await openRecordPage(page, record)
+    await latest(page).getByTestId('segment-notes').click()
+    await latest(page).locator('[data-pane-id="golden_moments"]').waitFor({ state: 'visible' })
+    await expect.poll(() => latest(page).getByTestId('golden-moment').count()).toBe(2)
+    expect(await latest(page).getByTestId('golden-moment').first().innerText()).toContain('Bob')
+    await latest(page).locator('[data-pane-id="tags"]').click()
+    const note = latest(page).getByTestId('marker-note')
+    await expect.poll(() => note.innerText()).toContain(hostile)
+    expect(await note.innerText()).toContain('00:01:05')
+    expect(await latest(page).getByTestId('marker-note-image').getAttribute('src')).toBe('/icons/empty.svg')
+    await page.screenshot({ path: `${SHOTS}/tags.png` })
+    expect(await page.evaluate(() => (window as { __probe?: number }).__probe)).toBeUndefined()
   })
 })
