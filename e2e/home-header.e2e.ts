@@ -241,11 +241,9 @@ describe('the home header and the filter sheet in the running app', () => {
     await card.getByTestId('home-status-fast-transfer').click()
     const sheet = page.getByTestId('fast-transfer-sheet')
     await sheet.waitFor({ state: 'visible' })
-    // The Wi-Fi transfer is not in the app yet: a start ends in the failed state, said as such.
+    // The card's link is the test double's; the transfer itself finds no recorder linked and says so.
     await sheet.getByTestId('fast-transfer-status').getByText('Transfer failed').waitFor()
-    expect(await sheet.getByTestId('fast-transfer-body').innerText()).toBe(
-      'Fast transfer failed. Please try again.',
-    )
+    expect(await sheet.getByTestId('fast-transfer-body').innerText()).toBe('Device not connected')
     await shoot(page, 'fast-transfer-failed')
     // A tap on the backdrop leaves it open.
     await page.mouse.click(195, 100)
