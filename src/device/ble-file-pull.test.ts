@@ -32,6 +32,7 @@ import { encodeHex } from './device-key'
 import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
+import { messageOf } from '@/core/errors'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -135,7 +136,7 @@ function failuresOf(stage: string): string[] {
   return vi
     .mocked(reportFailure)
     .mock.calls.filter(([scene, s]) => scene === 'ble_sync' && s === stage)
-    .map(([, , error]) => (error instanceof Error ? error.message : String(error)))
+    .map(([, , error]) => messageOf(error))
 }
 
 /** The 0x70 requests the recorder received, as "start NAME" / "stop NAME@offset". */

@@ -14,6 +14,7 @@ import { ConnectionStatus, useDeviceStateStore } from './device-state-store'
 import { DEVICE_OPUS_PACKET_MS } from './ogg-opus-writer'
 import type { DeviceProtocol } from './protocol'
 import { assignDeviceProtocol, resetDeviceProtocolsForTests } from './protocol-registry'
+import { messageOf } from '@/core/errors'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -131,7 +132,7 @@ async function pull(size = FILE.length, name = NAME): Promise<{ outcome: Promise
   const generation = transfer.beginSync()
   const outcome = transfer.downloadOne(DEVICE, { name, size }, generation).then(
     () => 'saved' as const,
-    (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    (error: unknown) => messageOf(error),
   )
   await vi.advanceTimersByTimeAsync(0)
   return { outcome }
