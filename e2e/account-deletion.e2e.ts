@@ -31,23 +31,11 @@ async function openSignedIn(page: Page, email: string, path: string): Promise<st
   await page.goto(session.appUrl)
   await page.evaluate(() => localStorage.clear())
   await signInOnHome(session, page, email)
-  const identifierRestored = (timeout: number) =>
-    page.waitForFunction(
-      (expected) => {
-        const hook = (window as Window & { __halkoTest?: { prefGetItem(key: string): string | null } })
-          .__halkoTest
-        return hook?.prefGetItem('auth.email') === expected
-      },
-      email,
-      { timeout },
-    )
-  // The start asks the service for the identifier once; on a loaded machine that first ask can miss on a
-  // fresh install, and the next start asks again. These scenarios are about the deletion, not that ask.
-  await identifierRestored(10_000).catch(async () => {
-    await page.reload()
-    await waitForPage(page)
-    await identifierRestored(30_000)
-  })
+  await page.waitForFunction((expected) => {
+    const hook = (window as Window & { __halkoTest?: { prefGetItem(key: string): string | null } })
+      .__halkoTest
+    return hook?.prefGetItem('auth.email') === expected
+  }, email)
   await withHook(page, (hook, to) => hook.router.push(to), path)
   return usersControl(session.standIn).findByEmail(email)!.id
 }

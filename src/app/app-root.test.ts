@@ -56,6 +56,7 @@ vi.mock('@/core/report', async (importOriginal) => ({
 vi.mock('@/core/token', async (importOriginal) => ({
   ...(await importOriginal<typeof Token>()),
   forceLogout: h.spy('forceLogout', async () => undefined),
+  restoreAccountIdentifier: h.spy('restoreAccountIdentifier', async () => undefined),
 }))
 vi.mock('@/library/share-target', () => ({
   initializeShareTarget: h.spy('initializeShareTarget', async () => undefined),
@@ -238,6 +239,7 @@ describe('the root screen', () => {
     await vi.waitFor(() => expect(count('model.fetchModelList')).toBe(1))
     expect(h.log).toEqual([
       'initializeApiEndpoint',
+      'restoreAccountIdentifier',
       'checkAppUpdateOnLaunch',
       'initializeShareTarget',
       'listenUniversalLink',

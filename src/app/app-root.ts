@@ -9,7 +9,7 @@ import { setReportUser } from '@/core/report'
 import { sessionEvents, type SessionExpiredReason } from '@/core/session-events'
 import { currentUserId } from '@/core/session-providers'
 import { pinTextZoom } from '@/core/system-bars'
-import { forceLogout, useTokenStore } from '@/core/token'
+import { forceLogout, restoreAccountIdentifier, useTokenStore } from '@/core/token'
 import { useDeviceStore } from '@/device/device-store'
 import { initializeShareTarget, removeShareTargetListener } from '@/library/share-target'
 import { scheduleCloudSync } from '@/processing/cloud-sync'
@@ -176,6 +176,8 @@ export function useAppRoot(): void {
 
   async function startWork(): Promise<void> {
     await initializeApiEndpoint()
+    // Only now: on a fresh install the region, and so the host to ask, is settled by the line above.
+    void restoreAccountIdentifier()
     detach('保持屏幕常亮失败', keepScreenAwake)
     detach('检查应用更新失败', checkAppUpdateOnLaunch)
     await initializeShareTarget()

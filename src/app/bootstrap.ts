@@ -12,7 +12,7 @@ import {
 import { onStoreTransactionUpdate } from '@/core/store-purchase'
 import { followOverlaysOnNavigationBar } from '@/core/system-bars'
 import { showToast } from '@/core/toast'
-import { forceLogout, restoreAccountIdentifier, tokenAuthProviders, useTokenStoreWithout } from '@/core/token'
+import { forceLogout, tokenAuthProviders, useTokenStoreWithout } from '@/core/token'
 import { disconnectStaleConnections } from '@/device/bluetooth'
 import { getDeviceEventBus } from '@/device/device-event-bus'
 import { useDeviceOtaStore } from '@/device/device-ota-store'
@@ -135,5 +135,4 @@ export function bootstrap(): void {
   subscribePurchaseRecovery()
   configureHttpClient(tokenAuthProviders())
   setHttpClientEnvironment({ showToast })
-  void restoreAccountIdentifier()
 }
