@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { callStandIn, useStandInCloud } from '../testing'
 import { generationControl } from './generation'
 import { standInAudioTasks } from './record-tasks'
+import { standInSummaries } from './task-summaries'
 import { usersControl } from './users'
 
 const cloud = useStandInCloud()
@@ -160,5 +161,134 @@ describe('stand-in generation routes', () => {
     generationControl(cloud.server).goldenMoments.clear()
     expect((await summary()).body.result).toEqual({ ai_summary_status: 'Running' })
     expect((await moments()).body.result).toEqual({ golden_moments_status: 'Running' })
+  })
+})
+
+describe("one task's scripted summary and golden-moments answers", () => {
+  const script = (body: unknown) => callStandIn(cloud.url, 'POST', '/__control/task-results', body)
+
+  /** Two finished tasks of the owner, `t-a` made for record `r-a`, `t-b` for `r-b`, each with a summary asked. */
+  async function twoTasks() {
+    const auth = bearer('owner@example.test')
+    const owner = usersControl(cloud.server).findByEmail('owner@example.test')!.id
+    for (const name of ['a', 'b']) {
+      standInAudioTasks(cloud.server).set(`t-${name}`, {
+        taskId: `t-${name}`,
+        code: '',
+        title: '',
+        speaker_names: {},
+        owner,
+        status: 'Succeeded',
+        file_id: `r-${name}`,
+        result: { status: 'Succeeded', summary_title: 'old' },
+      })
+      await fetch(`${cloud.url}/recorder/create_async_summary`, {
+        method: 'POST',
+        headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ taskId: `t-${name}`, template_id: 'meeting', ai_model: 'm' }),
+      })
+      await fetch(`${cloud.url}/recorder/create_golden_moments`, {
+        method: 'POST',
+        headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ taskId: `t-${name}`, ai_model: 'm' }),
+      })
+    }
+    const summary = async (task: string) =>
+      (await call('GET', `/recorder/get_async_summary?taskId=${task}`, auth)).body.result as {
+        [name: string]: unknown
+      }
+    const moments = async (task: string) =>
+      (await call('GET', `/recorder/get_golden_moments?taskId=${task}&code=`, auth)).body.result
+    return { summary, moments }
+  }
+
+  it('holds a summary scripted by its record until released, then answers what was scripted', async () => {
+    const { summary } = await twoTasks()
+    await callStandIn(cloud.url, 'POST', '/__control/generation', { summaryAnswer: { content: 'queued' } })
+    expect(
+      (
+        await script({
+          recordId: 'r-a',
+          summary: {
+            content: '# Mine',
+            template_id: 'board',
+            title: 'Board',
+            summary_title: 'Weekly',
+            hold: true,
+          },
+        })
+      ).status,
+    ).toBe(200)
+    expect(await summary('t-a')).toEqual({ ai_summary_status: 'Running' })
+    expect(await summary('t-a')).toEqual({ ai_summary_status: 'Running' })
+    // The other task takes the queued answer, which the held one left alone.
+    expect(await summary('t-b')).toMatchObject({ summary: { content: 'queued' } })
+
+    // Released by its task id: the record's script is the one the task answers by.
+    await script({ taskId: 't-a', release: true })
+    expect(generationControl(cloud.server).taskResults.has('task:t-a')).toBe(false)
+    const answer = await summary('t-a')
+    expect(answer).toMatchObject({
+      ai_summary_status: 'Succeeded',
+      summary: { content: '# Mine', template_id: 'board' },
+      summary_title: 'Weekly',
+    })
+    // Kept, not used up: the next read answers the same.
+    expect(await summary('t-a')).toMatchObject({ summary: { content: '# Mine' } })
+    expect(standInSummaries(cloud.server).byTask.get('t-a')).toEqual([
+      expect.objectContaining({ summary_id: answer.summary_id, template_id: 'board', title: 'Board' }),
+    ])
+    expect(standInAudioTasks(cloud.server).get('t-a')).toMatchObject({
+      summary_title: 'Weekly',
+      result: { summary_title: 'Weekly' },
+    })
+    expect(standInAudioTasks(cloud.server).get('t-b')!.result).toMatchObject({ summary_title: 'old' })
+  })
+
+  it.each([
+    [{ status: 'Failed' }, { ai_summary_status: 'Failed' }],
+    [{ status: 'NoContent' }, { ai_summary_status: 'NoContent' }],
+  ])('ends a summary as %j for that task only', async (scripted, expected) => {
+    const { summary } = await twoTasks()
+    await script({ taskId: 't-a', summary: scripted })
+    expect(await summary('t-a')).toEqual(expected)
+    expect(await summary('t-b')).toMatchObject({ ai_summary_status: 'Succeeded' })
+    expect(standInSummaries(cloud.server).byTask.get('t-a')).toBeUndefined()
+  })
+
+  it('answers golden moments as scripted, held until released, and forgets a part set to null', async () => {
+    const { moments } = await twoTasks()
+    const items = [{ start_time: 1, end_time: 2, text: 'Said', comment: 'c', speaker: ' Bob ' }]
+    await script({ taskId: 't-a', goldenMoments: { items, hold: true } })
+    expect(await moments('t-a')).toEqual({ golden_moments_status: 'Running' })
+    await script({ taskId: 't-a', release: true })
+    expect(await moments('t-a')).toEqual({ golden_moments_status: 'Succeeded', golden_moments: items })
+    await script({ taskId: 't-a', goldenMoments: { status: 'Failed' } })
+    expect(await moments('t-a')).toEqual({ golden_moments_status: 'Failed' })
+    await script({ taskId: 't-a', goldenMoments: null })
+    expect(await moments('t-a')).toMatchObject({ golden_moments: [{ comment: '开场' }] })
+    expect(await moments('t-b')).toMatchObject({ golden_moments: [{ comment: '开场' }] })
+  })
+
+  it.each([
+    [{ summary: { content: 'x' } }],
+    [{ taskId: '', summary: { content: 'x' } }],
+    [{ taskId: 't-a', summary: { hold: 'yes' } }],
+    [{ taskId: 't-a', summary: { title: 3 } }],
+    [{ taskId: 't-a', summary: { status: 'Done' } }],
+    [{ taskId: 't-a', goldenMoments: { items: [{ text: 'no times' }] } }],
+    [{ taskId: 't-a', goldenMoments: { items: 'x' } }],
+    [{ taskId: 't-a', goldenMoments: { status: 'Running' } }],
+    [{ taskId: 't-a', release: 'now' }],
+  ])('refuses %j and keeps no script', async (body) => {
+    expect((await script(body)).status).toBe(400)
+    expect(generationControl(cloud.server).taskResults.size).toBe(0)
+  })
+
+  it('forgets every task script on reset', async () => {
+    await script({ recordId: 'r-a', summary: { hold: true } })
+    expect(generationControl(cloud.server).taskResults.size).toBe(1)
+    cloud.server.reset()
+    expect(generationControl(cloud.server).taskResults.size).toBe(0)
   })
 })

@@ -45,7 +45,25 @@ export interface SummaryAnswerScript {
   /** False leaves `summary_id` out of the answer. */
   summary_id?: boolean
   summary_title?: string
+  /** The summary's title in its task's summary list, which the app shows when it knows no template title. */
+  title?: string
   content?: string
+}
+
+/** How one task's golden moments end in place of the usual one "Succeeded" moment. */
+export interface GoldenMomentsAnswerScript {
+  status?: 'Succeeded' | 'NoContent' | 'Failed'
+  /** The moments of a "Succeeded" answer, sent as given. */
+  items?: Array<{ [field: string]: unknown }>
+}
+
+/**
+ * One task's scripted answers, kept until changed or a reset: every summary and golden-moments poll of
+ * the task answers so. While a part is held it answers "Running" until released.
+ */
+export interface TaskResultScript {
+  summary?: SummaryAnswerScript & { hold?: boolean }
+  goldenMoments?: GoldenMomentsAnswerScript & { hold?: boolean }
 }
 
 export interface GenerationControl {
@@ -60,6 +78,8 @@ export interface GenerationControl {
   summaryAnswers: SummaryAnswerScript[]
   /** Golden-moments polls of these tasks end so instead of "Succeeded". */
   goldenMomentsOutcomes: Map<string, 'NoContent' | 'Failed'>
+  /** Scripts by `task:<task id>` or by `record:<record id>` (the task's `file_id`); the task id wins. */
+  taskResults: Map<string, TaskResultScript>
   /**
    * When on, a task created with `auto_summary` or `auto_golden_moments` has them written by itself once
    * its transcript is done, as the service does; off (the default), they stay running until asked for.
@@ -135,12 +155,69 @@ export function summaryAnswerFrom(input: unknown): SummaryAnswerScript | string 
     if (typeof input.summary_id !== 'boolean') return 'summary_id 必须是布尔值'
     script.summary_id = input.summary_id
   }
-  for (const name of ['summary_title', 'content'] as const) {
+  for (const name of ['summary_title', 'title', 'content'] as const) {
     if (input[name] === undefined) continue
     if (typeof input[name] !== 'string') return `${name} 必须是文本`
     script[name] = input[name]
   }
   return script
+}
+
+const isMoment = (value: unknown): value is { [field: string]: unknown } =>
+  isRecord(value) &&
+  Number.isFinite(value.start_time) &&
+  Number.isFinite(value.end_time) &&
+  typeof value.text === 'string'
+
+/** A golden-moments script from untrusted control input; an error text for fields that do not fit. */
+export function goldenMomentsAnswerFrom(input: unknown): GoldenMomentsAnswerScript | string {
+  if (!isRecord(input)) return 'goldenMoments 必须是对象'
+  const script: GoldenMomentsAnswerScript = {}
+  if (input.status !== undefined) {
+    if (!SUMMARY_STATUSES.includes(input.status as (typeof SUMMARY_STATUSES)[number])) {
+      return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
+    }
+    script.status = input.status as GoldenMomentsAnswerScript['status']
+  }
+  if (input.items !== undefined) {
+    if (!Array.isArray(input.items) || !input.items.every(isMoment)) {
+      return 'items 必须是金句列表，每项需要 start_time、end_time 和 text'
+    }
+    script.items = structuredClone(input.items)
+  }
+  return script
+}
+
+const holdFrom = (input: { [key: string]: unknown }): boolean | string =>
+  input.hold === undefined || typeof input.hold === 'boolean' ? input.hold === true : 'hold 必须是布尔值'
+
+/** Lays a `task-results` control body over a task's script; an error text when it does not fit. */
+export function taskResultScriptFrom(
+  body: { [key: string]: unknown },
+  base: TaskResultScript,
+): TaskResultScript | string {
+  const next: TaskResultScript = { ...base }
+  if (body.release === true) {
+    if (next.summary) next.summary = { ...next.summary, hold: false }
+    if (next.goldenMoments) next.goldenMoments = { ...next.goldenMoments, hold: false }
+  } else if (body.release !== undefined) return 'release 只能是 true'
+  if (body.summary === null) delete next.summary
+  else if (body.summary !== undefined) {
+    const script = summaryAnswerFrom(body.summary)
+    if (typeof script === 'string') return script
+    const hold = holdFrom(body.summary as { [key: string]: unknown })
+    if (typeof hold === 'string') return hold
+    next.summary = { ...script, hold }
+  }
+  if (body.goldenMoments === null) delete next.goldenMoments
+  else if (body.goldenMoments !== undefined) {
+    const script = goldenMomentsAnswerFrom(body.goldenMoments)
+    if (typeof script === 'string') return script
+    const hold = holdFrom(body.goldenMoments as { [key: string]: unknown })
+    if (typeof hold === 'string') return hold
+    next.goldenMoments = { ...script, hold }
+  }
+  return next
 }
 
 /**
@@ -152,6 +229,15 @@ export function summaryAnswerFrom(input: unknown): SummaryAnswerScript | string 
  * `{"credits": {"needed": 600, "available": 30}}` for a 402 on the next creation, and
  * `{"summaryAnswer": {"template_id": null, "summary_id": false}}` for how the next finished summary answers,
  * and `{"autoResults": true}` to write the summary and golden moments a task asked for once it is transcribed.
+ *
+ * `POST /__control/task-results` scripts one task's answers until changed or a reset, by `"taskId"` or by
+ * `"recordId"` (the record the task is made for, known before the app creates the task):
+ * `{"recordId": "…", "summary": {"content": "…", "template_id": "meeting", "title": "Meeting",
+ * "summary_title": "Weekly", "status": "Failed", "summary_id": false, "hold": true}}`,
+ * `{"taskId": "…", "goldenMoments": {"items": [{start_time, end_time, text, comment, speaker}],
+ * "status": "NoContent", "hold": true}}`, `{"taskId": "…", "release": true}` to end both holds, and
+ * `"summary": null` or `"goldenMoments": null` to forget a part. Every field may be left out. A `"taskId"` call
+ * changes the script of the task's record when the task has none of its own.
  */
 export function registerGenerationRoutes(server: CloudServer): GenerationControl {
   const tasks = standInAudioTasks(server)
@@ -164,6 +250,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     noteImages: new Map(),
     summaryAnswers: [],
     goldenMomentsOutcomes: new Map(),
+    taskResults: new Map(),
     writesAutoResults: false,
     multipartParts: [],
   }
@@ -176,6 +263,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     control.noteImages.clear()
     control.summaryAnswers.length = 0
     control.goldenMomentsOutcomes.clear()
+    control.taskResults.clear()
     control.writesAutoResults = false
     control.multipartParts.length = 0
   })
@@ -333,6 +421,10 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     return summary
   }
 
+  const scriptOf = (task: StandInAudioTask): TaskResultScript | undefined =>
+    control.taskResults.get(`task:${task.taskId}`) ??
+    (task.file_id === undefined ? undefined : control.taskResults.get(`record:${task.file_id}`))
+
   server.route('POST', '/recorder/create_async_summary', (request) => {
     const form = formOf(request)
     if (!form) return textFailure(400, 'expected a form-encoded body')
@@ -358,8 +450,10 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       [...control.summaries.values()].find(
         (entry) => entry.taskId === task.taskId && (!wanted || entry.summary_id === wanted),
       ) ?? (wanted ? undefined : autoSummaryOf(task))
-    if (!summary) return ok({ ai_summary_status: 'Running' })
-    const script = control.summaryAnswers.shift() ?? {}
+    const own = scriptOf(task)?.summary
+    if (!summary || own?.hold) return ok({ ai_summary_status: 'Running' })
+    // A task's own script stands before the queue of next answers, which it leaves for other tasks.
+    const script = own ?? control.summaryAnswers.shift() ?? {}
     const status = script.status ?? 'Succeeded'
     if (status !== 'Succeeded') return ok({ ai_summary_status: status })
     const templateId = script.template_id === undefined ? summary.template_id : script.template_id
@@ -370,8 +464,14 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       addStandInSummary(server, task.taskId, {
         summary_id: summary.summary_id,
         template_id: templateId || null,
+        title: script.title ?? '',
         content,
       })
+    }
+    // The app names the recording after the task's summary title, which it reads from the task's result.
+    if (script.summary_title !== undefined) {
+      task.summary_title = script.summary_title
+      if (task.result) task.result.summary_title = script.summary_title
     }
     return ok({
       ai_summary_status: 'Succeeded',
@@ -397,13 +497,18 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
   server.route('GET', '/recorder/get_golden_moments', (request) => {
     const task = ownTask(request, request.query.get('taskId'))
     if (!isTask(task)) return task
+    const own = scriptOf(task)?.goldenMoments
     const ending = control.goldenMomentsOutcomes.get(task.taskId)
-    if (ending) return ok({ golden_moments_status: ending })
+    if (ending && !own) return ok({ golden_moments_status: ending })
     if (transcribedAsking(task, 'auto_golden_moments')) control.goldenMoments.add(task.taskId)
-    if (!control.goldenMoments.has(task.taskId)) return ok({ golden_moments_status: 'Running' })
+    if (!control.goldenMoments.has(task.taskId) || own?.hold) return ok({ golden_moments_status: 'Running' })
+    const status = own?.status ?? 'Succeeded'
+    if (status !== 'Succeeded') return ok({ golden_moments_status: status })
     return ok({
       golden_moments_status: 'Succeeded',
-      golden_moments: [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+      golden_moments: own?.items
+        ? structuredClone(own.items)
+        : [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
     })
   })
 
@@ -422,6 +527,27 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const bytes = control.noteImages.get(params.name ?? '')
     if (!bytes) return fail(404, 404, 'no such image')
     return { status: 200, headers: { 'Content-Type': 'image/jpeg' }, raw: bytes }
+  })
+
+  /** The script a control body names: a task's own, else the one of its record it answers by, else new. */
+  const taskResultKey = (body: { [key: string]: unknown }): string | null => {
+    if (typeof body.taskId === 'string' && body.taskId !== '') {
+      const own = `task:${body.taskId}`
+      const fileId = tasks.get(body.taskId)?.file_id
+      const byRecord = fileId === undefined ? null : `record:${fileId}`
+      return !control.taskResults.has(own) && byRecord && control.taskResults.has(byRecord) ? byRecord : own
+    }
+    if (typeof body.recordId === 'string' && body.recordId !== '') return `record:${body.recordId}`
+    return null
+  }
+
+  server.onControl('POST', 'task-results', (_query, body) => {
+    const key = isRecord(body) ? taskResultKey(body) : null
+    if (!isRecord(body) || key === null) return fail(400, 400, 'task-results 需要 taskId 或 recordId')
+    const script = taskResultScriptFrom(body, control.taskResults.get(key) ?? {})
+    if (typeof script === 'string') return fail(400, 400, script)
+    control.taskResults.set(key, script)
+    return ok(script)
   })
 
   server.onControl('POST', 'generation', (_query, body) => {
