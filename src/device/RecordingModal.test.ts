@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, effectScope, h, nextTick, ref } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
+import type { RealtimeStreamItem } from './realtime-notes'
 import type { RecordingMarker } from './recording-notes'
 import { useAutoFollowScroll, useElapsedTicker, useRecordingMarkers } from './recording-sheet'
 
@@ -26,7 +27,7 @@ vi.mock('./realtime-notes', async () => {
       ...state,
       appendMarker: () => undefined,
       removeMarker: () => undefined,
-      formatPhraseTime: () => '00:00:00',
+      formatPhraseTime: (item: { atMs: number }) => `at ${item.atMs}`,
       startRealtime: async () => true,
       pauseRealtime: () => undefined,
       resumeRealtime: async () => true,
@@ -52,6 +53,9 @@ vi.mock('@/processing/realtime-language', async () => {
 })
 
 const { default: RecordingModal } = await import('./RecordingModal.vue')
+// The mocked notes hand every caller the same refs, so a test sets the sheet's live state through them.
+const { useRealtimeNotes } = await import('./realtime-notes')
+const live = useRealtimeNotes()
 
 const SheetStub = defineComponent({
   props: { isOpen: Boolean },
@@ -78,6 +82,11 @@ beforeEach(() => {
   setActivePinia(createPinia())
   notes.calls = []
   language.saved = ''
+  live.isTranscribing.value = false
+  live.isRealtimePaused.value = false
+  live.isRealtimeConnecting.value = false
+  live.connectionStatus.value = 'connected'
+  live.realtimeStreamItems.value = []
 })
 afterEach(() => vi.useRealTimers())
 
@@ -199,5 +208,87 @@ describe('RecordingModal', () => {
     const wrapper = mountSheet({})
     await flushPromises()
     expect(wrapper.get('[data-testid="recording-modal-language"]').text()).toBe(label)
+  })
+})
+
+describe('the Live tab while transcribing', () => {
+  const phrase = (id: string, content: string, isFinal: boolean, atMs: number): RealtimeStreamItem => ({
+    id,
+    type: 'phrase',
+    phrase: { content, start_time: 0, speaker_id: 2 },
+    isFinal,
+    atMs,
+  })
+
+  it('shows phrases, markers and gaps in their order, then one status line', async () => {
+    const marker = text('m', 'noted')
+    live.isTranscribing.value = true
+    live.realtimeStreamItems.value = [
+      phrase('phrase-a', 'Hello there', true, 3000),
+      { id: 'marker-x', type: 'marker', marker },
+      { id: 'gap-g', type: 'gap' },
+      phrase('phrase-b', '', false, 9000),
+    ]
+    const wrapper = mountSheet({ markers: [marker] })
+    await flushPromises()
+    const body = wrapper.get('[data-testid="recording-modal-live"]')
+    const order = body.findAll('[data-testid]').map((node) => node.attributes('data-testid'))
+    expect(order).toEqual([
+      'recording-modal-phrase',
+      'recording-marker',
+      'recording-marker-text',
+      'recording-modal-gap',
+      'recording-modal-phrase',
+      'recording-modal-status',
+    ])
+    const [settled, interim] = body.findAll('[data-testid="recording-modal-phrase"]')
+    expect(settled!.get('.phrase__meta').text()).toBe('at 3000 2')
+    expect(settled!.get('.phrase__text').text()).toBe('Hello there')
+    expect(settled!.classes()).not.toContain('phrase--interim')
+    expect(interim!.get('.phrase__text').text()).toBe('…')
+    expect(interim!.classes()).toEqual(expect.arrayContaining(['phrase--interim', 'phrase--empty']))
+    expect((body.get('[data-testid="recording-marker-text"]').element as HTMLTextAreaElement).value).toBe(
+      'noted',
+    )
+    expect(body.get('[data-testid="recording-modal-gap"]').text()).toBe(
+      i18n.global.t('realtime_modal.gap_notice'),
+    )
+    expect(wrapper.find('[data-testid="recording-modal-main"]').text()).toBe(
+      i18n.global.t('realtime_modal.pause_transcription'),
+    )
+  })
+
+  it.each([
+    ['connecting', { connecting: true, paused: true, status: 'reconnecting' }, 'realtime_modal.connecting'],
+    ['paused', { paused: true, status: 'reconnecting' }, 'realtime_modal.paused'],
+    ['reconnecting', { status: 'reconnecting' }, 'realtime_modal.reconnecting'],
+    ['disconnected', { status: 'disconnected' }, 'realtime_modal.disconnected'],
+    ['connected', {}, 'realtime_modal.listening'],
+  ] as const)('while %s the status line reads its own message', async (_, state, key) => {
+    live.isTranscribing.value = true
+    live.isRealtimeConnecting.value = 'connecting' in state
+    live.isRealtimePaused.value = 'paused' in state
+    live.connectionStatus.value = 'status' in state ? state.status : 'connected'
+    const wrapper = mountSheet({})
+    await flushPromises()
+    expect(wrapper.get('[data-testid="recording-modal-status"]').text()).toBe(i18n.global.t(key))
+  })
+
+  it.each([
+    ['while transcribing, only on closing', true, 0],
+    ['outside transcription, at once', false, 1],
+  ])('hands an emptied marker up %s', async (_, transcribing, atBlur) => {
+    const marker = text('m', 'noted')
+    live.isTranscribing.value = transcribing
+    live.realtimeStreamItems.value = [{ id: 'marker-x', type: 'marker', marker }]
+    const wrapper = mountSheet({ markers: [marker, text('k', 'kept')] })
+    await flushPromises()
+    const field = wrapper.get('[data-testid="recording-marker-text"]')
+    await field.setValue('  ')
+    await field.trigger('blur')
+    expect(wrapper.emitted('update:markers') ?? []).toHaveLength(atBlur)
+    await wrapper.setProps({ isOpen: false })
+    const handed = wrapper.emitted('update:markers')!.at(-1)![0] as RecordingMarker[]
+    expect(handed.map((m) => m.id)).toEqual(['k'])
   })
 })

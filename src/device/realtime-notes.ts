@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { hasInjectionContext, ref, shallowRef } from 'vue'
 import { showAlert } from '@/core/alert'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
@@ -37,12 +37,9 @@ export const REALTIME_RECONNECT_BACKOFF_MS = [2000, 5000, 10_000, 30_000] as con
 const INSUFFICIENT_CREDITS_CODE = '70012'
 const CONNECT_FAILED_KEY = 'home.realtime_notes.connect_failed'
 
-/** A marker the user set, as the live list carries it. */
-export type RealtimeMarker = RecordingMarker & { id: string }
-
 export type RealtimeStreamItem =
   | { id: string; type: 'phrase'; phrase: RealtimePhrase; isFinal: boolean; atMs: number }
-  | { id: string; type: 'marker'; marker: RealtimeMarker }
+  | { id: string; type: 'marker'; marker: RecordingMarker }
   | { id: string; type: 'gap' }
 
 /** 8 base-36 characters of a random number. */
@@ -79,6 +76,8 @@ const inner = {
   pipelineStopped: Promise.resolve() as Promise<void>,
   getElapsedSeconds: null as (() => number) | null,
   logoutHooked: false,
+  /** The credit gate, made in the first component setup that asks for these notes. */
+  gate: null as ReturnType<typeof useTranscribeGate> | null,
 }
 
 const socket = createRealtimeSocket()
@@ -299,13 +298,13 @@ async function runStartSteps(elapsedSeconds: number): Promise<StartOutcome> {
   }
 }
 
-function markerItem(marker: RealtimeMarker, id: string): RealtimeStreamItem {
+function markerItem(marker: RecordingMarker, id: string): RealtimeStreamItem {
   return { id: 'marker-' + id, type: 'marker', marker }
 }
 
 async function startRealtime(
   elapsedSeconds: number,
-  markers: readonly RealtimeMarker[] = [],
+  markers: readonly RecordingMarker[] = [],
 ): Promise<boolean> {
   isRealtimePaused.value = false
   realtimeStreamItems.value = markers.map((marker) => markerItem(marker, marker.id))
@@ -389,7 +388,7 @@ function stopSession(): void {
   summaryData.value = null
 }
 
-function appendMarker(marker: RealtimeMarker): void {
+function appendMarker(marker: RecordingMarker): void {
   realtimeStreamItems.value.push(markerItem(marker, newShortId()))
 }
 
@@ -414,15 +413,18 @@ export function useRealtimeNotes(getElapsedSeconds?: () => number) {
     // The socket would otherwise stay open with this user's token for the next one.
     sessionEvents.onBeforeLogout(() => stopSession())
   }
-  const { confirmBeforeTranscribe } = useTranscribeGate()
+  // The gate finds the router by injection, which works only inside a component's setup; a caller
+  // outside one (a stop from elsewhere) must not trip it.
+  if (!inner.gate && hasInjectionContext()) inner.gate = useTranscribeGate()
 
   /** Summary now and every 2 minutes; starts transcription first, through the credit gate. */
   async function startSummary(
     elapsedSeconds: number,
-    markers: readonly RealtimeMarker[] = [],
+    markers: readonly RecordingMarker[] = [],
   ): Promise<boolean> {
     if (!isTranscribing.value) {
-      if (!(await confirmBeforeTranscribe())) return false
+      inner.gate ??= useTranscribeGate()
+      if (!(await inner.gate.confirmBeforeTranscribe())) return false
       if (!isTranscribing.value && !(await startRealtime(elapsedSeconds, markers))) return false
     }
     isSummaryEnabled.value = true

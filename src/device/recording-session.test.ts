@@ -89,6 +89,16 @@ describe('following the recording', () => {
     expect(session.showRecordingModal.value).toBe(false)
     expect((await getRecordNote(ID))?.notes).toEqual([{ time_ms: 65_000, text: '旧标记', images: [] }])
   })
+
+  it('follows a recording outside any component without reaching for the router', async () => {
+    const warn = vi.spyOn(console, 'warn')
+    start()
+    recordingNamed('20240501093000.opus')
+    await settle()
+    const vueWarnings = warn.mock.calls.filter((call) => String(call[0]).includes('[Vue warn]'))
+    warn.mockRestore()
+    expect(vueWarnings).toEqual([])
+  })
 })
 
 describe('saving markers', () => {
