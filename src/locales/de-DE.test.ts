@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { COUNT_CALLERS } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { catalogueInstance } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount } from './catalogue-testing'
 
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
 const readJson = (path: string): unknown =>
@@ -163,12 +162,7 @@ describe('the de-DE catalogue through the catalogue instance', () => {
     expect(t(key, params)).toContain(expected)
   })
 
-  it.each(COUNT_CALLERS)('shows the one form of $key for any count', ({ key, param }) => {
-    for (const count of [0, 1, 2, 21]) {
-      expect(t(key, { [param]: count }, count)).toBe(t(key, { [param]: count }))
-      expect(t(key, { [param]: count }, count)).toContain(String(count))
-    }
-  })
+  itShowsOneFormForAnyCount(t)
 })
 
 describe('the pinned checks on a changed copy of de-DE', () => {

@@ -5,8 +5,7 @@ import { installFakeOverlays } from '@/core/overlays-testing'
 import { openManualVerificationEmail, SUPPORT_MAIL_SUBJECT_TAG } from '@/core/support-mail'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/testing'
-import { COUNT_CALLERS } from './catalogue-checks'
-import { referenceKeys, catalogueInstance } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './ja-JP.json'
 import pins from './pins/ja-JP.pins.json'
@@ -263,13 +262,7 @@ describe('ja-JP texts as the app shows them', () => {
     expect(`${t('record.placeholders.speaker_unit')}7`).toBe(t('record.speaker.default_name', { number: 7 }))
   })
 
-  it.each(COUNT_CALLERS)('shows the one form of $key for any count', ({ key, param }) => {
-    for (const count of [0, 1, 2, 21]) {
-      const shown = t(key, { [param]: count }, count)
-      expect(shown).toContain(String(count))
-      expect(shown).toBe(t(key, { [param]: count }))
-    }
-  })
+  itShowsOneFormForAnyCount(t)
 
   it('names the support address between corner brackets', () => {
     expect(t('auth.verification.email_not_receiveds.add_whitelist')).toBe(

@@ -2,8 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SUPPORT_EMAIL, supportEmail } from '@/core/config'
 import { addressToMessage } from './catalogue'
-import { COUNT_CALLERS } from './catalogue-checks'
-import { referenceKeys, catalogueInstance } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue-testing'
 import reference from './en-US.json'
 import georgian from './ka-GE.json'
 import pins from './pins/ka-GE.pins.json'
@@ -299,12 +298,7 @@ describe('the ka-GE texts as the app shows them', () => {
     expect(t(key, params)).toContain(expected)
   })
 
-  it.each(COUNT_CALLERS)('shows the one form of $key for any count', ({ key, param }) => {
-    for (const count of [0, 1, 2, 21]) {
-      expect(t(key, { [param]: count }, count)).toBe(t(key, { [param]: count }))
-      expect(t(key, { [param]: count }, count)).toContain(String(count))
-    }
-  })
+  itShowsOneFormForAnyCount(t)
 })
 
 describe('the pinned checks on a changed copy of ka-GE', () => {

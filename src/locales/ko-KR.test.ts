@@ -2,8 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { BAND_TOLERANCE, catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { COUNT_CALLERS } from './catalogue-checks'
-import { referenceKeys, catalogueInstance } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue-testing'
 import reference from './en-US.json'
 import catalogue from './ko-KR.json'
 import pins from './pins/ko-KR.pins.json'
@@ -364,13 +363,7 @@ describe('ko-KR texts as the app shows them', () => {
     expect(t(key, params)).toContain(part)
   })
 
-  it.each(COUNT_CALLERS)('shows the one form of $key for any count', ({ key, param }) => {
-    for (const count of [0, 1, 2, 21]) {
-      const shown = t(key, { [param]: count }, count)
-      expect(shown).toContain(String(count))
-      expect(shown).toBe(t(key, { [param]: count }))
-    }
-  })
+  itShowsOneFormForAnyCount(t)
 
   it('names the support address between straight single quotes, with its particle', () => {
     expect(t('auth.verification.email_not_receiveds.add_whitelist')).toBe(
