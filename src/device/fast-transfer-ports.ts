@@ -2,8 +2,6 @@ import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { setAutoUploadPaused } from '@/library/auto-upload'
 import { usePort } from '@/platform'
-import { createCapacitorTcpSocket } from '@/platform/tcp-socket'
-import { createCapacitorWifi } from '@/platform/wifi'
 import { decodeAndSaveDeviceFile, repositoryDeviceFileSink } from './device-file-save'
 import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
@@ -92,8 +90,8 @@ export function createDefaultPorts(): FastTransferPorts {
       acquire: () => setAutoUploadPaused(true),
       release: () => setAutoUploadPaused(false),
     },
-    tcpSocket: createCapacitorTcpSocket(),
-    wifi: createCapacitorWifi(),
+    tcpSocket: usePort('tcpSocket'),
+    wifi: usePort('wifi'),
     async onAppPause(listener) {
       const handle = await usePort('app').addListener('pause', listener)
       return () => handle.remove()

@@ -35,6 +35,8 @@ import { createCapacitorContacts } from './contacts'
 import { createWebViewUrlOpener } from './url-opener'
 import { createCapacitorEndpointHttp } from './endpoint-http'
 import { createFetchStreamingDownload } from './streaming-download'
+import { createCapacitorTcpSocket } from './tcp-socket'
+import { createCapacitorWifi } from './wifi'
 
 export type { AppBuild } from './app-info'
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
@@ -89,5 +91,7 @@ export function installRealPorts(build: AppBuild): void {
     urlOpener: createWebViewUrlOpener(),
     endpointHttp: createCapacitorEndpointHttp(),
     streamingDownload: createFetchStreamingDownload(),
+    tcpSocket: createCapacitorTcpSocket(),
+    wifi: createCapacitorWifi(),
   })
 }

@@ -34,6 +34,8 @@ import type { ContactsPort } from './contacts'
 import type { UrlOpenerPort } from './url-opener'
 import type { EndpointHttpPort } from './endpoint-http'
 import type { StreamingDownloadPort } from './streaming-download'
+import type { TcpSocketPort } from './tcp-socket'
+import type { WifiPort } from './wifi'
 
 /** Every platform service the app reaches; each port module adds its entry here. */
 export interface PortMap {
@@ -75,6 +77,10 @@ export interface PortMap {
   endpointHttp: EndpointHttpPort
   /** Firmware packages: an https body read as it arrives, without credentials or redirects. */
   streamingDownload: StreamingDownloadPort
+  /** Plain TCP to the recorder's file service on its access point; phones only. */
+  tcpSocket: TcpSocketPort
+  /** Joining and leaving the recorder's access point; phones only. */
+  wifi: WifiPort
 }
 
 export type PortName = keyof PortMap

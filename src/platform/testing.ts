@@ -35,6 +35,8 @@ import { FakeStorePurchases } from './store-purchases.fake'
 import { FakeSystemBars } from './system-bars.fake'
 import { FakeSystemSettings } from './system-settings.fake'
 import { FakeStreamingDownload } from './streaming-download.fake'
+import { FakeTcpSocket } from './tcp-socket.fake'
+import { FakeWifi } from './wifi.fake'
 
 export interface FakePorts extends PortMap {
   preferences: FakePreferences
@@ -73,6 +75,8 @@ export interface FakePorts extends PortMap {
   urlOpener: FakeUrlOpener
   endpointHttp: FakeEndpointHttp
   streamingDownload: FakeStreamingDownload
+  tcpSocket: FakeTcpSocket
+  wifi: FakeWifi
 }
 
 /** Installs a fresh set of fakes and hands them back so a test can drive and inspect them. */
@@ -116,6 +120,8 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     urlOpener: new FakeUrlOpener(),
     endpointHttp: new FakeEndpointHttp(),
     streamingDownload: new FakeStreamingDownload(),
+    tcpSocket: new FakeTcpSocket(),
+    wifi: new FakeWifi(),
     ...overrides,
   }
   installPorts(fakes)
