@@ -1,24 +1,17 @@
-import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
-import { usersControl } from '../dev/cloud/routes/users'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
+import { realtimeControl } from '../dev/cloud/routes/realtime'
+import { useBrowser, withHook } from './harness'
+import {
+  homeWithLinkedRecorder,
+  phraseLines,
+  recordFromTheRecorder,
+  startLiveTranscription,
+} from './live-recording'
 
 const session = useBrowser()
 
-const SERIAL = 'HK21XE2E0053'
-const MAC = 'a4:c1:38:5e:21:53'
-const KEY_HEX = Array.from({ length: 32 }, (_, i) => (0x20 + i).toString(16).padStart(2, '0')).join('')
-
-function linkedRecorder(page: Page) {
-  return withHook(page, (hook) => ({
-    recorder: hook.recorders?.list()[0],
-    connected: hook.useDeviceStore().isConnected,
-    syncing: hook.useDeviceStore().isFileSyncing,
-  }))
-}
+const RECORDER = { serial: 'HK21XE2E0053', mac: 'a4:c1:38:5e:21:53' }
 
 function pulled(page: Page, prefix: string) {
   return withHook(
@@ -31,71 +24,63 @@ function pulled(page: Page, prefix: string) {
       const audio = record.is_placeholder
         ? null
         : await hook.audioFiles.loadAudioFileAsFile(hook.currentUserId()!, record.id).catch(() => null)
+      const photos = await Promise.all(
+        (note?.notes ?? [])
+          .flatMap((item) => item.images ?? [])
+          .map(async ({ url }) => {
+            const shown = await hook.noteImage.getNoteImageSrc(url)
+            const blob = shown ? await (await fetch(shown)).blob() : null
+            return { url, type: blob?.type ?? '', bytes: blob?.size ?? 0 }
+          }),
+      )
       return {
         id: record.id,
         placeholder: record.is_placeholder,
         audioBytes: audio?.size ?? 0,
         notes: note?.notes ?? [],
+        photos,
       }
     },
     prefix,
   )
 }
 
-describe('the live-recording sheet', () => {
-  it('opens when the recorder starts, keeps a marker through close and reopen, and stops into the library', async () => {
-    const email = 'recording-sheet@example.com'
-    const token = await signUpAndSignIn(session, email)
-    const userId = usersControl(session.standIn).findByEmail(email)!.id
-    recorderBindingControl(session.standIn).bind(userId, {
-      code: SERIAL,
-      mac: MAC,
-      bid: '6869',
-      pid: '0004',
-      recorder_name: 'N21X',
-      encrypt_key: KEY_HEX,
-    })
-    const fixture = [
-      ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
-    ]
-    const context = await session.context
-      .browser()!
-      .newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    page.on('pageerror', (error) => session.errors.push(error.message))
-    await page.addInitScript(
-      (described) => {
-        ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
-      },
-      { recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX, recordings: [] }], fixture },
-    )
-    try {
-      await page.goto(session.appUrl)
-      await page.evaluate(
-        (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-        token,
-      )
-      await page.goto(session.appUrl)
-      await waitForPage(page)
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
-      await confirmRecordingConsent(page)
-      await expect.poll(async () => (await linkedRecorder(page)).connected, { timeout: 30_000 }).toBe(true)
+/** Whether every marker photo the sheet shows has been decoded by the browser. */
+const shownPhotos = (page: Page) =>
+  page
+    .getByTestId('recording-marker-image')
+    .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth > 0))
 
+describe('the live-recording sheet', () => {
+  it('opens when the recorder starts, transcribes live, keeps text and photo markers through close and reopen, and stops into the library', async () => {
+    realtimeControl(session.standIn).setScript({ stretchMs: 1000, phrases: ['Budget talks begin'] })
+    const { page, context } = await homeWithLinkedRecorder(session, 'recording-sheet@example.com', RECORDER)
+    try {
       // The recorder's own button: the sheet comes up by itself and its clock runs.
-      await withHook(page, (hook) => {
-        hook.recorders!.recorders[0]!.pressRecordButton()
-      })
+      await recordFromTheRecorder(page)
       const sheet = page.getByTestId('recording-modal')
-      await sheet.waitFor({ state: 'visible', timeout: 15_000 })
       const clock = page.getByTestId('recording-modal-clock')
       const first = await clock.textContent()
       await expect.poll(() => clock.textContent(), { timeout: 5000 }).not.toBe(first)
+
+      await startLiveTranscription(page, 'Budget talks begin')
+      await expect.poll(() => page.getByTestId('recording-modal-status').textContent()).toBe('Listening...')
+      await expect
+        .poll(() => page.getByTestId('recording-modal-main').textContent())
+        .toContain('Pause Transcription')
 
       await page.getByTestId('recording-modal-add-text').click()
       const field = page.getByTestId('recording-marker-text').last()
       await field.fill('Budget agreed')
       await field.blur()
-      await page.screenshot({ path: 'test-results/recording-sheet-open.png' })
+
+      await withHook(page, (hook) => hook.camera.queueDrawnPicture(640, 480))
+      await page.getByTestId('recording-modal-add-photo').click()
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Photo' }).click()
+      await expect.poll(() => shownPhotos(page)).toEqual([true])
+      // Phrases keep coming below the markers while transcription runs.
+      await expect.poll(() => phraseLines(page, 'Budget talks begin').count()).toBeGreaterThan(1)
+      await page.screenshot({ path: 'test-results/recording-sheet-live.png' })
 
       await page.keyboard.press('Escape')
       await sheet.waitFor({ state: 'hidden', timeout: 10_000 })
@@ -104,19 +89,39 @@ describe('the live-recording sheet', () => {
       await expect
         .poll(() => page.getByTestId('recording-marker-text').last().inputValue())
         .toBe('Budget agreed')
+      await expect.poll(() => shownPhotos(page)).toEqual([true])
+      // Closing the sheet left transcription running.
+      await expect
+        .poll(() => page.getByTestId('recording-modal-main').textContent())
+        .toContain('Pause Transcription')
+      await page.screenshot({ path: 'test-results/recording-sheet-reopened.png' })
 
       await page.getByTestId('recording-modal-stop').click()
       await sheet.waitFor({ state: 'hidden', timeout: 10_000 })
       await expect
-        .poll(async () => (await pulled(page, `${SERIAL}_`))?.placeholder, { timeout: 40_000, interval: 500 })
+        .poll(async () => (await pulled(page, `${RECORDER.serial}_`))?.placeholder, {
+          timeout: 40_000,
+          interval: 500,
+        })
         .toBe(false)
-      const record = await pulled(page, `${SERIAL}_`)
+      const record = await pulled(page, `${RECORDER.serial}_`)
       expect(record!.placeholder).toBe(false)
       expect(record!.audioBytes).toBeGreaterThan(0)
-      expect(record!.notes.map((note) => note.text)).toEqual(['Budget agreed'])
+      expect(record!.notes.map((note) => note.text)).toEqual(['Budget agreed', ''])
+      expect(record!.notes.map((note) => note.images?.length ?? 0)).toEqual([0, 1])
+      expect(record!.photos).toEqual([
+        {
+          url: expect.stringMatching(/\/note-images\/[0-9a-z]{8}\.jpg$/),
+          type: 'image/jpeg',
+          bytes: expect.any(Number),
+        },
+      ])
+      expect(record!.photos[0]!.bytes).toBeGreaterThan(0)
+      // Stopping ended the live session: the stand-in was told the audio is over.
+      expect(realtimeControl(session.standIn).sessions.at(-1)?.ended).toBe(true)
       await page.screenshot({ path: 'test-results/recording-sheet-stopped.png' })
     } finally {
       await context.close()
     }
-  })
+  }, 120_000)
 })

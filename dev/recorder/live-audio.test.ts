@@ -112,4 +112,29 @@ describe('the live stream of a recording', () => {
     expect(recorder.files.at(-1)).toEqual({ name: '20240501093002.opus', size: streamed })
     expect(recorder.status).toMatchObject({ rec: 3, size: streamed })
   })
+
+  it('reports the time recorded so far: it runs while recording, stands while paused and after the stop', async () => {
+    const { heard, write } = await linked()
+    const reported = () => {
+      write(0x56)
+      const status = heard.filter((h) => h.cmd === 0x56).at(-1)!
+      return (JSON.parse(new TextDecoder().decode(status.payload)) as { recd: number; rec: number }).recd
+    }
+    write(0x51, 0)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(reported()).toBe(3000)
+    write(0x52)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(reported()).toBe(3000)
+    write(0x53)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(reported()).toBe(4500)
+    write(0x50)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(reported()).toBe(4500)
+    // A new recording counts from zero.
+    write(0x51, 0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(reported()).toBe(200)
+  })
 })

@@ -216,6 +216,11 @@ export class SimulatedRecorder implements FakePeripheral {
   private clockSetAtMs = 0
   /** Live packets sent when the recording in progress started. */
   private packetsAtStart = 0
+  /** The recording clock: time recorded before the running stretch, which began at `recordingSince`. */
+  private recordedMs = 0
+  private recordingSince: number | null = null
+  /** The file the clock counts for; a recording started elsewhere starts it afresh when reported. */
+  private clockFile = ''
   advertising = true
   connectDelayMs: number | null
   answerDelayMs: number
@@ -370,6 +375,7 @@ export class SimulatedRecorder implements FakePeripheral {
     const file = { name: this.newRecordingName(), size: 0 }
     this.packetsAtStart = this.liveAudio.packets
     Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
+    this.startClock()
     this.liveStreamOn = false
     this.answer(OP.realtimeStream, jsonBody({ ...file }))
     return file
@@ -380,6 +386,7 @@ export class SimulatedRecorder implements FakePeripheral {
     if (this.status.rec !== 1 && this.status.rec !== 2) return
     this.liveStreamOn = false
     this.syncLiveAudio()
+    this.holdClock()
     // The stored file holds what was streamed live; a recording never streamed holds the fixture.
     const streamed = this.liveAudio.packets - this.packetsAtStart
     let size = 16_000
@@ -421,6 +428,29 @@ export class SimulatedRecorder implements FakePeripheral {
     return nameAt(at)
   }
 
+  private startClock(): void {
+    this.clockFile = this.status.name
+    this.recordedMs = 0
+    this.recordingSince = Date.now()
+  }
+
+  private holdClock(): void {
+    if (this.recordingSince !== null) this.recordedMs += Date.now() - this.recordingSince
+    this.recordingSince = null
+  }
+
+  /** The status object with `recd` as the time recorded so far: it runs while recording, stands while paused. */
+  private statusReport(): Uint8Array {
+    if (this.clockFile !== this.status.name) {
+      this.clockFile = this.status.name
+      this.recordedMs = this.status.recd
+      this.recordingSince = this.status.rec === 1 ? Date.now() : null
+    }
+    const running = this.recordingSince === null ? 0 : Date.now() - this.recordingSince
+    this.status.recd = this.recordedMs + running
+    return jsonBody({ ...this.status })
+  }
+
   /** Live audio flows while recording (not paused) with the stream asked for, and a link to carry it. */
   private syncLiveAudio(): void {
     if (this.liveStreamOn && this.status.rec === 1 && this.link) this.liveAudio.start()
@@ -435,6 +465,7 @@ export class SimulatedRecorder implements FakePeripheral {
     const file = { name: this.newRecordingName(), size: 0 }
     this.packetsAtStart = this.liveAudio.packets
     Object.assign(this.status, { name: file.name, rec: 1, recd: 0, size: 0 })
+    this.startClock()
     this.liveStreamOn = payload[0] === 1
     this.answer(LIVE_OP.startRecording, jsonBody({ ...file }))
     this.syncLiveAudio()
@@ -510,7 +541,7 @@ export class SimulatedRecorder implements FakePeripheral {
       case OP.switches:
         return this.answer(cmd, jsonBody({ ...this.switches }))
       case OP.recordingStatus:
-        return this.answer(cmd, jsonBody({ ...this.status }))
+        return this.answer(cmd, this.statusReport())
       case OP.syncTime: {
         const time = readJsonObject(payload)?.time
         const ok = typeof time === 'string' && CLOCK_TEXT.test(time)
@@ -531,10 +562,16 @@ export class SimulatedRecorder implements FakePeripheral {
       case LIVE_OP.startRecording:
         return this.startRecordingForApp(payload)
       case LIVE_OP.pauseRecording:
-        if (this.status.rec === 1) this.status.rec = 2
+        if (this.status.rec === 1) {
+          this.status.rec = 2
+          this.holdClock()
+        }
         return this.syncLiveAudio()
       case LIVE_OP.resumeRecording:
-        if (this.status.rec === 2) this.status.rec = 1
+        if (this.status.rec === 2) {
+          this.status.rec = 1
+          this.recordingSince = Date.now()
+        }
         return this.syncLiveAudio()
       case LIVE_OP.stopRecording:
         return this.pressStopButton()

@@ -108,6 +108,24 @@ describe('useElapsedTicker', () => {
     expect(seconds.value).toBe(10)
     scope.stop()
   })
+
+  it('keeps counting when what it reads changes but running, base and pause stay', async () => {
+    vi.useFakeTimers()
+    const open = ref(true)
+    const transcribing = ref(true)
+    const scope = effectScope()
+    const { seconds } = scope.run(() =>
+      useElapsedTicker({ baseMs: 4000, running: () => open.value || transcribing.value, paused: false }),
+    )!
+    vi.advanceTimersByTime(6000)
+    open.value = false
+    await nextTick()
+    expect(seconds.value).toBe(10)
+    transcribing.value = false
+    await nextTick()
+    expect(seconds.value).toBe(0)
+    scope.stop()
+  })
 })
 
 describe('useRecordingMarkers', () => {

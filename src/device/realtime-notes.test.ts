@@ -325,6 +325,27 @@ describe('reconnect', () => {
     expect(items().at(-1)).toMatchObject({ atMs: 60_500 })
     expect(fake.state.ensureCalls).toBe(0)
   })
+
+  it.each([
+    ['the socket client reconnecting by itself', ['reconnecting', 'connected'], ['phrase', 'phrase']],
+    ['a reconnect attempt', ['disconnected'], ['phrase', 'gap', 'phrase']],
+  ] as const)(
+    'keeps an interim the loss cut off and writes a new line after %s',
+    async (_, statuses, types) => {
+      await started()
+      fake.state.onMessage!({ partial: phrase('before the'), isFinal: false })
+      for (const status of statuses) fake.state.onStatus!(status)
+      await vi.advanceTimersByTimeAsync(0)
+      fake.state.onMessage!({ partial: phrase('after'), isFinal: false })
+      expect(items().map((item) => item.type)).toEqual(types)
+      expect(
+        items().flatMap((item) => (item.type === 'phrase' ? [[item.phrase.content, item.isFinal]] : [])),
+      ).toEqual([
+        ['before the', false],
+        ['after', false],
+      ])
+    },
+  )
 })
 
 describe('live summary', () => {

@@ -192,6 +192,15 @@ function teardown(): void {
   connectionStatus.value = 'connected'
 }
 
+/**
+ * A new connection counts its phrase times from now and writes a line of its own: an interim cut off by
+ * the loss never gets its final, and the new stretch must not overwrite it.
+ */
+function startNewConnection(): void {
+  inner.timeBaseMs = elapsedMs()
+  inner.slotId = newShortId()
+}
+
 async function attemptReconnect(): Promise<void> {
   if (inner.reconnecting || !isTranscribing.value || isRealtimePaused.value) return
   if (connectionStatus.value === 'connected') return
@@ -209,7 +218,7 @@ async function attemptReconnect(): Promise<void> {
   if (connected) {
     cancelReconnectTimer()
     inner.reconnectAttempts = 0
-    inner.timeBaseMs = elapsedMs()
+    startNewConnection()
     connectionStatus.value = 'connected'
     const items = realtimeStreamItems.value
     if (items.at(-1)?.type !== 'gap') items.push({ id: 'gap-' + newShortId(), type: 'gap' })
@@ -255,7 +264,7 @@ async function runStartSteps(elapsedSeconds: number): Promise<StartOutcome> {
     },
     (status) => {
       if (!current()) return
-      if (status === 'connected' && connectionStatus.value !== 'connected') inner.timeBaseMs = elapsedMs()
+      if (status === 'connected' && connectionStatus.value !== 'connected') startNewConnection()
       connectionStatus.value = status
       if (status === 'disconnected') void attemptReconnect()
     },

@@ -33,9 +33,13 @@ export function useElapsedTicker(options: {
     tick()
     timer = setInterval(tick, 1000)
   }
-  watch(() => [toValue(options.running), toValue(options.baseMs), toValue(options.paused)], restart, {
-    immediate: true,
-  })
+  // Each source on its own: a getter of one array would restart on any change it reads, so closing the
+  // sheet while transcription keeps the clock running would throw it back to the last reported time.
+  watch(
+    [() => toValue(options.running), () => toValue(options.baseMs), () => toValue(options.paused)],
+    restart,
+    { immediate: true },
+  )
   onScopeDispose(stop)
   return { seconds, stop }
 }

@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
+import { usersControl } from '../dev/cloud/routes/users'
+import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
+import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
+
+export interface RecorderIdentity {
+  serial: string
+  mac: string
+}
+
+const KEY_HEX = Array.from({ length: 32 }, (_, i) => (0x20 + i).toString(16).padStart(2, '0')).join('')
+
+/**
+ * A new user signed in on a phone-sized page of its own, with an empty simulated recorder bound to the
+ * account and in range; resolves once the app holds the link.
+ */
+export async function homeWithLinkedRecorder(
+  session: E2eSession,
+  email: string,
+  recorder: RecorderIdentity,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const token = await signUpAndSignIn(session, email)
+  const userId = usersControl(session.standIn).findByEmail(email)!.id
+  recorderBindingControl(session.standIn).bind(userId, {
+    code: recorder.serial,
+    mac: recorder.mac,
+    bid: '6869',
+    pid: '0004',
+    recorder_name: 'N21X',
+    encrypt_key: KEY_HEX,
+  })
+  const fixture = [
+    ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
+  ]
+  const context = await session.context
+    .browser()!
+    .newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => session.errors.push(error.message))
+  await page.addInitScript(
+    (described) => {
+      ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
+    },
+    {
+      recorders: [{ serial: recorder.serial, mac: recorder.mac, keyHex: KEY_HEX, recordings: [] }],
+      fixture,
+    },
+  )
+  await page.goto(session.appUrl)
+  await page.evaluate(
+    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
+    token,
+  )
+  await page.goto(session.appUrl)
+  await waitForPage(page)
+  await page.waitForURL((url) => url.pathname === '/tabs/home')
+  await confirmRecordingConsent(page)
+  await expect
+    .poll(() => withHook(page, (hook) => hook.useDeviceStore().isConnected), { timeout: 30_000 })
+    .toBe(true)
+  return { page, context }
+}
+
+/** Presses the recorder's own record button and waits for the live-recording sheet it brings up. */
+export async function recordFromTheRecorder(page: Page): Promise<void> {
+  await withHook(page, (hook) => {
+    hook.recorders!.recorders[0]!.pressRecordButton()
+  })
+  await page.getByTestId('recording-modal').waitFor({ state: 'visible', timeout: 15_000 })
+}
+
+/** The live list's phrase lines that read `text`. */
+export const phraseLines = (page: Page, text: string) =>
+  page.getByTestId('recording-modal-phrase').filter({ hasText: text })
+
+/** Starts live transcription from the sheet and waits for the stand-in's first settled phrase. */
+export async function startLiveTranscription(page: Page, firstPhrase: string): Promise<void> {
+  const main = page.getByTestId('recording-modal-main')
+  await expect.poll(() => main.textContent()).toContain('Start Live Transcription')
+  await main.click()
+  await phraseLines(page, firstPhrase).first().waitFor({ state: 'visible', timeout: 20_000 })
+}
