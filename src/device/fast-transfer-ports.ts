@@ -14,6 +14,11 @@ export const AP_ACK_TIMEOUT_MS = 5_000
 
 let apAcks: AckChannel<'wifiApAck'> | null = null
 
+/** Tests empty the bus between cases; the next run's channel subscribes afresh. */
+export function resetApAckChannelForTests(): void {
+  apAcks = null
+}
+
 /** The app's own ways for a fast transfer: the recorder over Bluetooth, the library, the phone's Wi-Fi and TCP. */
 export function createDefaultPorts(): FastTransferPorts {
   const device = useDeviceStore()
