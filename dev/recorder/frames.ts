@@ -33,6 +33,7 @@ export const OP = {
   deleteFile: 0x91,
   factoryReset: 0x93,
   format: 0x94,
+  shutdown: 0x95,
   bond: 0xa0,
   bondInfo: 0xa1,
   encryptKey: 0xa2,

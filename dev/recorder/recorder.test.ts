@@ -316,3 +316,24 @@ describe('the file key and the bond', () => {
     expect(recorder.files).toEqual([])
   })
 })
+
+describe('power off', () => {
+  it('drops the link on 0x95 and stays silent until it is powered on', async () => {
+    const { recorder, link, ask } = await linked()
+    expect(await ask('a0 95 00')).toEqual([])
+    expect(link.dropped).toBe(1)
+    expect(recorder.connected).toBe(false)
+    expect(recorder.advertisement()).toBeNull()
+    let accepted = false
+    void recorder.acceptConnection(testLink()).then(() => (accepted = true))
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(accepted).toBe(false)
+
+    recorder.powerOn()
+    expect(recorder.advertisement()).not.toBeNull()
+    const again = recorder.acceptConnection(testLink())
+    await vi.advanceTimersByTimeAsync(0)
+    await again
+    expect(recorder.connected).toBe(true)
+  })
+})

@@ -222,6 +222,8 @@ export class SimulatedRecorder implements FakePeripheral {
   /** The file the clock counts for; a recording started elsewhere starts it afresh when reported. */
   private clockFile = ''
   advertising = true
+  /** Off after 0x95: no advertising and no link until a test calls `powerOn`. */
+  poweredOff = false
   connectDelayMs: number | null
   answerDelayMs: number
   readonly files: RecorderFile[]
@@ -361,12 +363,25 @@ export class SimulatedRecorder implements FakePeripheral {
     link?.drop()
   }
 
+  /** The power button after a shutdown: it advertises and takes links again. */
+  powerOn(): void {
+    this.poweredOff = false
+    this.advertising = true
+  }
+
+  /** 0x95: the write completes, then the link drops and the recorder stays silent. */
+  private shutDown(): void {
+    this.poweredOff = true
+    this.advertising = false
+    this.timers.setTimeout(() => this.dropLink(), this.answerDelayMs)
+  }
+
   /** A restart: the link drops, the recorder is silent for `silentMs`, then advertises again. */
   restart(silentMs: number): void {
     this.dropLink()
     this.advertising = false
     this.timers.setTimeout(() => {
-      this.advertising = true
+      if (!this.poweredOff) this.advertising = true
     }, silentMs)
   }
 
@@ -501,7 +516,7 @@ export class SimulatedRecorder implements FakePeripheral {
 
   acceptConnection(link: FakeLink): Promise<void> {
     const delay = this.connectDelayMs
-    if (delay === null) return new Promise<void>(() => {})
+    if (delay === null || this.poweredOff) return new Promise<void>(() => {})
     this.cancelAccept()
     return new Promise<void>((resolve) => {
       this.pendingAccept = this.timers.setTimeout(() => {
@@ -591,6 +606,8 @@ export class SimulatedRecorder implements FakePeripheral {
       case OP.format:
         this.files.splice(0)
         return this.answer(cmd, Uint8Array.of(1))
+      case OP.shutdown:
+        return this.shutDown()
       case OP.encryptKey:
         return this.takeKey(payload)
       case OP.encryptStatus:

@@ -1,12 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
+import './meta'
 
 const deviceSelect = () => import('@/device/DeviceSelect.vue')
 const deviceScan = () => import('@/device/DeviceScan.vue')
+const deviceInfo = () => import('@/device/DeviceInfo.vue')
+const deviceUnbind = () => import('@/device/DeviceUnbind.vue')
 
 export const deviceRoutes: RouteRecordRaw[] = [
   { path: '/device/select', component: deviceSelect, meta: { titleKey: 'common.a11y.select_device' } },
   { path: '/device/scan', component: deviceScan, meta: { titleKey: 'device.scan.title' } },
-  { path: '/device/info', component: placeholderPage, meta: { titleKey: 'device.info.my_device' } },
-  { path: '/device/unbind', component: placeholderPage, meta: { titleKey: 'device.unbind.title' } },
+  { path: '/device/info', component: deviceInfo, meta: { titleKey: 'device.info.my_device' } },
+  { path: '/device/unbind', component: deviceUnbind, meta: { titleKey: 'device.unbind.title' } },
 ]

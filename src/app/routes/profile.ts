@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './meta'
+import './meta'
 
 const templateCommunity = () => import('@/processing/TemplateCommunity.vue')
 const accountInfo = () => import('@/profile/AccountInfo.vue')
@@ -68,7 +68,7 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/bound-devices',
     name: 'bound-device-list',
-    component: placeholderPage,
+    component: () => import('@/device/BoundDeviceList.vue'),
     meta: { titleKey: 'profile.bound_devices.title' },
   },
   {
