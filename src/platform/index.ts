@@ -35,6 +35,7 @@ import { createCapacitorContacts } from './contacts'
 import { createWebViewUrlOpener } from './url-opener'
 import { createCapacitorEndpointHttp } from './endpoint-http'
 import { createFetchStreamingDownload } from './streaming-download'
+import { createCapacitorOfficeApp } from './office-app'
 import { createCapacitorTcpSocket } from './tcp-socket'
 import { createCapacitorWifi } from './wifi'
 
@@ -91,6 +92,7 @@ export function installRealPorts(build: AppBuild): void {
     urlOpener: createWebViewUrlOpener(),
     endpointHttp: createCapacitorEndpointHttp(),
     streamingDownload: createFetchStreamingDownload(),
+    officeApp: createCapacitorOfficeApp(),
     tcpSocket: createCapacitorTcpSocket(),
     wifi: createCapacitorWifi(),
   })

@@ -34,6 +34,7 @@ import type { ContactsPort } from './contacts'
 import type { UrlOpenerPort } from './url-opener'
 import type { EndpointHttpPort } from './endpoint-http'
 import type { StreamingDownloadPort } from './streaming-download'
+import type { OfficeAppPort } from './office-app'
 import type { TcpSocketPort } from './tcp-socket'
 import type { WifiPort } from './wifi'
 
@@ -77,6 +78,8 @@ export interface PortMap {
   endpointHttp: EndpointHttpPort
   /** Firmware packages: an https body read as it arrives, without credentials or redirects. */
   streamingDownload: StreamingDownloadPort
+  /** The office app documents are handed to (`WpsOpen`); unavailable in the browser. */
+  officeApp: OfficeAppPort
   /** Plain TCP to the recorder's file service on its access point; phones only. */
   tcpSocket: TcpSocketPort
   /** Joining and leaving the recorder's access point; phones only. */

@@ -35,6 +35,7 @@ import { FakeStorePurchases } from './store-purchases.fake'
 import { FakeSystemBars } from './system-bars.fake'
 import { FakeSystemSettings } from './system-settings.fake'
 import { FakeStreamingDownload } from './streaming-download.fake'
+import { FakeOfficeApp } from './office-app.fake'
 import { FakeTcpSocket } from './tcp-socket.fake'
 import { FakeWifi } from './wifi.fake'
 
@@ -75,6 +76,7 @@ export interface FakePorts extends PortMap {
   urlOpener: FakeUrlOpener
   endpointHttp: FakeEndpointHttp
   streamingDownload: FakeStreamingDownload
+  officeApp: FakeOfficeApp
   tcpSocket: FakeTcpSocket
   wifi: FakeWifi
 }
@@ -120,6 +122,7 @@ export function installFakePorts(overrides: Partial<FakePorts> = {}): FakePorts 
     urlOpener: new FakeUrlOpener(),
     endpointHttp: new FakeEndpointHttp(),
     streamingDownload: new FakeStreamingDownload(),
+    officeApp: new FakeOfficeApp((uri) => cacheFiles.bytesAtUri(uri)),
     tcpSocket: new FakeTcpSocket(),
     wifi: new FakeWifi(),
     ...overrides,
