@@ -185,8 +185,6 @@ const SWITCH_SETTERS: ReadonlyMap<number, keyof RecorderSwitches> = new Map([
  * A recorder on the fake central's radio: advertises, accepts a link, reads the app's frames with its
  * own decoder and answers with notification bytes. It never calls app code.
  */
-/** How long the recorder stays silent while it restarts into new firmware. */
-const OTA_RESTART_MS = 3_000
 const WIFI_AP_OP = 0x88
 
 export class SimulatedRecorder implements FakePeripheral {
@@ -254,9 +252,11 @@ export class SimulatedRecorder implements FakePeripheral {
     dropLink: () => this.dropLink(),
     restartWith: (version) => {
       this.info.v = version
-      this.restart(OTA_RESTART_MS)
+      this.restart(this.restartAfterInstallMs)
     },
   })
+  /** How long the recorder stays silent while it restarts into new firmware. */
+  restartAfterInstallMs = 3_000
   private recordingCount = 0
   /** Every frame the recorder decoded, in order. */
   readonly received: RecorderFrame[] = []
@@ -383,6 +383,26 @@ export class SimulatedRecorder implements FakePeripheral {
     this.timers.setTimeout(() => {
       if (!this.poweredOff) this.advertising = true
     }, silentMs)
+  }
+
+  /** The battery drains or charges; the recorder tells a linked app with its device info. */
+  setBattery(level: number): void {
+    this.info.bat = level
+    if (this.link) this.answer(OP.deviceInfo, jsonBody({ ...this.info }))
+  }
+
+  /**
+   * The recording state changes on the recorder's side (0 idle, 1 recording, 2 paused, 3 stopped),
+   * reported to a linked app with its status object; a start names a new file.
+   */
+  setRecordingState(rec: 0 | 1 | 2 | 3): void {
+    if ((rec === 1 || rec === 2) && this.status.rec !== 1 && this.status.rec !== 2) {
+      this.packetsAtStart = this.liveAudio.packets
+      Object.assign(this.status, { name: this.newRecordingName(), recd: 0, size: 0 })
+    }
+    this.status.rec = rec
+    this.syncLiveAudio()
+    if (this.link) this.answer(OP.recordingStatus, jsonBody({ ...this.status }))
   }
 
   /** The record button: a new file starts, announced to the app with 0x54 and its file object. */

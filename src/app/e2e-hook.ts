@@ -24,9 +24,11 @@ import { openSupportEmail } from '@/core/support-mail'
 import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
 import * as deviceKey from '@/device/device-key'
+import { useDeviceOtaStore } from '@/device/device-ota-store'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { useDeviceStore } from '@/device/device-store'
 import { boundRecorder, installDeviceStoreDouble } from '@/device/device-store-testing'
+import { useFirmwareUpgrade } from '@/device/firmware-upgrade-flow'
 import * as oggWriter from '@/device/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
 import * as audioUpload from '@/library/audio-upload'
@@ -188,6 +190,9 @@ function createHook(router: Router, splashScreen: FakeSplashScreen, recorders: S
     isAwaitingFirstSync,
     // Pictures the camera hands the feedback form.
     camera: e2eCamera,
+    // The firmware update as the device info screen starts it, until that screen calls it.
+    checkAndUpgrade: () => useFirmwareUpgrade().checkAndUpgrade(),
+    useDeviceOtaStore,
   }
 }
 

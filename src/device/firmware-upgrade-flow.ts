@@ -85,7 +85,8 @@ export function useFirmwareUpgrade() {
   async function run(code: string | null, version: string): Promise<void> {
     if (currentCode() !== code) return showFirmwareFailureAlert(null)
     if (isBusy()) return alertOf('device.upgrade.busy_message')
-    const deviceId = device.connectedDeviceId
+    // The store keeps the last link's id after it dropped; only a live link can take an update.
+    const deviceId = device.isConnected ? device.connectedDeviceId : null
     const bound = device.currentDevice
     if (!deviceId || !bound) return showToast(t('device.upgrade.not_connected'))
     if (isLowBattery()) return showToast(t('device.upgrade.low_battery'))
