@@ -44,6 +44,7 @@ import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
 import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
+import { FakeOfficeApp } from '@/platform/office-app.fake'
 import { openAiModelPickerModal } from '@/processing/ai-model-picker'
 import { openGlobalAskAiModal } from '@/processing/ask-ai-modal'
 import * as cloudSync from '@/processing/cloud-sync'
@@ -78,7 +79,12 @@ import { useTranscribeGate } from '@/profile/transcribe-gate'
 export type StartupFault = 'database-open'
 
 // One entry per line: what the scenarios call in the page.
-function createHook(router: Router, splashScreen: FakeSplashScreen, recorders: SimulatedRecorders | null) {
+function createHook(
+  router: Router,
+  splashScreen: FakeSplashScreen,
+  recorders: SimulatedRecorders | null,
+  officeApp: FakeOfficeApp,
+) {
   return {
     platform,
     router,
@@ -104,6 +110,12 @@ function createHook(router: Router, splashScreen: FakeSplashScreen, recorders: S
     textExport: () => import('@/record/text-export'),
     markdownText: () => import('@/record/markdown-text'),
     exportFiles: () => import('@/record/export-files'),
+    // Audio exports and the workers they start, and the office-app flow with its fake, until the export sheet offers them.
+    audioExport: () => import('@/record/audio-export'),
+    audioConversions: () => import('@/record/audio/audio-conversions'),
+    audioWorkerLaunch: () => import('@/record/workers/launch'),
+    wpsExport: () => import('@/record/wps-export'),
+    officeApp,
     initializeApiEndpoint,
     getApiBaseUrl,
     getApiRegionNode,
@@ -227,5 +239,11 @@ export function installE2eHook(router: Router): void {
     platform.installPorts({ sqlite })
   }
   const recorders = installSimulatedRecorders()
-  ;(window as HookWindow).__halkoTest = createHook(router, splashScreen, recorders)
+  // The browser has no office app; scenarios hand documents to one that keeps what it was given.
+  const officeApp = new FakeOfficeApp(async (uri) => {
+    const file = await platform.usePort('cacheFiles').fileAt?.(uri)
+    return file ? new Uint8Array(await file.arrayBuffer()) : null
+  })
+  platform.installPorts({ officeApp })
+  ;(window as HookWindow).__halkoTest = createHook(router, splashScreen, recorders, officeApp)
 }
