@@ -27,17 +27,19 @@ export const useDeviceOtaStore = defineStore('device-ota', () => {
   const isFirmwareUpdateSupported = computed(() => supportsFirmwareUpdate(currentBound.value))
   const currentVersion = () => deviceState.deviceData.deviceInfo?.v ?? ''
 
-  // Moves whenever the recorder a check or a run is about could have changed under it.
+  // Moves whenever the recorder a check or a run is about could have changed under it. Compared as
+  // values: a fresh device info with the same version (a battery report) changes nothing.
   let targetEpoch = 0
   watch(
-    () => [
-      deviceState.currentDeviceCode,
-      deviceState.connectedDeviceId,
-      normalizeProtocolId(currentBound.value?.bid),
-      normalizeProtocolId(currentBound.value?.pid),
-      deviceState.deviceData.deviceInfo?.v,
-      deviceState.isDeviceInfoFresh,
-    ],
+    () =>
+      JSON.stringify([
+        deviceState.currentDeviceCode,
+        deviceState.connectedDeviceId,
+        normalizeProtocolId(currentBound.value?.bid),
+        normalizeProtocolId(currentBound.value?.pid),
+        deviceState.deviceData.deviceInfo?.v,
+        deviceState.isDeviceInfoFresh,
+      ]),
     () => {
       targetEpoch += 1
     },

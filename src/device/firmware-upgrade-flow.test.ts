@@ -94,6 +94,18 @@ describe('checkAndUpgrade before the update', () => {
     expect(world.overlays.of('modal')).toHaveLength(0)
   })
 
+  it('goes on to the confirm when the recorder reports its battery while the check runs', async () => {
+    world.publish()
+    world.session.cloud.server.script.delayNext('/recorder/firmware/latest', 1_000)
+    const flow = useFirmwareUpgrade().checkAndUpgrade()
+    await world.untilShowing(isChecking)
+    world.recorder.setBattery(80)
+    const confirm = await world.untilShowing(isConfirm)
+    await confirm.tap(t('common.actions.cancel'))
+    expect((await world.settle(flow)).ok).toBe(true)
+    expect(world.alertMessages()).toEqual([])
+  })
+
   it.each<[string, () => void, () => string]>([
     [
       'a network failure names the network',
@@ -165,24 +177,23 @@ describe('the update run', () => {
     expect(await canDismiss(undefined, 'backdrop')).toBe(true)
   })
 
-  it('fails the run when a recording starts while the package loads, before the start command', async () => {
+  it.each<[string, () => void, string]>([
+    ['a recording starts', () => world.recorder.setRecordingState(1), 'device.upgrade.busy_message'],
+    ['the battery drops to 49', () => world.recorder.setBattery(49), 'device.upgrade.low_battery'],
+  ])('fails the run before the start command when %s while the package loads', async (_, change, key) => {
     world.publish()
     const loading = world.session.fakes.streamingDownload
     const open = loading.open.bind(loading)
-    // The recording starts while the download is under way.
     loading.open = async (request) => {
-      world.recorder.setRecordingState(1)
+      change()
       await world.advance(100)
       return open(request)
     }
     expect((await startAndAnswer()).ok).toBe(true)
     expect(world.statuses).toEqual([])
     expect(world.recorder.ota.updateMode).toBe(false)
-    expect(useDeviceOtaStore().otaStatus).toMatchObject({
-      stage: 'failed',
-      error: t('device.upgrade.busy_message'),
-    })
-    expect(world.alertMessages()).toEqual([failureText(t('device.upgrade.busy_message'))])
+    expect(useDeviceOtaStore().otaStatus).toMatchObject({ stage: 'failed', error: t(key) })
+    expect(world.alertMessages()).toEqual([failureText(t(key))])
   })
 
   it('alerts a failed install, and a retry after a switch of recorder sends nothing more', async () => {
