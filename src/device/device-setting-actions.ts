@@ -30,12 +30,12 @@ export function useDeviceSettingActions() {
   const { t } = i18n.global
 
   async function toggle(setting: ToggleSetting, event: ToggleChange): Promise<void> {
-    const outcome = await sendSetting(setting.send, event.detail.checked, setting.label)
-    if (outcome === 'sent') return
-    // Nothing reached the recorder, so no report will move the toggle back by itself.
-    const element = event.target as HTMLIonToggleElement | null | undefined
-    if (element && 'checked' in element)
-      element.checked = device.deviceData.deviceSwitches?.[setting.field] === 1
+    // Nothing reaches the recorder, so no report will move the toggle back by itself.
+    await sendSetting(setting.send, event.detail.checked, setting.label, () => {
+      const element = event.target as (EventTarget & { checked?: unknown }) | null | undefined
+      if (element && 'checked' in element)
+        element.checked = device.deviceData.deviceSwitches?.[setting.field] === 1
+    })
   }
 
   async function powerOff(): Promise<void> {

@@ -84,18 +84,28 @@ export type SettingOutcome = 'sent' | 'not_connected' | 'locked' | 'failed'
  */
 export function useSettingSender() {
   const device = useDeviceStore()
-  const { ensureNotRecording } = useRecordingLock()
+  const { isLocked, ensureNotRecording } = useRecordingLock()
   const { t } = i18n.global
 
-  async function sendSetting<T>(send: Send<T>, value: T, label: string): Promise<SettingOutcome> {
+  async function sendSetting<T>(
+    send: Send<T>,
+    value: T,
+    label: string,
+    /** Runs first whenever nothing reaches the recorder, before any message shows. */
+    onUnsent?: () => void,
+  ): Promise<SettingOutcome> {
     const deviceId = device.connectedDeviceId
     if (!deviceId || !device.isConnected) {
+      onUnsent?.()
       await showToast(t('device.info.not_connected'))
       return 'not_connected'
     }
     try {
       const protocol = getDeviceProtocol(deviceId)
-      if (!(await ensureNotRecording())) {
+      if (isLocked.value) {
+        onUnsent?.()
+        // Shows the lock's message.
+        await ensureNotRecording()
         await protocol.querySwitches(deviceId).catch((error: unknown) => {
           logger.warn('查询设备开关失败', messageOf(error))
         })
@@ -105,6 +115,7 @@ export function useSettingSender() {
       await protocol.querySwitches(deviceId)
       return 'sent'
     } catch (error) {
+      onUnsent?.()
       logger.warn(label, messageOf(error))
       await showToast(t('device.info.setting_failed'))
       return 'failed'
@@ -129,9 +140,10 @@ export function useLevelSlider(level: DeviceLevel) {
 
   async function release(next: number): Promise<void> {
     value.value = next
-    const outcome = await sendSetting(setting.send, next, setting.label)
     // Nothing changed on the recorder: back to what it last reported.
-    if (outcome === 'locked' || outcome === 'failed') value.value = levelStartValue(reported.value)
+    await sendSetting(setting.send, next, setting.label, () => {
+      if (device.isConnected) value.value = levelStartValue(reported.value)
+    })
   }
 
   return { setting, value, release }
