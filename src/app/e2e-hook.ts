@@ -116,6 +116,8 @@ function createHook(
     audioWorkerLaunch: () => import('@/record/workers/launch'),
     wpsExport: () => import('@/record/wps-export'),
     officeApp,
+    // The mind-map picture and workbook and their export, until the export sheet offers them.
+    mindmap: () => import('@/record/mindmap-probe'),
     initializeApiEndpoint,
     getApiBaseUrl,
     getApiRegionNode,

@@ -69,9 +69,7 @@ function labelDepth(label: Element): number {
   return drawn === null ? 0 : Math.max(0, drawn - 1)
 }
 
-/**
- * Links drawn thicker, rounder and lighter; the fold circles have no meaning in a picture.
- */
+/** Links drawn thicker, rounder and lighter; the fold circles have no meaning in a picture. */
 function restyleDrawing(svg: SVGSVGElement): void {
   for (const link of svg.querySelectorAll('path.markmap-link')) {
     link.setAttribute('stroke-width', '2')
@@ -80,8 +78,11 @@ function restyleDrawing(svg: SVGSVGElement): void {
   }
   for (const node of svg.querySelectorAll('g.markmap-node')) {
     node.querySelector(':scope > circle')?.remove()
-    // A label takes its branch's colour, so its pill or underline matches the links of the branch.
-    const branch = node.querySelector(':scope > line')?.getAttribute('stroke')
+    // A label takes its branch's colour, so its pill or underline matches the links of the branch;
+    // the renderer's own rule under the node goes, as the pill or underline takes its place.
+    const rule = node.querySelector(':scope > line')
+    const branch = rule?.getAttribute('stroke')
+    rule?.remove()
     const label = node.querySelector<HTMLElement>(':scope > foreignObject')?.firstElementChild
     if (branch && label instanceof HTMLElement) label.style.color = branch
   }
