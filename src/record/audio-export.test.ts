@@ -41,6 +41,7 @@ describe('choosing how a stored format becomes the target', () => {
 
 class ScriptedWorker implements ConversionWorker {
   readonly posted: { type: string; [key: string]: unknown }[] = []
+  readonly transfers: Transferable[][] = []
   onmessage: ((event: MessageEvent<FromWorkerMessage>) => void) | null = null
   onerror: ((event: ErrorEvent) => void) | null = null
   terminated = 0
@@ -48,8 +49,9 @@ class ScriptedWorker implements ConversionWorker {
     readonly name: AudioWorkerName,
     private readonly script: (worker: ScriptedWorker, message: { type: string }) => void,
   ) {}
-  postMessage(message: unknown): void {
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
     this.posted.push(message as { type: string })
+    this.transfers.push(transfer)
     queueMicrotask(() => this.script(this, message as { type: string }))
   }
   terminate(): void {
@@ -157,7 +159,10 @@ describe('exporting a record as MP3 or WAV', () => {
       ['pcm-to-mp3-worker', 1],
     ])
     expect(decodedRates).toEqual([16000])
-    expect(workers[1]!.posted[0]).toMatchObject({ type: 'encode', sampleRate: 16000 })
+    const encode = workers[1]!.posted[0] as { type: string; sampleRate: number; pcm: Float32Array }
+    expect([encode.type, encode.sampleRate, encode.pcm.length]).toEqual(['encode', 16000, 1600])
+    // The samples go to the encoder, not a copy of them.
+    expect(workers[1]!.transfers[0]).toEqual([encode.pcm.buffer])
     expect(ports.share.fileShares.map((s) => [s.title, s.files[0]!.bytes])).toEqual([
       ['audio_r3.mp3', MP3_OUT],
     ])
