@@ -56,6 +56,13 @@ describe('the device info page', () => {
       expect(await page.getByTestId('device-info-serial').textContent()).toBe(serial)
       await shoot(page, 'device-info-linked')
 
+      // The firmware row asks the service; none is published for this model.
+      await page.getByTestId('device-info-firmware').click()
+      const alert = page.locator('ion-alert')
+      await alert.getByText("You're up to date").waitFor({ state: 'visible' })
+      await alert.locator('button').getByText('Confirm').click()
+      await alert.waitFor({ state: 'detached' })
+
       // LED off: the recorder gets 0x83 [0], then the switch query, and the toggle shows its report.
       expect(await toggleChecked(page, 'device-info-led')).toBe(true)
       const before = (await frames(page)).length
