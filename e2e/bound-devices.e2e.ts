@@ -53,7 +53,7 @@ const store = (page: Page) =>
     }
   })
 
-const commandsOf = async (page: Page, serial: string) => (await framesOf(page, serial)).map((f) => f[0])
+const commandsOf = async (page: Page, serial: string) => (await framesOf(page, serial)).map((f) => f[0]!)
 
 describe('the bound recorders', () => {
   it('switches the current recorder: the badge moves and the chosen one is linked', async () => {
