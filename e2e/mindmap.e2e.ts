@@ -188,7 +188,6 @@ describe('the mind-map card and full screen', () => {
     await expect.poll(() => modal.locator('g.markmap-node').count(), { timeout: 20_000 }).toBe(21)
     await expect.poll(async () => (await fullScale(page)).scale).toBeGreaterThan(0)
     const fitted = await fullScale(page)
-    await page.screenshot({ path: `${OUT_DIR}fullscreen.png` })
 
     await page.getByTestId('mindmap-zoom-in').click()
     await expect.poll(async () => (await fullScale(page)).scale).toBeCloseTo(fitted.scale * 1.2, 3)
@@ -199,6 +198,7 @@ describe('the mind-map card and full screen', () => {
     await page.screenshot({ path: `${OUT_DIR}fullscreen-zoomed-out.png` })
     await page.getByTestId('mindmap-reset').click()
     await expect.poll(async () => (await fullScale(page)).transform).toBe(fitted.transform)
+    await page.screenshot({ path: `${OUT_DIR}fullscreen.png` })
 
     await page.getByTestId('mindmap-close').click()
     await modal.waitFor({ state: 'detached' })
