@@ -1,6 +1,7 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
 import { TcpFileClient } from '@/device/tcp-file-client'
+import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { RecorderTcpFileServer } from '../dev/recorder/tcp-file-server'
 
@@ -49,23 +50,36 @@ function rawPull(name: string, size: number): Promise<void> {
   })
 }
 
+/** The net adapter handing its reads over as base64, as the phones' plugin does over its bridge. */
+function base64Socket(): TcpSocketPort {
+  const socket = createNodeTcpSocket()
+  return {
+    ...socket,
+    async read(client, expectLen, timeoutSeconds) {
+      const bytes = await socket.read(client, expectLen, timeoutSeconds)
+      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
+    },
+  }
+}
+
+async function clientPull(socket: TcpSocketPort, name: string, size: number): Promise<void> {
+  const client = new TcpFileClient(socket, '127.0.0.1', port)
+  await client.connect()
+  let received = 0
+  await client.getFile(name, (data) => (received += data.length))
+  await client.close()
+  if (received !== size) throw new Error(`pulled ${received} of ${size}`)
+}
+
 for (const [label, size] of SIZES) {
+  const options = { iterations: size > 10_000_000 ? 5 : 15, warmupIterations: 2 }
   describe(`pull of ${label} over loopback`, () => {
     bench(
-      'TcpFileClient over the net adapter',
-      async () => {
-        const client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
-        await client.connect()
-        let received = 0
-        await client.getFile(label, (data) => (received += data.length))
-        await client.close()
-        if (received !== size) throw new Error(`pulled ${received} of ${size}`)
-      },
-      { iterations: size > 10_000_000 ? 3 : 10, warmupIterations: 1 },
+      'TcpFileClient, bytes through the net adapter',
+      () => clientPull(createNodeTcpSocket(), label, size),
+      options,
     )
-    bench('plain socket, same reply bytes', () => rawPull(label, size), {
-      iterations: size > 10_000_000 ? 3 : 10,
-      warmupIterations: 1,
-    })
+    bench('TcpFileClient, base64 through the port', () => clientPull(base64Socket(), label, size), options)
+    bench('plain socket, same reply bytes', () => rawPull(label, size), options)
   })
 }

@@ -37,6 +37,32 @@ describe('tcpChecksum', () => {
   ])('%s', (_, bytes, expected) => {
     expect(tcpChecksum(Uint8Array.from(bytes))).toBe(expected)
   })
+
+  /** RFC 1071 word by word, as plainly as it reads. */
+  function reference(data: Uint8Array): number {
+    let sum = 0
+    for (let i = 0; i < data.length; i += 2) sum += (data[i] ?? 0) * 256 + (data[i + 1] ?? 0)
+    while (sum > 0xffff) sum = (sum % 0x10000) + Math.floor(sum / 0x10000)
+    return 0xffff - sum
+  }
+
+  it.each([1, 2, 3, 5, 6, 7, 8, 4_093, 32_768, 32_771, 200_003])(
+    'agrees with the plain sum over %i bytes at every alignment',
+    (length) => {
+      const backing = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 197 + (i >> 7)) & 0xff)
+      for (const start of [0, 1, 2, 3]) {
+        const data = backing.subarray(start, start + length)
+        expect(tcpChecksum(data)).toBe(reference(data))
+      }
+    },
+  )
+
+  it('folds the carries of a long run of high words', () => {
+    expect(tcpChecksum(new Uint8Array(100_001).fill(0xff))).toBe(
+      reference(new Uint8Array(100_001).fill(0xff)),
+    )
+    expect(tcpChecksum(new Uint8Array(65_536).fill(0xff))).toBe(0x0000)
+  })
 })
 
 describe('decodeReadBase64', () => {
@@ -47,6 +73,27 @@ describe('decodeReadBase64', () => {
 
   it('hands text with line breaks to the general decoder', () => {
     expect(decodeReadBase64('YWJj\nZGVm')).toEqual(new TextEncoder().encode('abcdef'))
+  })
+
+  describe('where the engine decodes base64 itself', () => {
+    const holder = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }
+    afterEach(() => {
+      delete holder.fromBase64
+    })
+
+    it('gives the same bytes through it, and the general decoder where it refuses the text', () => {
+      const strict = vi.fn((text: string) => {
+        if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new SyntaxError('not base64')
+        return new Uint8Array(Buffer.from(text, 'base64'))
+      })
+      holder.fromBase64 = strict
+      for (const size of [1, 2, 3, 256, 4_099]) {
+        const bytes = patterned(size, size)
+        expect(decodeReadBase64(Buffer.from(bytes).toString('base64'))).toEqual(bytes)
+      }
+      expect(decodeReadBase64('YWJ*jZGV')).toEqual(new TextEncoder().encode('abcde'))
+      expect(strict).toHaveBeenCalledTimes(6)
+    })
   })
 })
 
@@ -64,7 +111,22 @@ describe('wireFileName', () => {
   })
 })
 
-describe('TcpFileClient over loopback', () => {
+/** The Node adapter handing its reads over as base64, as the phones' plugin does. */
+function base64Socket(): TcpSocketPort {
+  const socket = createNodeTcpSocket()
+  return {
+    ...socket,
+    async read(client, expectLen, timeoutSeconds) {
+      const bytes = await socket.read(client, expectLen, timeoutSeconds)
+      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
+    },
+  }
+}
+
+describe.each([
+  ['bytes', createNodeTcpSocket],
+  ['base64', base64Socket],
+])('TcpFileClient over loopback, reads as %s', (_, socketOf) => {
   const big = patterned(20_000, 7)
   let store: ReturnType<typeof memoryStore>
   let server: RecorderTcpFileServer
@@ -80,7 +142,7 @@ describe('TcpFileClient over loopback', () => {
     })
     server = new RecorderTcpFileServer(store, { chunkBytes: 4_096 })
     const port = await server.start()
-    client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
+    client = new TcpFileClient(socketOf(), '127.0.0.1', port)
     await client.connect()
   })
 
@@ -239,6 +301,28 @@ describe('TcpFileClient connect', () => {
       disconnect: () => Promise.resolve(),
     }
   }
+
+  it.each<[string, string | Uint8Array, string | RegExp]>([
+    ['an empty text', '', 'tcp read failed: empty response'],
+    ['no bytes', new Uint8Array(0), 'tcp read failed: empty response'],
+    ['text that decodes to nothing', '\r\n\r\n', 'tcp read failed: connection closed'],
+    ['text that is not base64', '====', /^tcp read failed: .+/],
+  ])('fails a read that gives %s with a network error and drops the link', async (_, result, message) => {
+    const disconnect = vi.fn(() => Promise.resolve())
+    const socket: TcpSocketPort = {
+      connect: () => Promise.resolve(7),
+      send: () => Promise.resolve(),
+      read: () => Promise.resolve(result),
+      disconnect,
+    }
+    const client = new TcpFileClient(socket, '127.0.0.1', 1)
+    await client.connect()
+    const failure = await client.readBytes(5).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(TcpNetworkError)
+    expect((failure as Error).message).toMatch(message)
+    expect(disconnect).toHaveBeenCalledWith(7)
+    expect(client.clientId).toBeNull()
+  })
 
   it('gives up after 15 refused connects, 2 s apart', async () => {
     vi.useFakeTimers()

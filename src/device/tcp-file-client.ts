@@ -45,17 +45,32 @@ export interface ChunkProgress {
   percentage: number
 }
 
+/** Bytes summed between folds: 8,192 steps of two 16-bit words keep the sum a small integer (< 2^30). */
+const CHECKSUM_BLOCK_BYTES = 32_768
+
 /** Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented. */
 export function tcpChecksum(data: Uint8Array): number {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength)
+  const length = data.length
+  const view = new DataView(data.buffer, data.byteOffset, length)
+  const whole = length - (length & 3)
   let sum = 0
-  const even = data.length & ~1
-  for (let i = 0; i < even; i += 2) {
-    sum += view.getUint16(i)
-    // Fold early so the sum stays a small integer on long chunks.
-    if (sum > 0xffffff) sum = (sum & 0xffff) + (sum >>> 16)
+  let i = 0
+  // Every chunk's bytes pass through here, so it reads 32 bits at a time and adds the two words apart.
+  while (i < whole) {
+    const end = Math.min(whole, i + CHECKSUM_BLOCK_BYTES)
+    let block = 0
+    for (; i < end; i += 4) {
+      const word = view.getUint32(i)
+      block += (word >>> 16) + (word & 0xffff)
+    }
+    sum += block
+    sum = (sum & 0xffff) + (sum >>> 16)
   }
-  if (even < data.length) sum += view.getUint8(even) << 8
+  if (i + 1 < length) {
+    sum += view.getUint16(i)
+    i += 2
+  }
+  if (i < length) sum += view.getUint8(i) << 8
   while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
   return ~sum & 0xffff
 }
@@ -77,13 +92,30 @@ const BASE64_VALUES = (() => {
   return table
 })()
 
+type NativeBase64 = (text: string) => Uint8Array
+
+/** The engine's own decoder where the web view has one (far faster than any loop of ours). */
+function nativeBase64(): NativeBase64 | null {
+  const from = (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64
+  return typeof from === 'function' ? (from.bind(Uint8Array) as NativeBase64) : null
+}
+
 /**
- * Reads are base64 and a pull is megabytes of it, so plain padded base64 is decoded through a table;
- * anything else (line breaks, stray characters) goes to the general decoder.
+ * Reads are base64 and a pull is megabytes of it, so plain padded base64 is decoded by the engine
+ * where it can, else through a table; anything else (line breaks, stray characters) goes to the
+ * general decoder.
  */
 export function decodeReadBase64(text: string): Uint8Array {
   const length = text.length
   if (length % 4 !== 0) return base64DecodeToBytes(text)
+  const native = nativeBase64()
+  if (native) {
+    try {
+      return native(text)
+    } catch {
+      return base64DecodeToBytes(text)
+    }
+  }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   const out = new Uint8Array((length / 4) * 3 - padding)
   let at = 0
@@ -226,9 +258,9 @@ export class TcpFileClient {
     let gathered = 0
     while (gathered < count) {
       throwIfAborted(signal)
-      let text: string
+      let result: string | Uint8Array
       try {
-        text = await untilAborted(
+        result = await untilAborted(
           this.socket.read(client, count - gathered, FAST_TRANSFER.TCP_READ_TIMEOUT_S),
           signal,
         )
@@ -237,11 +269,18 @@ export class TcpFileClient {
         await this.close()
         throw new TcpNetworkError(`tcp read failed: ${messageOf(error)}`, error)
       }
-      if (text.length === 0) {
+      if (result.length === 0) {
         await this.close()
         throw new TcpNetworkError('tcp read failed: empty response')
       }
-      const bytes = decodeReadBase64(text)
+      let bytes: Uint8Array
+      try {
+        bytes = typeof result === 'string' ? decodeReadBase64(result) : result
+      } catch (error) {
+        // Text that is not base64 at all is a broken read like any other, and is retried as one.
+        await this.close()
+        throw new TcpNetworkError(`tcp read failed: ${messageOf(error)}`, error)
+      }
       if (bytes.length === 0) {
         await this.close()
         throw new TcpNetworkError('tcp read failed: connection closed')

@@ -36,7 +36,7 @@ function take(open: OpenSocket, count: number): Buffer {
 
 /**
  * The TCP port over Node's `net`, for tests and benches. It dials loopback only, so nothing a test
- * does can reach another machine.
+ * does can reach another machine. Reads hand over the received bytes themselves, not base64.
  */
 export function createNodeTcpSocket(): TcpSocketPort {
   const sockets = new Map<number, OpenSocket>()
@@ -103,7 +103,11 @@ export function createNodeTcpSocket(): TcpSocketPort {
           }
         })
       }
-      if (open.buffered > 0) return take(open, expectLen).toString('base64')
+      if (open.buffered > 0) {
+        const bytes = take(open, expectLen)
+        // A plain view of the same memory: a Buffer's slice() would share it where callers copy.
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      }
       if (open.error) throw open.error
       if (open.closed) throw new Error('connection closed')
       return ''

@@ -10,8 +10,12 @@ export interface TcpSocketPort {
   connect(host: string, port: number): Promise<number>
   /** Sends the text as UTF-8. */
   send(client: number, text: string): Promise<void>
-  /** At most `expectLen` bytes as base64; an empty text when nothing came within `timeoutSeconds`. */
-  read(client: number, expectLen: number, timeoutSeconds: number): Promise<string>
+  /**
+   * At most `expectLen` bytes; empty when nothing came within `timeoutSeconds`. The phones' plugin
+   * hands them over as base64 text (its bridge carries text only); an adapter that can pass bytes
+   * as they are does, which spares a pull the encoding both ways.
+   */
+  read(client: number, expectLen: number, timeoutSeconds: number): Promise<string | Uint8Array>
   disconnect(client: number): Promise<void>
 }
 
