@@ -94,7 +94,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@/platform/*.fake', '@/platform/testing', './*.fake', '@/platform/files.node'],
+              group: [
+                '@/platform/*.fake',
+                '@/platform/testing',
+                './*.fake',
+                '@/platform/files.node',
+                '@/platform/tcp-socket.node',
+              ],
               message: 'Fakes are for tests and the e2e hook only.',
             },
           ],
