@@ -23,6 +23,7 @@ import { currentUserId } from '@/core/session-providers'
 import { openSupportEmail } from '@/core/support-mail'
 import * as audioFormat from '@/device/audio-format'
 import * as deviceFiles from '@/device/device-file-save'
+import { markersToNotes } from '@/device/recording-notes'
 import * as deviceKey from '@/device/device-key'
 import { useDeviceOtaStore } from '@/device/device-ota-store'
 import { useDeviceStateStore } from '@/device/device-state-store'
@@ -38,13 +39,14 @@ import CreateFolderModal from '@/library/CreateFolderModal.vue'
 import { presentMoveToFolderModal } from '@/library/folder-sheets'
 import { useFolderStore } from '@/library/folder-store'
 import * as noteImage from '@/library/note-image'
-import { saveRecord } from '@/library/record-repository'
+import { saveRecord, saveRecordNotes } from '@/library/record-repository'
 import { db, nowMs } from '@/library/service/database'
 import { useHomeRecordList } from '@/pages/home/useHomeRecordList'
 import { useHomeSelection } from '@/pages/home/useHomeSelection'
 import * as platform from '@/platform'
 import { FakeBrowser } from '@/platform/browser.fake'
 import { FakeOfficeApp } from '@/platform/office-app.fake'
+import { FakeKeyboard } from '@/platform/keyboard.fake'
 import { openAiModelPickerModal } from '@/processing/ai-model-picker'
 import { openGlobalAskAiModal } from '@/processing/ask-ai-modal'
 import * as cloudSync from '@/processing/cloud-sync'
@@ -202,6 +204,11 @@ function createHook(
     executeTask,
     triggerSchedule,
     isAwaitingFirstSync,
+    // Markers stored as the live recording stores them when it ends, photos written to the files first.
+    markersToNotes,
+    saveRecordNotes,
+    // An on-screen keyboard a scenario opens and closes, which the browser build has none of.
+    FakeKeyboard,
     // Pictures the camera hands the feedback form.
     camera: e2eCamera,
     // The firmware update as the device info screen starts it, until that screen calls it.
