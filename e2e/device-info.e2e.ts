@@ -73,6 +73,12 @@ describe('the device info page', () => {
         .toBe(0)
       expect(await toggleChecked(page, 'device-info-led')).toBe(false)
 
+      // Noise cancellation off takes the noise level row away once the recorder reports it; on brings it back.
+      await page.getByTestId('device-info-nc').click()
+      await page.getByTestId('device-info-noise-level').waitFor({ state: 'detached' })
+      await page.getByTestId('device-info-nc').click()
+      await page.getByTestId('device-info-noise-level').waitFor({ state: 'visible' })
+
       // A write that fails: the message, and the toggle back at the recorder's value.
       await withHook(page, (hook) => hook.recorders!.central.failNext('write', 'GATT write failed'))
       await page.getByTestId('device-info-motor').click()
