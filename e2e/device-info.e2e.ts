@@ -79,6 +79,15 @@ describe('the device info page', () => {
       await page.getByTestId('device-info-nc').click()
       await page.getByTestId('device-info-noise-level').waitFor({ state: 'visible' })
 
+      // The gain sheet opens at the recorder's level; the backdrop closes it.
+      await page.getByTestId('device-info-gain').click()
+      const levelSheet = page.getByTestId('device-level-sheet')
+      await levelSheet.waitFor({ state: 'visible' })
+      expect(await page.getByTestId('device-level-value').textContent()).toBe('5')
+      await shoot(page, 'device-info-gain-sheet')
+      await page.mouse.click(195, 80)
+      await levelSheet.waitFor({ state: 'detached' })
+
       // A write that fails: the message, and the toggle back at the recorder's value.
       await withHook(page, (hook) => hook.recorders!.central.failNext('write', 'GATT write failed'))
       await page.getByTestId('device-info-motor').click()
