@@ -81,6 +81,19 @@ async function drive<T>(work: Promise<T>): Promise<T> {
   return settled
 }
 
+/**
+ * Lets the Bluetooth pull empty the recorder: real saves may outlast the fake clock's run on a busy
+ * machine, so this waits on the real clock (a bound, not a measure) with the fake one in small steps.
+ */
+async function untilPulledOverBluetooth(): Promise<void> {
+  const state = useDeviceStateStore()
+  const giveUpAt = performance.now() + 30_000
+  while ((recorder.files.length > 0 || state.isFileSyncing) && performance.now() < giveUpAt) {
+    await vi.advanceTimersByTimeAsync(50)
+    await flushIo()
+  }
+}
+
 async function connect(): Promise<void> {
   const connecting = useDeviceStore().connectDevice(recorder.deviceId)
   await run(500)
@@ -306,7 +319,7 @@ describe('a fast transfer from the linked recorder', () => {
     // Bluetooth sync is back: the rest comes over the link.
     recorder.chunkBytes = 200
     recorder.chunkIntervalMs = 5
-    await run(20_000, 50)
+    await untilPulledOverBluetooth()
     expect(recorder.files).toEqual([])
     for (const base of NAMES.slice(1)) expect(await storedPackets(base)).toEqual(fixturePackets(150))
   })
