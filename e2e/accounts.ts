@@ -41,18 +41,27 @@ export async function signUpAndSignIn(session: E2eSession, email: string): Promi
   return ((await res.json()) as { result: unknown }).result
 }
 
-/** A new account signed in on `page` by its stored token, the app opened on the home tab. */
-export async function signInOnHome(session: E2eSession, page: Page, email: string): Promise<void> {
-  const token = await signUpAndSignIn(session, email)
-  await page.goto(session.appUrl)
+/** Stores a sign-in result where the app keeps it, for the page's current origin. */
+export async function storeToken(page: Page, token: unknown): Promise<void> {
   await page.evaluate(
     (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
     token,
   )
+}
+
+/** The app started afresh with `token` signed in, on the home tab with the recording consent answered. */
+export async function openHomeSignedIn(session: E2eSession, page: Page, token: unknown): Promise<void> {
+  await page.goto(session.appUrl)
+  await storeToken(page, token)
   await page.goto(session.appUrl)
   await waitForPage(page)
   await page.waitForURL((url) => url.pathname === '/tabs/home')
   await confirmRecordingConsent(page)
+}
+
+/** A new account signed in on `page` by its stored token, the app opened on the home tab. */
+export async function signInOnHome(session: E2eSession, page: Page, email: string): Promise<void> {
+  await openHomeSignedIn(session, page, await signUpAndSignIn(session, email))
 }
 
 /**

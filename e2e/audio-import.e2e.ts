@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import { putStandInAudio } from '../dev/cloud/routes/object-download'
 import { scanMp3 } from '../src/record/audio/mp3'
-import { signUpAndSignIn } from './accounts'
+import { signUpAndSignIn, storeToken } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -19,10 +19,7 @@ async function signedIn(email: string): Promise<void> {
   const { page } = session
   const token = await signUpAndSignIn(session, email)
   await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
+  await storeToken(page, token)
   await page.goto(new URL('/tabs/home', session.appUrl).href)
   await waitForPage(page)
 }

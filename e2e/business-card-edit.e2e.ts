@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { signUpAndSignIn, toast } from './accounts'
+import { signUpAndSignIn, storeToken, toast } from './accounts'
 import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
 
 const session = useBrowser()
@@ -42,10 +42,7 @@ async function newPhone(
   page.on('pageerror', (error) => session.errors.push(error.message))
   await page.goto(session.appUrl)
   if (token) {
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
   }
   await waitForPage(page)
   return { context, page }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { signUpAndSignIn, toast } from './accounts'
+import { signUpAndSignIn, storeToken, toast } from './accounts'
 import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -215,10 +215,7 @@ describe("the owner's card page", () => {
     await seedCard({ sn: 'SN7', name: 'Owner Name', company: 'Acme', title: 'CEO' }, payload.user_id)
     const { page } = session
     await page.goto(session.appUrl)
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
 
     await page.goto(new URL('/business-card', session.appUrl).href)
     const mine = page.locator('[data-testid="my-card-page"]:not(.ion-page-hidden)')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatStreamLog } from '../dev/cloud/routes/chat'
-import { signUpAndSignIn } from './accounts'
+import { signUpAndSignIn, storeToken } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -19,10 +19,7 @@ describe('an AI answer streamed into the browser build', () => {
     const { page } = session
     const token = await signUpAndSignIn(session, 'streamed-answer@example.test')
     await page.goto(session.appUrl)
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
     await page.reload()
     await waitForPage(page)
     await session.cloud('chat', { deltas: ['Slow', ' answer…'], hold: true, delayMs: 40 })

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
+import { openHomeSignedIn, signUpAndSignIn } from './accounts'
+import { PHONE_VIEWPORT, useBrowser, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -24,15 +24,7 @@ async function openHome(email: string): Promise<{ page: Page; close: () => Promi
     },
     { recorders: [{ serial: SERIAL, mac: MAC, model: 'N21L' }] },
   )
-  await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  await page.waitForURL((url) => url.pathname === '/tabs/home')
-  await confirmRecordingConsent(page)
+  await openHomeSignedIn(session, page, token)
   return { page, close: () => context.close() }
 }
 

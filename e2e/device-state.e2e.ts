@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signUpAndSignIn } from './accounts'
+import { signUpAndSignIn, storeToken } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -59,10 +59,7 @@ describe('bound recorders across a restart', () => {
     })
     expect(bound.status).toBe(200)
     await page.goto(session.appUrl)
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
     await page.reload()
     await waitForPage(page)
 

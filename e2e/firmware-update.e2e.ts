@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
 import { recorderFirmwareControl } from '../dev/cloud/routes/recorder-firmware'
 import { usersControl } from '../dev/cloud/routes/users'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
+import { openHomeSignedIn, signUpAndSignIn } from './accounts'
+import { PHONE_VIEWPORT, useBrowser, withHook } from './harness'
 
 const session = useBrowser()
 
@@ -75,15 +75,7 @@ describe('a firmware update at phone size', () => {
       { recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX }], fixture },
     )
     try {
-      await page.goto(session.appUrl)
-      await page.evaluate(
-        (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-        token,
-      )
-      await page.goto(session.appUrl)
-      await waitForPage(page)
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
-      await confirmRecordingConsent(page)
+      await openHomeSignedIn(session, page, token)
       await page.waitForFunction(
         () => {
           const hook = (

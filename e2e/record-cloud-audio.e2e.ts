@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInOnHome } from './accounts'
+import { signInOnHome, storeToken } from './accounts'
 import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 import { openRecordPage, putPhoneRecording, requestGeneration } from './records'
 
@@ -47,10 +47,7 @@ async function recordOnAnotherPhone(): Promise<void> {
     })
     const token = ((await res.json()) as { result: unknown }).result
     await page.goto(session.appUrl)
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
     await page.goto(session.appUrl)
     await waitForPage(page)
     await page.waitForURL((url) => url.pathname === '/tabs/home')

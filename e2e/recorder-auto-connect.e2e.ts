@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
 import { usersControl } from '../dev/cloud/routes/users'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
+import { openHomeSignedIn, signUpAndSignIn } from './accounts'
 import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -94,15 +94,7 @@ describe('the bound recorder in range', () => {
       { recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX, recordings: RECORDINGS }], fixture },
     )
     try {
-      await page.goto(session.appUrl)
-      await page.evaluate(
-        (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-        token,
-      )
-      await page.goto(session.appUrl)
-      await waitForPage(page)
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
-      await confirmRecordingConsent(page)
+      await openHomeSignedIn(session, page, token)
 
       await untilEmptied(page).catch(async (e) => {
         console.log(JSON.stringify(await recorderState(page)), consoleLines.slice(-60).join('\n'))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signUpAndSignIn } from './accounts'
+import { signUpAndSignIn, storeToken } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
@@ -78,10 +78,7 @@ describe('the recording consent gate, signed in', () => {
     // The start checks the session with the service, so the token must be one the stand-in issued.
     const token = await signUpAndSignIn(session, 'consent@example.test')
     await page.goto(session.appUrl)
-    await page.evaluate(
-      (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-      token,
-    )
+    await storeToken(page, token)
     expect(await open(page, '/')).toBe('/tabs/home')
 
     await withHook(page, (h) => h.useRecordingConsentStore().open())
