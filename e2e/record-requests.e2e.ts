@@ -1,0 +1,310 @@
+import { mkdirSync } from 'node:fs'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usersControl } from '../dev/cloud/routes/users'
+import { signInOnHome, toast } from './accounts'
+import { useBrowser, withHook } from './harness'
+import { openRecordPage, putPhoneRecording, serverTaskId } from './records'
+
+// What a user asks for from a record page: a transcript with summary, further summaries and retries,
+// the more menu's rename, move and delete, and the guided demo.
+const session = useBrowser()
+
+const EMAIL = 'record-requests@example.test'
+const SHOTS = 'test-results/record-requests'
+const RECORD = '20260310090000'
+const BARE_RECORD = '20260310100000'
+const CREATE = '/recorder/create_audio_task'
+const SUMMARY = '/recorder/create_async_summary'
+const GOLDEN = '/recorder/create_golden_moments'
+const LONG = { timeout: 60_000 }
+
+// The newest record page: an earlier one may still sit in the stack, shown while the new one slides in.
+const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true').last()
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  // Let a sheet or alert finish its entrance, so the picture shows it at rest.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** An hour of gift credits, so the credit check lets a new user's transcription through. */
+async function giveCredits(email: string): Promise<void> {
+  const userId = usersControl(session.standIn).findByEmail(email)!.id
+  const hour = {
+    grantId: 'g1',
+    source: 'gift',
+    quotaSeconds: 3600,
+    remainingSeconds: 3600,
+    availableSeconds: 3600,
+    periodUnit: 'none',
+    validUntil: Date.now() + 86_400_000,
+    status: 'active',
+  }
+  await session.cloud('billing/seed', { userId, gift: [hour] })
+}
+
+const formsTo = (path: string) =>
+  session.standIn.requestsTo(path).map((request) => request.body as Record<string, string>)
+
+const pane = (page: Page, id: string) =>
+  shown(page).locator(`[data-testid="notes-pane"][data-pane-id="${id}"]`)
+
+async function openMenuItem(page: Page, item: string): Promise<void> {
+  await shown(page).getByTestId('record-more').click()
+  const menu = page.getByTestId('record-more-menu')
+  await menu.waitFor({ state: 'visible' })
+  await menu.getByTestId(`record-more-${item}`).click()
+  await menu.waitFor({ state: 'detached' })
+}
+
+/** Re-summarize with a meeting template of the catalogue, adding a summary or replacing the shown one. */
+async function resummarize(page: Page, templateId: string, replace = false): Promise<void> {
+  await openMenuItem(page, 'resummarize')
+  const picker = page.getByTestId('template-picker')
+  await picker.waitFor({ state: 'visible' })
+  if (replace) await page.getByTestId('picker-mode-replace').click()
+  await picker
+    .locator(`[data-category-id="meeting"] [data-template-id="${templateId}"] .template-card`)
+    .click()
+  await page.getByTestId('template-picker-use').click()
+  await picker.waitFor({ state: 'detached' })
+}
+
+const recordFields = (page: Page, recordId: string) =>
+  withHook(
+    page,
+    async ({ db }, id) => {
+      const row = await db.recordRepository.findOneBy({ id })
+      return row
+        ? {
+            name: row.name,
+            customized: row.is_name_customized,
+            folder: row.folder_id,
+            deleted: row.is_deleted,
+          }
+        : null
+    },
+    recordId,
+  )
+
+const serverSummaryIdOf = (page: Page, recordId: string, templateId: string) =>
+  withHook(
+    page,
+    async ({ db }, { id, template }) =>
+      (await db.summaryRepository.findOneBy({ record_id: id, template_id: template }))?.server_summary_id ??
+      null,
+    { id: recordId, template: templateId },
+  )
+
+/** Notes whether the page's loading state comes back into the document from now on. */
+async function watchForLoading(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = window as Window & { __loadingSeen?: boolean }
+    seen.__loadingSeen = false
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="record-loading"]')) seen.__loadingSeen = true
+    }).observe(document.body, { childList: true, subtree: true })
+  })
+}
+
+const loadingWasSeen = (page: Page) =>
+  page.evaluate(() => (window as Window & { __loadingSeen?: boolean }).__loadingSeen === true)
+
+describe('generation requests from the record page, tried as a new user would', () => {
+  it('generates, adds a summary, retries a failed one and the golden moments', async () => {
+    const { page } = session
+    await signInOnHome(session, page, EMAIL)
+    await giveCredits(EMAIL)
+    await session.cloud('generation', { autoResults: true })
+    // The record's task will fail its golden moments.
+    await session.cloud('task-results', { recordId: RECORD, goldenMoments: { status: 'Failed' } })
+    await putPhoneRecording(page, RECORD)
+    await openRecordPage(page, RECORD)
+
+    await shown(page).getByTestId('record-generate').click()
+    const sheet = page.getByTestId('summary-config')
+    await sheet.waitFor({ state: 'visible' })
+    await shoot(page, 'settings-sheet')
+    await sheet.getByTestId('summary-generate').click()
+    await sheet.waitFor({ state: 'detached' })
+    await expect.poll(() => serverTaskId(page, RECORD), LONG).not.toBeNull()
+    const taskId = (await serverTaskId(page, RECORD))!
+    expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
+
+    await shown(page)
+      .getByTestId('phrase-text')
+      .first()
+      .waitFor({ state: 'visible', ...LONG })
+    await shown(page).getByTestId('segment-notes').click()
+    const content = shown(page).getByTestId('summary-content')
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('autopilot')
+    expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
+    await shoot(page, 'generated')
+
+    // Another template adds a pane of its own with the stand-in's summary.
+    await resummarize(page, 'stand-up')
+    await pane(page, 'stand-up').waitFor({ state: 'visible' })
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('stand-up')
+    expect(await pane(page, 'autopilot').count()).toBe(1)
+    expect(formsTo(SUMMARY).map((form) => form.template_id)).toEqual(['stand-up'])
+    await shoot(page, 'second-summary')
+
+    // Replacing that summary fails at the stand-in: its pane offers Retry, which asks for that very summary.
+    const replacedId = await serverSummaryIdOf(page, RECORD, 'stand-up')
+    expect(replacedId).toBeTruthy()
+    await session.cloud('task-results', { taskId, summary: { status: 'Failed' } })
+    await resummarize(page, 'stand-up', true)
+    await expect
+      .poll(() => formsTo(SUMMARY)[1], LONG)
+      .toMatchObject({ template_id: 'stand-up', summary_id: replacedId })
+    const retry = shown(page).getByTestId('summary-retry')
+    await retry.waitFor({ state: 'visible', ...LONG })
+    await shoot(page, 'summary-failed')
+    await session.cloud('task-results', { taskId, summary: null })
+    await retry.click()
+    await expect.poll(() => formsTo(SUMMARY).length, LONG).toBe(3)
+    expect(formsTo(SUMMARY)[2]).toMatchObject({ template_id: 'stand-up', summary_id: replacedId })
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('stand-up')
+
+    // The golden moments failed with the first task; their Retry asks for them again.
+    await pane(page, 'golden_moments').click()
+    const goldenRetry = shown(page).getByTestId('golden-moments-retry')
+    await goldenRetry.waitFor({ state: 'visible', ...LONG })
+    await session.cloud('task-results', { taskId, goldenMoments: null })
+    const goldenBefore = session.standIn.requestsTo(GOLDEN).length
+    await goldenRetry.click()
+    await expect.poll(() => session.standIn.requestsTo(GOLDEN).length, LONG).toBe(goldenBefore + 1)
+    expect(formsTo(GOLDEN).at(-1)).toMatchObject({ taskId })
+    await shown(page)
+      .getByTestId('golden-moment')
+      .first()
+      .waitFor({ state: 'visible', ...LONG })
+    expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
+  }, 300_000)
+})
+
+describe('the more menu', () => {
+  it('renames at once, moves between folders and deletes into the recycle bin', async () => {
+    const { page } = session
+    // The record of the first scenario: it has a server task for the new title.
+    await watchForLoading(page)
+    await openMenuItem(page, 'rename')
+    const alert = page.locator('ion-alert')
+    const input = alert.locator('input')
+    await input.fill('Team sync 😀')
+    await shoot(page, 'rename-alert')
+    await alert.getByRole('button', { name: 'Confirm' }).click()
+    await alert.waitFor({ state: 'detached' })
+    await expect
+      .poll(() => recordFields(page, RECORD))
+      .toMatchObject({ name: 'Team sync 😀', customized: true })
+    await expect
+      .poll(() => session.standIn.requestsTo('/recorder/update_audio_task').map((r) => r.body))
+      .toContainEqual(expect.objectContaining({ title: 'Team sync 😀' }))
+    expect(await loadingWasSeen(page)).toBe(false)
+
+    // A blank name is refused and the alert stays.
+    await openMenuItem(page, 'rename')
+    await input.fill('   ')
+    await alert.getByRole('button', { name: 'Confirm' }).click()
+    await page.waitForTimeout(300)
+    expect(await alert.count()).toBe(1)
+    await alert.getByRole('button', { name: 'Cancel' }).click()
+    await alert.waitFor({ state: 'detached' })
+    expect((await recordFields(page, RECORD))?.name).toBe('Team sync 😀')
+
+    const folderId = await withHook(page, async (hook) => {
+      const folder = await hook.useFolderStore().createFolder({ name: 'Work' })
+      return folder.id
+    })
+    await openMenuItem(page, 'move')
+    const move = page.getByTestId('move-to-folder-modal')
+    await move.getByTestId(`move-to-folder-row-${folderId}`).click()
+    await move.getByTestId('move-to-folder-submit').click()
+    await toast(page, 'Moved to Work')
+    expect((await recordFields(page, RECORD))?.folder).toBe(folderId)
+    await openMenuItem(page, 'move')
+    await move.getByTestId('move-to-folder-row-none').click()
+    await move.getByTestId('move-to-folder-submit').click()
+    await toast(page, 'Moved to All Folders')
+    expect((await recordFields(page, RECORD))?.folder).toBeNull()
+
+    await openMenuItem(page, 'delete')
+    const confirm = page.getByTestId('confirm-action-modal')
+    await confirm.waitFor({ state: 'visible' })
+    await shoot(page, 'delete-confirm')
+    await confirm.getByTestId('confirm-action-confirm').click()
+    await page.waitForURL((url) => url.pathname === '/tabs/home')
+    await toast(page, 'Moved to Recycle Bin')
+    expect((await recordFields(page, RECORD))?.deleted).toBe(true)
+  })
+
+  it('offers no Re-summarize for a record without phrases', async () => {
+    const { page } = session
+    await putPhoneRecording(page, BARE_RECORD)
+    await openRecordPage(page, BARE_RECORD)
+    await shown(page).getByTestId('record-generate').waitFor({ state: 'visible' })
+    await shown(page).getByTestId('record-more').click()
+    const menu = page.getByTestId('record-more-menu')
+    await menu.waitFor({ state: 'visible' })
+    await shoot(page, 'menu-without-resummarize')
+    expect(await menu.getByTestId('record-more-retranscribe').count()).toBe(1)
+    expect(await menu.getByTestId('record-more-resummarize').count()).toBe(0)
+    // A tap on the sheet beside its items closes it with no action.
+    await menu.click({ position: { x: 4, y: 4 } })
+    await menu.waitFor({ state: 'detached' })
+    expect(await page.locator('ion-alert, [data-testid="confirm-action-modal"]').count()).toBe(0)
+
+    // The new name shows on the page at once, without the page loading again.
+    await shown(page).getByTestId('segment-notes').click()
+    const placeholder = shown(page).getByTestId('notes-placeholder')
+    await placeholder.waitFor({ state: 'visible' })
+    await watchForLoading(page)
+    await openMenuItem(page, 'rename')
+    await page.locator('ion-alert input').fill('  Call with Mia  ')
+    await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click()
+    await expect.poll(() => placeholder.innerText()).toContain('Call with Mia')
+    expect(await loadingWasSeen(page)).toBe(false)
+    expect(await recordFields(page, BARE_RECORD)).toMatchObject({ name: 'Call with Mia', customized: true })
+  })
+})
+
+describe('the guided demo', () => {
+  it('opens the sheet in guide mode on the guide record and pretends the generation', async () => {
+    const { page } = session
+    const guideId = await withHook(
+      page,
+      (hook) => `20260520090900_${encodeURIComponent(hook.currentUserId()!)}`,
+    )
+    const tasksBefore = session.standIn.requestsTo(CREATE).length
+    await openRecordPage(page, guideId)
+    const generate = shown(page).getByTestId('record-generate')
+    await generate.waitFor({ state: 'visible' })
+    await expect.poll(() => generate.getAttribute('class')).toContain('record-source__generate--guide')
+    await shoot(page, 'guide-generate')
+    await generate.click()
+    const sheet = page.getByTestId('summary-config')
+    await sheet.waitFor({ state: 'visible' })
+    expect(await sheet.getByTestId('summary-generate').getAttribute('data-guide-press')).toBe('')
+    await sheet.getByTestId('summary-generate').click()
+    await sheet.waitFor({ state: 'detached' })
+    await shown(page).getByTestId('phrase-text').first().waitFor({ state: 'visible', timeout: 20_000 })
+    await shoot(page, 'guide-done')
+    expect(session.standIn.requestsTo(CREATE)).toHaveLength(tasksBefore)
+    const rows = await withHook(
+      page,
+      async ({ db }, id) => db.generateTaskRepository.countBy({ record_id: id }),
+      guideId,
+    )
+    expect(rows).toBe(0)
+    // The scripted summary failure is reported as it should be. The mind-map card's drawing error on a
+    // summary of one heading belongs to that card and is reported on its own.
+    const expected = [
+      'summary_result 失败: summary failed',
+      "from 'SVGLength': Could not resolve relative length",
+    ]
+    expect(session.errors.filter((line) => !expected.some((part) => line.includes(part)))).toEqual([])
+  })
+})
