@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { BrowserContext, Page } from 'playwright-core'
-import { expect } from 'vitest'
+import type { ExpectStatic } from 'vitest'
 import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
 import { usersControl } from '../dev/cloud/routes/users'
 import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
@@ -15,12 +15,14 @@ const KEY_HEX = Array.from({ length: 32 }, (_, i) => (0x20 + i).toString(16).pad
 
 /**
  * A new user signed in on a phone-sized page of its own, with an empty simulated recorder bound to the
- * account and in range; resolves once the app holds the link.
+ * account and in range; resolves once the app holds the link. `expect` is the calling test's own, as
+ * concurrent tests need.
  */
 export async function homeWithLinkedRecorder(
   session: E2eSession,
   email: string,
   recorder: RecorderIdentity,
+  expect: ExpectStatic,
 ): Promise<{ page: Page; context: BrowserContext }> {
   const token = await signUpAndSignIn(session, email)
   const userId = usersControl(session.standIn).findByEmail(email)!.id
@@ -77,9 +79,43 @@ export const phraseLines = (page: Page, text: string) =>
   page.getByTestId('recording-modal-phrase').filter({ hasText: text })
 
 /** Starts live transcription from the sheet and waits for the stand-in's first settled phrase. */
-export async function startLiveTranscription(page: Page, firstPhrase: string): Promise<void> {
+export async function startLiveTranscription(
+  page: Page,
+  firstPhrase: string,
+  expect: ExpectStatic,
+): Promise<void> {
   const main = page.getByTestId('recording-modal-main')
   await expect.poll(() => main.textContent()).toContain('Start Live Transcription')
   await main.click()
   await phraseLines(page, firstPhrase).first().waitFor({ state: 'visible', timeout: 20_000 })
+}
+
+/** Waits for the page's finite animations (the sheet sliding in or out) to finish, for a still screenshot. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // Looping ones (the recording indicator, spinners) never finish.
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+/** The live list's entries in order, as their kinds: phrase text, "gap" or "marker". */
+export function liveEntries(page: Page): Promise<string[]> {
+  return page
+    .getByTestId('recording-modal-live')
+    .locator(
+      '[data-testid="recording-modal-phrase"], [data-testid="recording-modal-gap"], [data-testid="recording-marker"]',
+    )
+    .evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const kind = node.getAttribute('data-testid')
+        if (kind === 'recording-modal-gap') return 'gap'
+        if (kind === 'recording-marker') return 'marker'
+        return node.querySelector('.phrase__text')?.textContent?.trim() ?? ''
+      }),
+    )
 }

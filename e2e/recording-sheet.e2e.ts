@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { realtimeControl } from '../dev/cloud/routes/realtime'
 import { useBrowser, withHook } from './harness'
 import {
+  animationsSettled,
   homeWithLinkedRecorder,
   phraseLines,
   recordFromTheRecorder,
@@ -54,7 +55,12 @@ const shownPhotos = (page: Page) =>
 describe('the live-recording sheet', () => {
   it('opens when the recorder starts, transcribes live, keeps text and photo markers through close and reopen, and stops into the library', async () => {
     realtimeControl(session.standIn).setScript({ stretchMs: 1000, phrases: ['Budget talks begin'] })
-    const { page, context } = await homeWithLinkedRecorder(session, 'recording-sheet@example.com', RECORDER)
+    const { page, context } = await homeWithLinkedRecorder(
+      session,
+      'recording-sheet@example.com',
+      RECORDER,
+      expect,
+    )
     try {
       // The recorder's own button: the sheet comes up by itself and its clock runs.
       await recordFromTheRecorder(page)
@@ -63,7 +69,7 @@ describe('the live-recording sheet', () => {
       const first = await clock.textContent()
       await expect.poll(() => clock.textContent(), { timeout: 5000 }).not.toBe(first)
 
-      await startLiveTranscription(page, 'Budget talks begin')
+      await startLiveTranscription(page, 'Budget talks begin', expect)
       await expect.poll(() => page.getByTestId('recording-modal-status').textContent()).toBe('Listening...')
       await expect
         .poll(() => page.getByTestId('recording-modal-main').textContent())
@@ -94,6 +100,7 @@ describe('the live-recording sheet', () => {
       await expect
         .poll(() => page.getByTestId('recording-modal-main').textContent())
         .toContain('Pause Transcription')
+      await animationsSettled(page)
       await page.screenshot({ path: 'test-results/recording-sheet-reopened.png' })
 
       await page.getByTestId('recording-modal-stop').click()

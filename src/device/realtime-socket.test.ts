@@ -231,6 +231,19 @@ describe('a connected socket', () => {
     ])
   })
 
+  it.each([
+    ['right after the audio', 1],
+    ['with nothing sent before', 0],
+  ])('lets an end emitted just before the disconnect reach the service, %s', async (_, blocks) => {
+    const open = () => control().sessions[0]!
+    for (let n = 0; n < blocks; n += 1) client.sendAudio(new Int16Array(1280).fill(500))
+    client.sendEnd()
+    client.disconnectSocket()
+    await standInSees(() => open().ended)
+    expect(open().blocks).toHaveLength(blocks)
+    await standInSees(() => control().openCount() === 0)
+  })
+
   it('reports text that is not JSON and goes on with the next message', async () => {
     control().sendMessage('{"phrase": ')
     control().sendMessage('[1, 2]')

@@ -13,6 +13,8 @@ export const REALTIME_RECONNECT_DELAY_MS = 1000
 export const REALTIME_RECONNECT_DELAY_MAX_MS = 5000
 /** 2 s of blocks waiting for the transport; each block is two packets (header and bytes). */
 const AUDIO_BACKLOG_PACKETS = 2 * 25
+/** The longest a dropped socket waits for what it still has to write before it closes. */
+const CLOSE_FLUSH_MAX_MS = 1000
 
 /** One phrase; `start_time` counts from the start of this connection's audio. */
 export interface RealtimePhrase {
@@ -132,6 +134,27 @@ function refusalOf(error: unknown): RealtimeError | null {
   return { code, message: typeof message === 'string' ? message : '' }
 }
 
+/**
+ * Closes a dropped socket once what was emitted on it has gone out, and in a later task: the server
+ * hands an event on a tick after it arrived and only while the connection stands, so an `end` that
+ * arrived together with the close would be lost.
+ */
+function closeWhenWritten(socket: Socket): void {
+  // Nobody listens any more; a link lost meanwhile must not be retried.
+  socket.io.reconnection(false)
+  const engine = socket.io.engine
+  let done = false
+  const close = () => {
+    if (done) return
+    done = true
+    clearTimeout(cap)
+    setTimeout(() => socket.disconnect(), 0)
+  }
+  const cap = setTimeout(close, CLOSE_FLUSH_MAX_MS)
+  if (socket.connected && engine && engine.writeBuffer.length > 0) engine.once('drain', close)
+  else close()
+}
+
 function disconnectSocket(): void {
   shared.params = null
   shared.generation += 1
@@ -142,8 +165,8 @@ function disconnectSocket(): void {
   cancel?.()
   if (!socket) return
   socket.io.removeAllListeners()
-  socket.disconnect()
   socket.removeAllListeners()
+  closeWhenWritten(socket)
 }
 
 function handleMessage(text: unknown): void {
