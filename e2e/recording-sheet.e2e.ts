@@ -102,6 +102,10 @@ describe('the live-recording sheet', () => {
         .toContain('Pause Transcription')
       await animationsSettled(page)
       await page.screenshot({ path: 'test-results/recording-sheet-reopened.png' })
+      // An edit after reopening, inside the live list, goes up with the stop.
+      const reopenedField = page.getByTestId('recording-marker-text').last()
+      await reopenedField.fill('Budget agreed and signed')
+      await reopenedField.blur()
 
       await page.getByTestId('recording-modal-stop').click()
       await sheet.waitFor({ state: 'hidden', timeout: 10_000 })
@@ -114,7 +118,7 @@ describe('the live-recording sheet', () => {
       const record = await pulled(page, `${RECORDER.serial}_`)
       expect(record!.placeholder).toBe(false)
       expect(record!.audioBytes).toBeGreaterThan(0)
-      expect(record!.notes.map((note) => note.text)).toEqual(['Budget agreed', ''])
+      expect(record!.notes.map((note) => note.text)).toEqual(['Budget agreed and signed', ''])
       expect(record!.notes.map((note) => note.images?.length ?? 0)).toEqual([0, 1])
       expect(record!.photos).toEqual([
         {

@@ -90,6 +90,26 @@ describe('following the recording', () => {
     expect((await getRecordNote(ID))?.notes).toEqual([{ time_ms: 65_000, text: '旧标记', images: [] }])
   })
 
+  it('keeps the markers it holds when reopened during one recording, ids and a save under way included', async () => {
+    await saveRecord({ id: ID, name: 'x', duration: 0, is_placeholder: true })
+    await saveRecordNotes(ID, 'SN1', [{ time_ms: 1000, text: 'stored', images: [] }])
+    const session = start()
+    recordingNamed('20240501093000.opus')
+    await settle()
+    const [loaded] = session.recordingMarkers.value
+    expect(loaded).toMatchObject({ id: expect.stringMatching(/^loaded-/), content: 'stored' })
+
+    // Handed up on closing; the reopen comes before that save has been written.
+    session.onMarkersUpdated([{ ...loaded!, content: 'edited' }, text('b', 'new')])
+    await session.openRecordingModal()
+    expect(session.recordingMarkers.value.map((m) => [m.id, m.content])).toEqual([
+      [loaded!.id, 'edited'],
+      ['b', 'new'],
+    ])
+    await settle()
+    expect((await getRecordNote(ID))?.notes?.map((note) => note.text)).toEqual(['edited', 'new'])
+  })
+
   it('follows a recording outside any component without reaching for the router', async () => {
     const warn = vi.spyOn(console, 'warn')
     start()

@@ -30,6 +30,8 @@ export function useRecordingSession() {
   const showRecordingModal = ref(false)
   const recordingMarkers = ref<RecordingMarker[]>([])
   const fixedRecordId = ref<string | null>(null)
+  /** The record whose markers `recordingMarkers` holds, once loaded for it. */
+  let markersHeldFor: string | null = null
 
   const currentFileName = computed(() => device.deviceData.currentFile?.name ?? '')
   const isPaused = computed(() => device.recordingSession.isPaused)
@@ -62,7 +64,16 @@ export function useRecordingSession() {
     } catch (error) {
       logger.warn('查询录音状态失败', messageOf(error))
     }
-    recordingMarkers.value = await loadMarkers(recordId.value)
+    const id = recordId.value
+    // Within one recording the list held here is the newest: a reload would miss a save still under
+    // way, and its new ids would cut the live list's markers off from their edits.
+    if (id === null || id !== markersHeldFor) {
+      const loaded = await loadMarkers(id)
+      if (recordId.value === id) {
+        recordingMarkers.value = loaded
+        markersHeldFor = id
+      }
+    }
     if (device.isRecording) showRecordingModal.value = true
   }
 
