@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
-import { openRecordPage, putPhoneRecording, serverTaskId } from './records'
+import { openRecordPage, putPhoneRecording, recordRow, serverTaskId } from './records'
 
 // What a user asks for from a record page: a transcript with summary, further summaries and retries,
 // the more menu's rename, move and delete, and the guided demo.
@@ -17,6 +17,7 @@ const BARE_RECORD = '20260310100000'
 const CREATE = '/recorder/create_audio_task'
 const SUMMARY = '/recorder/create_async_summary'
 const GOLDEN = '/recorder/create_golden_moments'
+const RETRANSCRIBE = '/recorder/retranscribe_audio_task'
 const LONG = { timeout: 60_000 }
 
 // The newest record page: an earlier one may still sit in the stack, shown while the new one slides in.
@@ -182,6 +183,21 @@ describe('generation requests from the record page, tried as a new user would', 
       .first()
       .waitFor({ state: 'visible', ...LONG })
     expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
+
+    // Re-transcribe opens the sheet with its warning and asks the service to transcribe the same task again.
+    await openMenuItem(page, 'retranscribe')
+    const again = page.getByTestId('summary-config')
+    await again.getByTestId('summary-retranscribe-warning').waitFor({ state: 'visible' })
+    await shoot(page, 'retranscribe-sheet')
+    await again.getByTestId('summary-generate').click()
+    await again.waitFor({ state: 'detached' })
+    await expect.poll(() => formsTo(RETRANSCRIBE).map((body) => body.taskId), LONG).toEqual([taskId])
+    expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
+    // Settled before the next scenario watches for the loading state.
+    await expect
+      .poll(async () => (await recordRow(page, RECORD))?.generateStatus ?? null, LONG)
+      .toBe('completed')
+    await shown(page).getByTestId('record-loading').waitFor({ state: 'detached' })
   }, 300_000)
 })
 
