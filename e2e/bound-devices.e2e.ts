@@ -158,6 +158,13 @@ describe('the bound recorders', () => {
       expect(await page.locator('ion-toast').getByText("Couldn't reset").count()).toBe(0)
       await sheet(page).waitFor({ state: 'hidden' })
       expect(await linkedSerial(page)).toBe(A.serial)
+
+      // Unbind and erase: the recorder is formatted and the app goes home with no recorder.
+      await page.getByTestId('device-unbind-unbind').click()
+      await confirmSheet(page, 'Unbind & Erase Data', 'Unbind')
+      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      expect(await commandsOf(page, A.serial)).toContain(0x94)
+      expect((await store(page)).codes).toEqual([])
     } finally {
       await close()
     }

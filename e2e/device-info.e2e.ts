@@ -85,7 +85,9 @@ describe('the device info page', () => {
       await levelSheet.waitFor({ state: 'visible' })
       expect(await page.getByTestId('device-level-value').textContent()).toBe('5')
       await shoot(page, 'device-info-gain-sheet')
-      await page.mouse.click(195, 80)
+      const modal = page.locator('ion-modal.compact-sheet-modal.show-modal')
+      await modal.waitFor({ state: 'visible' })
+      await modal.locator('ion-backdrop').click({ position: { x: 195, y: 80 } })
       await levelSheet.waitFor({ state: 'detached' })
 
       // A write that fails: the message, and the toggle back at the recorder's value.
@@ -102,6 +104,19 @@ describe('the device info page', () => {
       await page.getByTestId('recording-modal').waitFor({ state: 'hidden' })
       for (const row of ROWS) await expect.poll(() => isDisabled(page, row), { message: row }).toBe(true)
       await shoot(page, 'device-info-recording')
+      // Entered again while recording, the page asks the recorder for its recording state.
+      const statusAsks = async () => (await frames(page)).filter((f) => f[0] === 0x56).length
+      const asked = await statusAsks()
+      await page.getByTestId('device-info-serial').waitFor({ state: 'visible' })
+      await withHook(page, (hook) => hook.router.push('/device/unbind'))
+      await page.getByTestId('device-unbind-page').waitFor({ state: 'visible' })
+      for (const id of ['device-unbind-disconnect', 'device-unbind-reset', 'device-unbind-unbind'])
+        await expect.poll(() => isDisabled(page, id), { message: id }).toBe(true)
+      await withHook(page, (hook) => hook.router.back())
+      await page
+        .locator('[data-testid="device-info-page"]:not(.ion-page-hidden)')
+        .waitFor({ state: 'visible' })
+      await expect.poll(statusAsks).toBe(asked + 1)
       await withHook(page, (hook) => hook.recorders!.recorders[0]!.pressStopButton())
       for (const row of ROWS) await expect.poll(() => isDisabled(page, row), { message: row }).toBe(false)
 
