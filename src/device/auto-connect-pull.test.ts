@@ -1,26 +1,11 @@
 // @vitest-environment node
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type * as Report from '@/core/report'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { getRecordById, setRecordBackgroundWork } from '@/library/record-repository'
-import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
-import { installPorts, uninstallAllPorts } from '@/platform'
-import type { FakeBleCentral } from '@/platform/ble.fake'
-import { createNodeFiles } from '@/platform/files.node'
-import { FakeSqlite } from '@/platform/sqlite.fake'
-import { installFakePorts } from '@/platform/testing'
+import { getRecordById } from '@/library/record-repository'
 import { OP, SimulatedRecorder, addRecording } from '../../dev/recorder'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
-import { getDeviceEventBus } from './device-event-bus'
-import { encodeHex } from './device-key'
-import { ConnectionStatus, useDeviceStateStore } from './device-state-store'
+import { run, until, usePullWorld } from './ble-pull.fixture'
+import { ConnectionStatus } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -34,78 +19,20 @@ vi.mock('@/core/report', async (importOriginal) => ({
 
 const SERIAL = 'HK21X0000042'
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 90 + i)
-const realImmediate = setImmediate
 
 vi.setConfig({ testTimeout: 60_000 })
 
-let root = ''
-let central: FakeBleCentral
-let state: ReturnType<typeof useDeviceStateStore>
-
-async function flushIo(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
-}
-
-async function run(ms: number, step = 50): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step)
-    await flushIo()
-  }
-}
-
-/** Real file and database work may outlast the fake clock's run on a busy machine. */
-async function until(done: () => boolean): Promise<void> {
-  const giveUpAt = performance.now() + 20_000
-  while (!done() && performance.now() < giveUpAt) {
-    await vi.advanceTimersByTimeAsync(5)
-    await flushIo()
-  }
-}
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  for (const level of ['debug', 'info', 'warn', 'error', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {})
-  }
-  root = await mkdtemp(join(tmpdir(), 'halko-auto-connect-'))
-  const ports = installFakePorts({
-    sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
-  })
-  installPorts({ files: createNodeFiles(join(root, 'files')) })
-  setCurrentUserProvider(() => 'u1')
-  setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
-  setActivePinia(createPinia())
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  getDeviceEventBus().clear()
-  resetKeyAckChannelsForTests()
-  central = ports.ble
-  await central.initialize()
-  await initializeDatabase()
-  state = useDeviceStateStore()
-  state.boundDevices = [
-    {
-      code: SERIAL,
-      mac: 'aa:bb:cc:dd:ee:ff',
-      bid: '6869',
-      pid: '0004',
-      recorder_name: 'N21X',
-      encrypt_key: encodeHex(KEY),
-    },
-  ]
-  state.currentDeviceCode = SERIAL
+const world = usePullWorld({
+  tempPrefix: 'halko-auto-connect-',
+  serial: SERIAL,
+  key: KEY,
+  bid: '6869',
+  pid: '0004',
 })
 
-afterEach(async () => {
+afterEach(() => {
+  // Before the world's own tear-down closes the database under it.
   useDeviceStore().stopAutoConnectLoop()
-  getDeviceEventBus().clear()
-  await closeDatabase()
-  uninstallAllPorts()
-  setRecordBackgroundWork(null)
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  await rm(root, { recursive: true, force: true })
 })
 
 describe('a neighbour posing as the bound recorder', () => {
@@ -116,8 +43,8 @@ describe('a neighbour posing as the bound recorder', () => {
     addRecording(own, { name: '20250314100000.opus', encrypted: true, packets: 80 })
     const neighbour = new SimulatedRecorder({ serial: 'HK21X0000099', mac: '11:22:33:44:55:66' })
     neighbour.advertisedSid = own.sid
-    central.addPeripheral(own)
-    central.addPeripheral(neighbour)
+    world.central.addPeripheral(own)
+    world.central.addPeripheral(neighbour)
     // The bound recorder is restarting: silent through the first scan.
     own.restart(12_000)
 
@@ -131,16 +58,16 @@ describe('a neighbour posing as the bound recorder', () => {
     const neighbourCommands = neighbour.received.map((frame) => frame.cmd)
     expect(neighbourCommands).not.toContain(OP.fileList)
     expect(neighbourCommands).not.toContain(OP.fileData)
-    expect(central.isConnected(neighbour.deviceId)).toBe(false)
+    expect(world.central.isConnected(neighbour.deviceId)).toBe(false)
     expect(store.autoConnectLoop().isExcluded(neighbour.deviceId)).toBe(true)
 
     // The loop starts again at once; the bound recorder is heard once it is back, the neighbour still
     // advertising the sid.
     await run(30_000)
-    expect(state.connectionStatus).toBe(ConnectionStatus.CONNECTED)
-    expect(state.connectedDeviceId).toBe(own.deviceId)
+    expect(world.state.connectionStatus).toBe(ConnectionStatus.CONNECTED)
+    expect(world.state.connectedDeviceId).toBe(own.deviceId)
     expect(store.isAutoConnecting).toBe(false)
-    await until(() => own.files.length === 0 && !state.isFileSyncing)
+    await until(() => own.files.length === 0 && !world.state.isFileSyncing)
     expect(own.files).toEqual([])
     expect(await getRecordById(`${SERIAL}_20250314093000`)).toMatchObject({ audio_format: 'ogg' })
     expect(await getRecordById(`${SERIAL}_20250314100000`)).toMatchObject({ audio_format: 'ogg' })
@@ -150,10 +77,10 @@ describe('a neighbour posing as the bound recorder', () => {
   it('is taken again after the account switch clears the exclusions', async () => {
     const neighbour = new SimulatedRecorder({ serial: 'HK21X0000099', mac: '11:22:33:44:55:66' })
     neighbour.advertisedSid = new SimulatedRecorder({ serial: SERIAL }).sid
-    central.addPeripheral(neighbour)
+    world.central.addPeripheral(neighbour)
     const store = useDeviceStore()
     store.excludeFromAutoConnect(neighbour.deviceId)
-    const attempts = vi.spyOn(central, 'connect')
+    const attempts = vi.spyOn(world.central, 'connect')
     store.startAutoConnectLoop()
     await run(12_000)
     expect(attempts).not.toHaveBeenCalled()

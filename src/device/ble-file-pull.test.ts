@@ -1,19 +1,11 @@
 // @vitest-environment node
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import type * as Report from '@/core/report'
 import { reportFailure } from '@/core/report'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { getRecordById, setRecordBackgroundWork } from '@/library/record-repository'
-import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
-import { installPorts, uninstallAllPorts } from '@/platform'
-import { createNodeFiles } from '@/platform/files.node'
-import { FakeSqlite } from '@/platform/sqlite.fake'
-import { installFakePorts } from '@/platform/testing'
+import { getRecordById } from '@/library/record-repository'
 import {
   OP,
   SimulatedRecorder,
@@ -24,14 +16,9 @@ import {
   type RecordingOptions,
 } from '../../dev/recorder'
 import type { FileFault } from '../../dev/recorder/recorder'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
-import { getDeviceEventBus } from './device-event-bus'
+import { run, until, usePullWorld } from './ble-pull.fixture'
 import { repositoryDeviceFileSink } from './device-file-save'
-import { encodeHex } from './device-key'
-import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 import { messageOf } from '@/core/errors'
 
 vi.mock('@/core/report', async (importOriginal) => ({
@@ -47,37 +34,24 @@ vi.mock('@/core/report', async (importOriginal) => ({
 const SERIAL = 'HK21X0000042'
 const BOUND_KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i)
 const NAMES = ['20250314093000', '20250314100000', '20250314110000'] as const
-const realImmediate = setImmediate
 
 // Real file and database work under a loaded machine can take seconds of real time.
 vi.setConfig({ testTimeout: 60_000 })
 
-let root = ''
+const world = usePullWorld({
+  tempPrefix: 'halko-ble-pull-',
+  serial: SERIAL,
+  key: BOUND_KEY,
+  bid: '0001',
+  pid: '0001',
+  startsAt: Date.UTC(2026, 4, 20, 8, 0, 0),
+})
 let recorder: SimulatedRecorder
-let state: ReturnType<typeof useDeviceStateStore>
 
-async function flushIo(): Promise<void> {
-  for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
-}
-
-async function run(ms: number, step = 50): Promise<void> {
-  for (let t = 0; t < ms; t += step) {
-    await vi.advanceTimersByTimeAsync(step)
-    await flushIo()
-  }
-}
-
-/**
- * Lets the last saves finish: real I/O may outlast the fake clock's run on a busy machine, so this
- * waits on the real clock (a bound, not a measure) with the fake one moving in small steps.
- */
+/** Lets the last saves finish. */
 async function untilIdle(): Promise<void> {
-  const giveUpAt = performance.now() + 20_000
-  while (state.isFileSyncing && performance.now() < giveUpAt) {
-    await vi.advanceTimersByTimeAsync(5)
-    await flushIo()
-  }
-  expect(state.isFileSyncing).toBe(false)
+  await until(() => !world.state.isFileSyncing)
+  expect(world.state.isFileSyncing).toBe(false)
 }
 
 async function connect(): Promise<void> {
@@ -92,7 +66,7 @@ async function connect(): Promise<void> {
 }
 
 const recordId = (base: string) => `${SERIAL}_${base}`
-const audioPath = (id: string, format: string) => join(root, 'files', 'u1', 'audio', `${id}.${format}`)
+const audioPath = (id: string, format: string) => join(world.root, 'files', 'u1', 'audio', `${id}.${format}`)
 
 /** The Opus packets an Ogg file carries, without its two header packets, joined. */
 function oggPayload(bytes: Uint8Array): Uint8Array {
@@ -153,52 +127,10 @@ function fileRequests(): string[] {
     })
 }
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  vi.setSystemTime(Date.UTC(2026, 4, 20, 8, 0, 0))
+beforeEach(() => {
   vi.mocked(reportFailure).mockClear()
-  for (const level of ['debug', 'info', 'warn', 'error', 'log'] as const) {
-    vi.spyOn(console, level).mockImplementation(() => {})
-  }
-  root = await mkdtemp(join(tmpdir(), 'halko-ble-pull-'))
-  const ports = installFakePorts({
-    sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
-  })
-  installPorts({ files: createNodeFiles(join(root, 'files')) })
-  setCurrentUserProvider(() => 'u1')
-  setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
-  setActivePinia(createPinia())
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  getDeviceEventBus().clear()
-  resetKeyAckChannelsForTests()
-  await ports.ble.initialize()
-  await initializeDatabase()
   recorder = new SimulatedRecorder({ serial: SERIAL, chunkBytes: 200, chunkIntervalMs: 5 })
-  ports.ble.addPeripheral(recorder)
-  state = useDeviceStateStore()
-  state.boundDevices = [
-    {
-      code: SERIAL,
-      mac: 'aa:bb:cc:dd:ee:ff',
-      bid: '0001',
-      pid: '0001',
-      recorder_name: 'N21X',
-      encrypt_key: encodeHex(BOUND_KEY),
-    },
-  ]
-  state.currentDeviceCode = SERIAL
-})
-
-afterEach(async () => {
-  getDeviceEventBus().clear()
-  await closeDatabase()
-  uninstallAllPorts()
-  setRecordBackgroundWork(null)
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  await rm(root, { recursive: true, force: true })
+  world.central.addPeripheral(recorder)
 })
 
 describe('pulling the recorder empty', () => {
@@ -262,7 +194,7 @@ describe('pulling the recorder empty', () => {
       expect(await getRecordById(recordId(base))).toMatchObject({ audio_format: 'ogg', device_id: SERIAL })
     }
     expect(failuresOf('download')).toEqual([])
-    expect(state.isFileSyncing).toBe(false)
+    expect(world.state.isFileSyncing).toBe(false)
   })
 
   it('shows "0.00KB/S" through the first second of every file', async () => {
@@ -272,7 +204,7 @@ describe('pulling the recorder empty', () => {
     const seen: Array<{ file: string; ms: number; speed: string }> = []
     let fileStart = 0
     const stopWatch = watch(
-      () => [state.deviceData.currentFile?.name, state.bleTransferSpeed] as const,
+      () => [world.state.deviceData.currentFile?.name, world.state.bleTransferSpeed] as const,
       ([file, speed], previous) => {
         if (!file) return
         if (file !== previous?.[0]) fileStart = Date.now()

@@ -1,0 +1,134 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { setCurrentUserProvider } from '@/core/session-providers'
+import { setRecordBackgroundWork } from '@/library/record-repository'
+import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
+import { installPorts, uninstallAllPorts } from '@/platform'
+import type { FakeBleCentral } from '@/platform/ble.fake'
+import { createNodeFiles } from '@/platform/files.node'
+import { FakeSqlite } from '@/platform/sqlite.fake'
+import { installFakePorts } from '@/platform/testing'
+import { resetBluetoothStateWatchForTests } from './bluetooth'
+import { resetKeyAckChannelsForTests } from './device-binding-service'
+import { getDeviceEventBus } from './device-event-bus'
+import { encodeHex } from './device-key'
+import { useDeviceStateStore } from './device-state-store'
+import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
+
+// Pulls from the simulated recorder over the fake central into a real SQLite library and real files
+// of user u1 under a temp folder. Time is fake; file and database work is real, so the clock moves in
+// small steps with the I/O let through between them. Tests that use it mock '@/core/report' themselves.
+
+export interface PullWorldOptions {
+  /** Start of the temp folder's name. */
+  tempPrefix: string
+  /** The one bound recorder, which is also the current one. */
+  serial: string
+  key: Uint8Array
+  bid: string
+  pid: string
+  /** Fake clock's start, where a test reads times. */
+  startsAt?: number
+}
+
+export interface PullWorld {
+  /** The temp folder; the files port is its `files` folder. */
+  readonly root: string
+  readonly central: FakeBleCentral
+  readonly state: ReturnType<typeof useDeviceStateStore>
+}
+
+// Taken before any fake clock, which leaves it alone anyway.
+const realImmediate = setImmediate
+
+export async function flushIo(): Promise<void> {
+  for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
+}
+
+/** Runs the fake clock `ms` in steps of `step`, letting the real I/O through after each. */
+export async function run(ms: number, step = 50): Promise<void> {
+  for (let t = 0; t < ms; t += step) {
+    await vi.advanceTimersByTimeAsync(step)
+    await flushIo()
+  }
+}
+
+/**
+ * Real file and database work may outlast the fake clock's run on a busy machine, so this waits on the
+ * real clock (a bound, not a measure) with the fake one moving in small steps.
+ */
+export async function until(done: () => boolean): Promise<void> {
+  const giveUpAt = performance.now() + 20_000
+  while (!done() && performance.now() < giveUpAt) {
+    await vi.advanceTimersByTimeAsync(5)
+    await flushIo()
+  }
+}
+
+/** Sets the world up before each test of the file and takes it down after. */
+export function usePullWorld(options: PullWorldOptions): PullWorld {
+  let root = ''
+  let central: FakeBleCentral
+  let state: ReturnType<typeof useDeviceStateStore>
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    if (options.startsAt !== undefined) vi.setSystemTime(options.startsAt)
+    for (const level of ['debug', 'info', 'warn', 'error', 'log'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => {})
+    }
+    root = await mkdtemp(join(tmpdir(), options.tempPrefix))
+    const ports = installFakePorts({
+      sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
+    })
+    installPorts({ files: createNodeFiles(join(root, 'files')) })
+    setCurrentUserProvider(() => 'u1')
+    setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
+    setActivePinia(createPinia())
+    resetDeviceProtocolsForTests()
+    registerHalkoA0Protocol()
+    resetBluetoothStateWatchForTests()
+    getDeviceEventBus().clear()
+    resetKeyAckChannelsForTests()
+    central = ports.ble
+    await central.initialize()
+    await initializeDatabase()
+    state = useDeviceStateStore()
+    state.boundDevices = [
+      {
+        code: options.serial,
+        mac: 'aa:bb:cc:dd:ee:ff',
+        bid: options.bid,
+        pid: options.pid,
+        recorder_name: 'N21X',
+        encrypt_key: encodeHex(options.key),
+      },
+    ]
+    state.currentDeviceCode = options.serial
+  })
+
+  afterEach(async () => {
+    getDeviceEventBus().clear()
+    await closeDatabase()
+    uninstallAllPorts()
+    setRecordBackgroundWork(null)
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    await rm(root, { recursive: true, force: true })
+  })
+
+  return {
+    get root() {
+      return root
+    },
+    get central() {
+      return central
+    },
+    get state() {
+      return state
+    },
+  }
+}
