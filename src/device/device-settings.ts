@@ -52,7 +52,7 @@ export const LEVEL_SETTINGS: Readonly<Record<DeviceLevel, LevelSetting>> = {
     descriptionKey: 'device.info.microphone_gain_page.info.description',
     effectKey: 'device.info.microphone_gain_page.info.effect',
     field: 'gain',
-    label: 'Setting gain level failed:',
+    label: '设置麦克风增益失败',
     send: (p, id, level) => p.setGainLevel(id, level),
   },
   noise: {
@@ -60,7 +60,7 @@ export const LEVEL_SETTINGS: Readonly<Record<DeviceLevel, LevelSetting>> = {
     descriptionKey: 'device.info.noise_level_page.info.description',
     effectKey: 'device.info.noise_level_page.info.effect',
     field: 'nn',
-    label: 'Setting noise level failed:',
+    label: '设置降噪等级失败',
     send: (p, id, level) => p.setNoiseLevel(id, level),
   },
 }
