@@ -1,3 +1,4 @@
+import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, shallowRef, watchEffect } from 'vue'
 import type { AlertButton, AlertInput } from '@ionic/vue'
@@ -5,6 +6,7 @@ import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import type { RecordWithRelations } from '@/library/record-repository'
 import { openRecordMoreMenu, trimRecordName, useRecordMoreMenu } from './record-more-menu'
+import RecordMoreMenuModal from './RecordMoreMenuModal.vue'
 
 const calls = vi.hoisted(() => ({
   log: [] as string[],
@@ -231,5 +233,31 @@ describe('the menu', () => {
     expect(props.title).toBe('Delete Recording')
     await props.onConfirm()
     expect(calls.log).toEqual(['bin r1', 'home', 'toast Moved to Recycle Bin'])
+  })
+})
+
+describe('RecordMoreMenuModal', () => {
+  function mountMenu(resummarize: boolean) {
+    const closes: Array<string | undefined> = []
+    const wrapper = mount(RecordMoreMenuModal, {
+      props: { resummarize, dismiss: async (_data?: unknown, role?: string) => (closes.push(role), true) },
+    })
+    return { wrapper, closes }
+  }
+
+  it.each([
+    [true, ['rename', 'move', 'retranscribe', 'resummarize', 'delete']],
+    [false, ['rename', 'move', 'retranscribe', 'delete']],
+  ])('with resummarize %s lists %j', async (resummarize, roles) => {
+    const { wrapper } = mountMenu(resummarize)
+    const shown = wrapper.findAll('[role="menuitem"]').map((item) => item.attributes('data-testid'))
+    expect(shown).toEqual(roles.map((role) => `record-more-${role}`))
+  })
+
+  it('an item closes with its role only; a tap beside the items cancels', async () => {
+    const { wrapper, closes } = mountMenu(true)
+    await wrapper.get('[data-testid="record-more-move"]').trigger('click')
+    await wrapper.get('[data-testid="record-more-menu"]').trigger('click')
+    expect(closes).toEqual(['move', 'cancel'])
   })
 })
