@@ -1,11 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { OP, SimulatedRecorder } from '../../dev/recorder'
 import { recorderBindingControl } from '../../dev/cloud/routes/recorder-binding'
 import { reportFailure, trackFlow } from '@/core/report'
 import type * as Report from '@/core/report'
-import { useSessionFixture } from '@/core/session.fixture'
 import {
   BIND_ERROR_KEYS,
   BindConnectError,
@@ -16,13 +14,11 @@ import {
   normalizeMacAddress,
   toHex4,
 } from './bind-flow'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { DeviceKeyRejectedError, resetKeyAckChannelsForTests } from './device-binding-service'
+import { settle as settleOperation, useBindingWorld } from './binding.fixture'
+import { DeviceKeyRejectedError } from './device-binding-service'
 import { encodeHex } from './device-key'
-import { getDeviceEventBus } from './device-event-bus'
 import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 import type { AdvertisementData } from './advertisement'
 
 vi.mock('@/core/report', async (importOriginal) => ({
@@ -31,7 +27,7 @@ vi.mock('@/core/report', async (importOriginal) => ({
   trackFlow: vi.fn(),
 }))
 
-const session = useSessionFixture()
+const { session, signIn } = useBindingWorld()
 const SERIAL = 'HK21L0000077'
 const DEVICE_ID = 'REC-9'
 const HEX64 = /[0-9a-f]{64}/i
@@ -51,58 +47,19 @@ const AD: AdvertisementData = {
 let recorder: SimulatedRecorder
 let logs: string[]
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  getDeviceEventBus().clear()
-  resetKeyAckChannelsForTests()
+beforeEach(() => {
   vi.mocked(reportFailure).mockClear()
   vi.mocked(trackFlow).mockClear()
   logs = []
   for (const level of ['warn', 'error', 'info', 'log', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')))
   }
-  await session.fakes.ble.initialize()
   recorder = new SimulatedRecorder({ model: 'N21L', serial: SERIAL, deviceId: DEVICE_ID })
   session.fakes.ble.addPeripheral(recorder)
 })
 
-afterEach(() => {
-  getDeviceEventBus().clear()
-  vi.useRealTimers()
-})
-
-async function settle<T>(
-  promise: Promise<T>,
-): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  let done = false
-  const outcome = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  )
-  void outcome.finally(() => (done = true))
-  for (let turn = 0; !done && turn < 5_000; turn += 1) {
-    await vi.advanceTimersByTimeAsync(10)
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-  // Let the failure path's disconnect and loop start run.
-  for (let turn = 0; turn < 20; turn += 1) {
-    await vi.advanceTimersByTimeAsync(10)
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-  return outcome
-}
-
-async function signIn(): Promise<string> {
-  const { userId } = session.signedIn()
-  await nextTick()
-  const state = useDeviceStateStore()
-  state.$hydrate()
-  await state.whenEncryptKeysMerged()
-  return userId
-}
+// Let the failure path's disconnect and loop start run.
+const settle = <T>(promise: Promise<T>) => settleOperation(promise, 20)
 
 const commands = () => recorder.received.map((frame) => frame.cmd)
 const paths = () => session.cloud.server.requests.map((entry) => `${entry.method} ${entry.path}`)

@@ -1,29 +1,25 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { OP, SimulatedRecorder } from '../../dev/recorder'
 import { recorderBindingControl } from '../../dev/cloud/routes/recorder-binding'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
 import { SecureStorageKey } from '@/core/storage-keys'
-import { useSessionFixture } from '@/core/session.fixture'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
+import { settle, useBindingWorld } from './binding.fixture'
 import {
   DeviceKeyRejectedError,
   DeviceOfflineError,
   ServerInactiveFailedError,
   decideBoundDeviceSync,
-  resetKeyAckChannelsForTests,
   unbindErrorMessageKey,
 } from './device-binding-service'
 import { encodeHex, generateEncryptKey, parseEncryptKeyHex } from './device-key'
 import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 import { RecorderBindingApi, boundDeviceOf, boundDevicesOf } from './recorder-binding.api'
 
-const session = useSessionFixture()
+const { session, signIn } = useBindingWorld()
 const SERIAL = 'HK21X0000042'
 const KEY_HEX = /[0-9a-f]{64}/i
 
@@ -33,14 +29,7 @@ let heard: Array<{ cmd: number; at: number; payload: number[] }>
 let events: DeviceEventType[]
 let warnings: string[]
 
-beforeEach(async () => {
-  // Real immediates and I/O for the stand-in; the radio and the waits run on the fake clock.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  getDeviceEventBus().clear()
-  resetKeyAckChannelsForTests()
+beforeEach(() => {
   events = []
   for (const type of ['connectionReset', 'deviceDisconnected'] as const) {
     getDeviceEventBus().on(type, () => void events.push(type))
@@ -48,7 +37,6 @@ beforeEach(async () => {
   warnings = []
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')))
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  await session.fakes.ble.initialize()
   recorder = new SimulatedRecorder({ serial: SERIAL, deviceId: 'REC-1' })
   session.fakes.ble.addPeripheral(recorder)
   heard = []
@@ -58,28 +46,6 @@ beforeEach(async () => {
     receive(service, characteristic, value, withResponse)
   })
 })
-
-afterEach(() => {
-  getDeviceEventBus().clear()
-  vi.useRealTimers()
-})
-
-/** Runs the operation to its end: the fake clock moves on while real I/O gets its turns. */
-async function settle<T>(
-  promise: Promise<T>,
-): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  let done = false
-  const outcome = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  )
-  void outcome.finally(() => (done = true))
-  for (let turn = 0; !done && turn < 5_000; turn += 1) {
-    await vi.advanceTimersByTimeAsync(10)
-    await new Promise((resolve) => setImmediate(resolve))
-  }
-  return outcome
-}
 
 async function must<T>(promise: Promise<T>): Promise<T> {
   const outcome = await settle(promise)
@@ -94,16 +60,6 @@ function entry(code: string, fields: Partial<BoundDevice> = {}): BoundDevice {
 const commands = (from = 0) => heard.slice(from).map((frame) => frame.cmd)
 const SET_UP: readonly number[] = [OP.deviceInfo, OP.switches, OP.recordingStatus, OP.syncTime, OP.fileList]
 const withoutSetUp = (cmds: number[]) => cmds.filter((cmd) => !SET_UP.includes(cmd))
-
-/** Signs in and switches the device state to the user's copy, as the account-switch listener does. */
-async function signIn(): Promise<string> {
-  const { userId } = session.signedIn()
-  await nextTick()
-  const state = useDeviceStateStore()
-  state.$hydrate()
-  await state.whenEncryptKeysMerged()
-  return userId
-}
 
 /** The current recorder, bound on the stand-in and linked, as after a bind and a restart. */
 async function linkedCurrent(others: BoundDevice[] = []): Promise<ReturnType<typeof useDeviceStore>> {
