@@ -12,6 +12,7 @@ const calls = vi.hoisted(() => ({
   log: [] as string[],
   updateFails: null as unknown,
   moveFails: null as unknown,
+  binFails: null as unknown,
   target: undefined as number | null | undefined,
   folders: [] as Array<{ id: number; name: string }>,
   stored: { folder_id: 3 as number | null },
@@ -36,6 +37,7 @@ vi.mock('@/library/record', () => ({
     },
     moveToRecycleBin: async (id: string) => {
       calls.log.push(`bin ${id}`)
+      if (calls.binFails) throw calls.binFails
       return { id }
     },
   }),
@@ -69,6 +71,7 @@ beforeEach(() => {
     log: [],
     updateFails: null,
     moveFails: null,
+    binFails: null,
     target: undefined,
     folders: [],
     stored: { folder_id: 3 },
@@ -233,6 +236,17 @@ describe('the menu', () => {
     expect(props.title).toBe('Delete Recording')
     await props.onConfirm()
     expect(calls.log).toEqual(['bin r1', 'home', 'toast Moved to Recycle Bin'])
+  })
+
+  it('a failed delete keeps the confirmation open and the page where it is', async () => {
+    calls.binFails = new Error('locked')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await setUp().menu.confirmDelete()
+    const [sheet] = overlays.showing('modal')
+    const props = sheet!.options.componentProps as { onConfirm: () => Promise<void> }
+    // The sheet offers its buttons again when the action rejects.
+    await expect(props.onConfirm()).rejects.toThrow('locked')
+    expect(calls.log).toEqual(['bin r1', 'toast Something went wrong. Try again.'])
   })
 })
 
