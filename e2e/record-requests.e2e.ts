@@ -315,12 +315,7 @@ describe('the guided demo', () => {
       guideId,
     )
     expect(rows).toBe(0)
-    // The scripted summary failure is reported as it should be. The mind-map card's drawing error on a
-    // summary of one heading belongs to that card and is reported on its own.
-    const expected = [
-      'summary_result 失败: summary failed',
-      "from 'SVGLength': Could not resolve relative length",
-    ]
-    expect(session.errors.filter((line) => !expected.some((part) => line.includes(part)))).toEqual([])
+    // The scripted summary failure is reported as it should be, and nothing else.
+    expect(session.errors.filter((line) => !line.includes('summary_result 失败: summary failed'))).toEqual([])
   })
 })

@@ -72,14 +72,72 @@ async function runFrames(): Promise<void> {
 }
 
 describe('MarkdownMindmap', () => {
+  // This DOM lays nothing out: the card is given a width (0 = a hidden pane) and no height.
+  let cardWidth = 300
+  let report: ((entries: ResizeObserverEntry[]) => void) | null = null
+  beforeEach(() => {
+    cardWidth = 300
+    report = null
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(
+      () =>
+        ({
+          x: 0,
+          y: 0,
+          top: 0,
+          left: 0,
+          right: cardWidth,
+          bottom: 0,
+          width: cardWidth,
+          height: 0,
+        }) as DOMRect,
+    )
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: (entries: ResizeObserverEntry[]) => void) {
+          report = callback
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('waits while its pane is hidden and draws once the card has a width', async () => {
+    cardWidth = 0
+    mount(MarkdownMindmap, { props: { content: OUTLINE }, global: { stubs: { IonIcon: true } } })
+    await runFrames()
+    report?.([{ contentRect: { width: 0, height: 0 } } as ResizeObserverEntry])
+    await flushPromises()
+    expect(views).toHaveLength(0)
+
+    cardWidth = 300
+    report?.([{ contentRect: { width: 300, height: 240 } } as ResizeObserverEntry])
+    await flushPromises()
+    expect(views).toHaveLength(1)
+    expect(views[0]!.data.map((entry) => entry.title)).toEqual(['Plan'])
+    // A later size change of a drawn card asks for nothing more.
+    report?.([{ contentRect: { width: 320, height: 240 } } as ResizeObserverEntry])
+    await flushPromises()
+    expect(views[0]!.data).toHaveLength(1)
+  })
+
   it('draws on the first frame, once per content, in one view that is destroyed on unmount', async () => {
     const card = mount(MarkdownMindmap, { props: { content: OUTLINE }, global: { stubs: { IonIcon: true } } })
     await flushPromises()
     expect(views).toHaveLength(0)
     await runFrames()
     expect(views).toHaveLength(1)
-    expect(views[0]!.created).toEqual({ autoFit: true, duration: 0, zoom: false, pan: false, fitRatio: 0.95 })
-    // No height yet in this DOM: 180 px hold 7 rows, enough for level 3's six leaves.
+    expect(views[0]!.created).toEqual({
+      autoFit: false,
+      duration: 0,
+      zoom: false,
+      pan: false,
+      fitRatio: 0.95,
+    })
+    expect(views[0]!.calls).toEqual(['fit'])
+    // No height in this DOM: 180 px hold 7 rows, enough for level 3's six leaves.
     expect(views[0]!.data).toEqual([{ title: 'Plan', options: { initialExpandLevel: 3 } }])
 
     await card.setProps({ content: '# Other\n- x' })
@@ -89,7 +147,7 @@ describe('MarkdownMindmap', () => {
 
     card.unmount()
     await flushPromises()
-    expect(views[0]!.calls).toEqual(['destroy'])
+    expect(views[0]!.calls).toEqual(['fit', 'fit', 'destroy'])
   })
 
   it('draws nothing for blank content and opens full screen only with content', async () => {
