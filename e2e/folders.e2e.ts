@@ -32,6 +32,7 @@ const openCreateSheet = (page: Page) =>
     await hook.presentBottomSheetModal(hook.CreateFolderModal, {})
   })
 
+// The button reflects `disabled` to its attribute in its own render, a moment after the sheet's state.
 const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
 
 describe('folders in the running app', () => {
@@ -54,11 +55,11 @@ describe('folders in the running app', () => {
     await field(page, 'create-folder-name').fill('Work')
     const duplicate = sheet.getByText('Name already exists')
     await duplicate.waitFor({ state: 'visible' })
-    expect(await isDisabled(submit)).toBe(true)
+    await expect.poll(() => isDisabled(submit)).toBe(true)
     await shoot(page, 'create-duplicate')
     await field(page, 'create-folder-name').fill('work')
     await duplicate.waitFor({ state: 'detached' })
-    expect(await isDisabled(submit)).toBe(false)
+    await expect.poll(() => isDisabled(submit)).toBe(false)
 
     await sheet.getByRole('button', { name: 'Color 3' }).click()
     const createModal = page.locator('ion-modal', { has: page.getByTestId('create-folder-modal') })
