@@ -16,7 +16,7 @@ import {
   type RecordingOptions,
 } from '../../dev/recorder'
 import type { FileFault } from '../../dev/recorder/recorder'
-import { run, until, usePullWorld } from './ble-pull.fixture'
+import { oggPayload, run, until, usePullWorld } from './ble-pull.fixture'
 import { repositoryDeviceFileSink } from './device-file-save'
 import { useDeviceStore } from './device-store'
 import { messageOf } from '@/core/errors'
@@ -67,27 +67,6 @@ async function connect(): Promise<void> {
 
 const recordId = (base: string) => `${SERIAL}_${base}`
 const audioPath = (id: string, format: string) => join(world.root, 'files', 'u1', 'audio', `${id}.${format}`)
-
-/** The Opus packets an Ogg file carries, without its two header packets, joined. */
-function oggPayload(bytes: Uint8Array): Uint8Array {
-  const packets: number[][] = []
-  let partial: number[] = []
-  let at = 0
-  while (at + 27 <= bytes.length) {
-    const segments = bytes[at + 26]!
-    let body = at + 27 + segments
-    for (const length of bytes.subarray(at + 27, at + 27 + segments)) {
-      partial.push(...bytes.subarray(body, body + length))
-      body += length
-      if (length < 255) {
-        packets.push(partial)
-        partial = []
-      }
-    }
-    at = body
-  }
-  return Uint8Array.from(packets.slice(2).flat())
-}
 
 async function storedOpus(base: string): Promise<Uint8Array | null> {
   try {

@@ -132,3 +132,24 @@ export function usePullWorld(options: PullWorldOptions): PullWorld {
     },
   }
 }
+
+/** The Opus packets an Ogg file carries, without its two header packets, joined. */
+export function oggPayload(bytes: Uint8Array): Uint8Array {
+  const packets: number[][] = []
+  let partial: number[] = []
+  let at = 0
+  while (at + 27 <= bytes.length) {
+    const segments = bytes[at + 26] ?? 0
+    let body = at + 27 + segments
+    for (const length of bytes.subarray(at + 27, at + 27 + segments)) {
+      partial.push(...bytes.subarray(body, body + length))
+      body += length
+      if (length < 255) {
+        packets.push(partial)
+        partial = []
+      }
+    }
+    at = body
+  }
+  return Uint8Array.from(packets.slice(2).flat())
+}

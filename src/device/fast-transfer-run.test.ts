@@ -18,6 +18,7 @@ import { FakeSqlite } from '@/platform/sqlite.fake'
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { OP, SimulatedRecorder, addRecording, fixturePackets } from '../../dev/recorder'
+import { oggPayload } from './ble-pull.fixture'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
@@ -101,27 +102,6 @@ async function connect(): Promise<void> {
 }
 
 const recordId = (base: string) => `${SERIAL}_${base}`
-
-/** The Opus packets an Ogg file carries, without its two header packets, joined. */
-function oggPayload(bytes: Uint8Array): Uint8Array {
-  const packets: number[][] = []
-  let partial: number[] = []
-  let at = 0
-  while (at + 27 <= bytes.length) {
-    const segments = bytes[at + 26] ?? 0
-    let body = at + 27 + segments
-    for (const length of bytes.subarray(at + 27, at + 27 + segments)) {
-      partial.push(...bytes.subarray(body, body + length))
-      body += length
-      if (length < 255) {
-        packets.push(partial)
-        partial = []
-      }
-    }
-    at = body
-  }
-  return Uint8Array.from(packets.slice(2).flat())
-}
 
 async function storedPackets(base: string): Promise<Uint8Array> {
   const path = join(root, 'files', 'u1', 'audio', `${recordId(base)}.ogg`)
