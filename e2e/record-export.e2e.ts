@@ -204,8 +204,11 @@ describe('the export sheet of a summarised record', () => {
     run('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', pdf, `${OUT_DIR}transcript-page`)
 
     // Notes: the second summary of the template exports its own content in every format.
-    await choose(page, 'export-note-picker', 1)
-    expect(readUtf8(await share(page, 'export-note-share'))).toBe(`${DISCLAIMER}\n\n${SECOND_SUMMARY}`)
+    // Its title is numbered as its pane is, so the picker and the file name tell the two apart.
+    await choose(page, 'export-note-picker', 'Summary 2')
+    const secondMd = await share(page, 'export-note-share')
+    expect(secondMd.endsWith(`note_${RECORD}_Summary_2.md`)).toBe(true)
+    expect(readUtf8(secondMd)).toBe(`${DISCLAIMER}\n\n${SECOND_SUMMARY}`)
     await choose(page, 'export-note-format', 'TXT')
     const noteText = readUtf8(await share(page, 'export-note-share'))
     expect(noteText).toContain('成本下降')
@@ -229,7 +232,9 @@ describe('the export sheet of a summarised record', () => {
 
     // Mind map of the second summary: a picture and a workbook.
     await choose(page, 'export-mindmap-picker', 1)
-    const png = PNG.sync.read(readFileSync(await share(page, 'export-mindmap-share')))
+    const picture = await share(page, 'export-mindmap-share')
+    expect(picture.endsWith(`mindmap_${RECORD}_Summary_2.png`)).toBe(true)
+    const png = PNG.sync.read(readFileSync(picture))
     expect(png.width).toBeGreaterThan(200)
     expect(png.height).toBeGreaterThan(100)
     await choose(page, 'export-mindmap-format', 'XMIND')

@@ -104,6 +104,14 @@ describe('summaryExportNotes', () => {
     expect(notes.map((note) => note.content)).toEqual(['c4', 'c9', 'c12'])
   })
 
+  it('numbers the title of a later summary of a template as its pane does', () => {
+    const notes = summaryExportNotes(
+      [summary(4, 'meeting', 'Meeting'), summary(7, 'other', 'Other'), summary(9, 'meeting', 'Meeting')],
+      t,
+    )
+    expect(notes.map((note) => note.title)).toEqual(['Meeting', 'Other', 'Meeting 2'])
+  })
+
   it('leaves out golden moments and summaries without a template, and titles the rest', () => {
     const notes = summaryExportNotes(
       [

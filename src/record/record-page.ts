@@ -57,22 +57,24 @@ type ExportableSummary = Pick<Summary, 'id' | 'template_id' | 'template_title' |
 
 /**
  * One note per summary with a template. The first summary of a template keeps the template id; a
- * later one gets its pane's id, so each of two summaries of one template can be picked on its own.
+ * later one gets its pane's id and its pane's numbered title, so each of two summaries of one template
+ * can be told apart in the pickers and in file names.
  */
 export function summaryExportNotes(
   summaries: readonly ExportableSummary[] | null | undefined,
   t: (key: string) => string,
 ): ExportNote[] {
-  const seen = new Set<string>()
+  const counts = new Map<string, number>()
   const notes: ExportNote[] = []
   for (const summary of summaries ?? []) {
     const templateId = summary.template_id?.trim() ?? ''
     if (!templateId || templateId === GOLDEN_MOMENTS_TEMPLATE_ID) continue
-    const id = seen.has(templateId) ? `${LATER_SUMMARY_PANE_PREFIX}${summary.id}` : templateId
-    seen.add(templateId)
+    const count = (counts.get(templateId) ?? 0) + 1
+    counts.set(templateId, count)
+    const title = getSummaryDisplayTitle(templateId, summary.template_title, t)
     notes.push({
-      id,
-      title: getSummaryDisplayTitle(templateId, summary.template_title, t),
+      id: count === 1 ? templateId : `${LATER_SUMMARY_PANE_PREFIX}${summary.id}`,
+      title: count === 1 ? title : `${title} ${count}`,
       content: summary.content ?? '',
     })
   }
