@@ -108,17 +108,18 @@ function createHook(
     audio: () => import('@/record/workers/conversion-probe'),
     // PDF documents as the exports make them, handed back as base64.
     pdf: () => import('@/record/pdf/pdf-probe'),
-    // The transcript and note exports and the cache files they pass through, until the export sheet is there.
+    // The writers under the export sheet, for scenarios that feed them inputs no record here carries:
+    // the transcript and note exports and the cache files they pass through,
     textExport: () => import('@/record/text-export'),
     markdownText: () => import('@/record/markdown-text'),
     exportFiles: () => import('@/record/export-files'),
-    // Audio exports and the workers they start, and the office-app flow with its fake, until the export sheet offers them.
+    // audio exports and the workers they start, and the office-app flow with its fake,
     audioExport: () => import('@/record/audio-export'),
     audioConversions: () => import('@/record/audio/audio-conversions'),
     audioWorkerLaunch: () => import('@/record/workers/launch'),
     wpsExport: () => import('@/record/wps-export'),
     officeApp,
-    // The mind-map picture and workbook and their export, until the export sheet offers them.
+    // and the mind-map picture and workbook.
     mindmap: () => import('@/record/mindmap-probe'),
     initializeApiEndpoint,
     getApiBaseUrl,
