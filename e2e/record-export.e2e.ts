@@ -384,6 +384,15 @@ describe('the export sheet of other records', () => {
       expect(await isDisabled(page, id), id).toBe(true)
     }
     await shoot(page, 'bare-record')
+    // The last sheet ended on WAV, PDF and XMIND; a new opening starts from the defaults again.
+    const formats = await Promise.all(
+      ['audio', 'transcription', 'note', 'mindmap'].map((row) =>
+        sheet(page)
+          .getByTestId(`export-${row}-format`)
+          .evaluate((el) => (el as HTMLElement & { value?: unknown }).value),
+      ),
+    )
+    expect(formats).toEqual(['mp3', 'txt', 'md', 'png'])
     expect(ffprobe(await share(page, 'export-audio-share')).codec).toBe('mp3')
     await sheet(page).getByTestId('export-office-share').click()
     await page.getByTestId('wps-export-modal').waitFor({ state: 'visible' })
