@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { openHomeSignedIn, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, withHook } from './harness'
+import { signUpAndSignIn } from './accounts'
+import { useBrowser, withHook } from './harness'
+import { openSimulatedPhone } from './simulated-phone'
 
 const session = useBrowser()
 
@@ -11,21 +12,11 @@ const MAC = 'a4:c1:38:5e:50:21'
 /** A new user's phone with one unbound N21L in range, on the home tab. */
 async function openHome(email: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const token = await signUpAndSignIn(session, email)
-  const context = await session.context
-    .browser()!
-    .newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  await page.addInitScript(
-    (described) => {
-      const w = window as unknown as { __halkoRecorders: unknown; __halkoPlatform: string }
-      w.__halkoRecorders = described
-      w.__halkoPlatform = 'android'
-    },
-    { recorders: [{ serial: SERIAL, mac: MAC, model: 'N21L' }] },
-  )
-  await openHomeSignedIn(session, page, token)
-  return { page, close: () => context.close() }
+  return openSimulatedPhone(session, token, {
+    recorders: [{ serial: SERIAL, mac: MAC, model: 'N21L' }],
+    tone: false,
+    platform: 'android',
+  })
 }
 
 /** From the home header to the scan page's listed recorder. */

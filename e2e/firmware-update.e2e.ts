@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
 import { recorderFirmwareControl } from '../dev/cloud/routes/recorder-firmware'
-import { usersControl } from '../dev/cloud/routes/users'
-import { openHomeSignedIn, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, withHook } from './harness'
+import { useBrowser, withHook } from './harness'
+import { openSimulatedPhone, signUpWithRecorders } from './simulated-phone'
 
 const session = useBrowser()
 
@@ -32,16 +29,9 @@ const stepStates = (page: Page) =>
 describe('a firmware update at phone size', () => {
   it('checks, confirms, passes the four stages, restarts the recorder and shows it linked again on 1.3', async () => {
     const email = 'firmware-update@example.com'
-    const token = await signUpAndSignIn(session, email)
-    const userId = usersControl(session.standIn).findByEmail(email)!.id
-    recorderBindingControl(session.standIn).bind(userId, {
-      code: SERIAL,
-      mac: MAC,
-      bid: '6869',
-      pid: '0004',
-      recorder_name: 'N21X',
-      encrypt_key: KEY_HEX,
-    })
+    const { token } = await signUpWithRecorders(session, email, [
+      { code: SERIAL, mac: MAC, bid: '6869', pid: '0004', recorder_name: 'N21X', encrypt_key: KEY_HEX },
+    ])
     recorderFirmwareControl(session.standIn).publish('6869', '0004', {
       version: '1.3.0',
       size: IMAGE.length,
@@ -50,32 +40,21 @@ describe('a firmware update at phone size', () => {
     })
     // Long enough for the checking alert to be seen.
     session.standIn.script.delayNext('/recorder/firmware/latest', 1_500)
-    const fixture = [
-      ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
-    ]
-
-    const context = await session.context
-      .browser()!
-      .newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    page.on('pageerror', (error) => session.errors.push(error.message))
     const downloads: string[] = []
-    await page.route(`${PACKAGE_URL}*`, (route) => {
-      downloads.push(route.request().url())
-      return route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' },
-        body: Buffer.from(IMAGE),
-      })
+    const { page, close } = await openSimulatedPhone(session, token, {
+      recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX }],
+      deviceScaleFactor: 2,
+      beforeLoad: (opened) =>
+        opened.route(`${PACKAGE_URL}*`, (route) => {
+          downloads.push(route.request().url())
+          return route.fulfill({
+            status: 200,
+            headers: { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' },
+            body: Buffer.from(IMAGE),
+          })
+        }),
     })
-    await page.addInitScript(
-      (described) => {
-        ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
-      },
-      { recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX }], fixture },
-    )
     try {
-      await openHomeSignedIn(session, page, token)
       await page.waitForFunction(
         () => {
           const hook = (
@@ -170,7 +149,7 @@ describe('a firmware update at phone size', () => {
       await modal.waitFor({ state: 'detached' })
       expect(session.errors).toEqual([])
     } finally {
-      await context.close()
+      await close()
     }
   })
 })

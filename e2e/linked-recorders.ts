@@ -1,13 +1,9 @@
 import { mkdirSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { businessCardControl } from '../dev/cloud/routes/business-cards'
-import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
-import { usersControl } from '../dev/cloud/routes/users'
-import type { SimulatedRecorderSpec } from '../src/app/e2e-recorders'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
+import { withHook, type E2eSession } from './harness'
+import { openSimulatedPhone, signUpWithRecorders } from './simulated-phone'
 
 export interface BoundSimulatedRecorder {
   serial: string
@@ -28,54 +24,30 @@ export async function openWithLinkedRecorder(
   email: string,
   recorders: BoundSimulatedRecorder[],
 ): Promise<{ page: Page; userId: string; close: () => Promise<void> }> {
-  const token = await signUpAndSignIn(session, email)
-  const userId = usersControl(session.standIn).findByEmail(email)!.id
-  const bindings = recorderBindingControl(session.standIn)
   const now = Date.now()
-  recorders.forEach((recorder, index) => {
-    bindings.bind(userId, {
+  const { token, userId } = await signUpWithRecorders(
+    session,
+    email,
+    recorders.map((recorder, index) => ({
       code: recorder.serial,
       mac: recorder.mac,
       bid: '6869',
       pid: PIDS[recorder.model],
       recorder_name: recorder.model,
       activatedAt: now - index * 3_600_000,
-    })
+    })),
+  )
+  for (const recorder of recorders)
     if (recorder.cardName)
       businessCardControl(session.standIn).put(userId, { sn: recorder.serial, name: recorder.cardName })
+  const { page, close } = await openSimulatedPhone(session, token, {
+    recorders: recorders.map(({ serial, mac, model }) => ({ serial, mac, model, recordings: [] })),
+    deviceScaleFactor: 2,
+    beforeLoad: (_, context) =>
+      context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.appUrl }),
   })
-  const fixture = [
-    ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
-  ]
-  const context = await session.context
-    .browser()!
-    .newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.appUrl })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  const specs: SimulatedRecorderSpec[] = recorders.map(({ serial, mac, model }) => ({
-    serial,
-    mac,
-    model,
-    recordings: [],
-  }))
-  await page.addInitScript(
-    (described) => {
-      ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
-    },
-    { recorders: specs, fixture },
-  )
-  await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  await page.waitForURL((url) => url.pathname === '/tabs/home')
-  await confirmRecordingConsent(page)
   await expect.poll(() => linkedSerial(page), { timeout: 30_000 }).toBe(recorders[0]!.serial)
-  return { page, userId, close: () => context.close() }
+  return { page, userId, close }
 }
 
 /** The serial of the recorder the app holds a link to, or null. */

@@ -1,10 +1,7 @@
-import { readFile } from 'node:fs/promises'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { ExpectStatic } from 'vitest'
-import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
-import { usersControl } from '../dev/cloud/routes/users'
-import { confirmRecordingConsent, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
+import { withHook, type E2eSession } from './harness'
+import { openSimulatedPhone, signUpWithRecorders } from './simulated-phone'
 
 export interface RecorderIdentity {
   serial: string
@@ -24,42 +21,19 @@ export async function homeWithLinkedRecorder(
   recorder: RecorderIdentity,
   expect: ExpectStatic,
 ): Promise<{ page: Page; context: BrowserContext }> {
-  const token = await signUpAndSignIn(session, email)
-  const userId = usersControl(session.standIn).findByEmail(email)!.id
-  recorderBindingControl(session.standIn).bind(userId, {
-    code: recorder.serial,
-    mac: recorder.mac,
-    bid: '6869',
-    pid: '0004',
-    recorder_name: 'N21X',
-    encrypt_key: KEY_HEX,
-  })
-  const fixture = [
-    ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
-  ]
-  const context = await session.context
-    .browser()!
-    .newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  await page.addInitScript(
-    (described) => {
-      ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
-    },
+  const { token } = await signUpWithRecorders(session, email, [
     {
-      recorders: [{ serial: recorder.serial, mac: recorder.mac, keyHex: KEY_HEX, recordings: [] }],
-      fixture,
+      code: recorder.serial,
+      mac: recorder.mac,
+      bid: '6869',
+      pid: '0004',
+      recorder_name: 'N21X',
+      encrypt_key: KEY_HEX,
     },
-  )
-  await page.goto(session.appUrl)
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  await page.waitForURL((url) => url.pathname === '/tabs/home')
-  await confirmRecordingConsent(page)
+  ])
+  const { page, context } = await openSimulatedPhone(session, token, {
+    recorders: [{ serial: recorder.serial, mac: recorder.mac, keyHex: KEY_HEX, recordings: [] }],
+  })
   await expect
     .poll(() => withHook(page, (hook) => hook.useDeviceStore().isConnected), { timeout: 30_000 })
     .toBe(true)

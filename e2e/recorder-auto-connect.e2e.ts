@@ -1,10 +1,7 @@
-import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { recorderBindingControl } from '../dev/cloud/routes/recorder-binding'
-import { usersControl } from '../dev/cloud/routes/users'
-import { openHomeSignedIn, signUpAndSignIn } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
+import { useBrowser, waitForPage, withHook } from './harness'
+import { openSimulatedPhone, signUpWithRecorders } from './simulated-phone'
 
 const session = useBrowser()
 
@@ -66,36 +63,17 @@ async function untilEmptied(page: Page): Promise<void> {
 describe('the bound recorder in range', () => {
   it('is linked by itself, emptied into the library, and stays so after a reload', async () => {
     const email = 'auto-connect@example.com'
-    const token = await signUpAndSignIn(session, email)
-    const userId = usersControl(session.standIn).findByEmail(email)!.id
-    recorderBindingControl(session.standIn).bind(userId, {
-      code: SERIAL,
-      mac: MAC,
-      bid: '6869',
-      pid: '0004',
-      recorder_name: 'N21X',
-      encrypt_key: KEY_HEX,
-    })
-    const fixture = [
-      ...(await readFile(new URL('../dev/recorder/fixtures/tone-2s.opus-packets', import.meta.url))),
-    ]
-
-    const context = await session.context
-      .browser()!
-      .newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-    const page = await context.newPage()
-    page.on('pageerror', (error) => session.errors.push(error.message))
+    const { token } = await signUpWithRecorders(session, email, [
+      { code: SERIAL, mac: MAC, bid: '6869', pid: '0004', recorder_name: 'N21X', encrypt_key: KEY_HEX },
+    ])
     const consoleLines: string[] = []
-    page.on('console', (m) => consoleLines.push(m.text()))
-    await page.addInitScript(
-      (described) => {
-        ;(window as unknown as { __halkoRecorders: unknown }).__halkoRecorders = described
+    const { page, close } = await openSimulatedPhone(session, token, {
+      recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX, recordings: RECORDINGS }],
+      beforeLoad: async (opened) => {
+        opened.on('console', (m) => consoleLines.push(m.text()))
       },
-      { recorders: [{ serial: SERIAL, mac: MAC, keyHex: KEY_HEX, recordings: RECORDINGS }], fixture },
-    )
+    })
     try {
-      await openHomeSignedIn(session, page, token)
-
       await untilEmptied(page).catch(async (e) => {
         console.log(JSON.stringify(await recorderState(page)), consoleLines.slice(-60).join('\n'))
         throw e
@@ -154,7 +132,7 @@ describe('the bound recorder in range', () => {
       expect((await libraryRecords(page, SERIAL)).map((r) => r.id)).toEqual(recordIds)
       await page.screenshot({ path: 'test-results/recorder-auto-connect-reloaded.png' })
     } finally {
-      await context.close()
+      await close()
     }
   })
 })
