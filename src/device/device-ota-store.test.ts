@@ -9,13 +9,11 @@ import { reportFailure, trackFlow } from '@/core/report'
 import { i18n } from '@/core/i18n'
 import { useSessionFixture } from '@/core/session.fixture'
 import { setPlatformOverride } from '@/platform'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
+import { startOtaOnFreshBus } from './firmware-update.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
 import { useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -91,19 +89,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   vi.mocked(reportFailure).mockClear()
   vi.mocked(trackFlow).mockClear()
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  const bus = getDeviceEventBus()
-  bus.clear()
-  resetKeyAckChannelsForTests()
-  session.signedIn()
-  // As the app's start-up wires the updater to the bus.
-  bus.on('firmwareUpgradeAck', (event) =>
-    useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload),
-  )
-  bus.on('firmwareDataAck', (event) => useDeviceOtaStore().handleFirmwareDataResponse(event.payload.ack))
-  bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
+  startOtaOnFreshBus(session)
 
   await session.fakes.ble.initialize()
   recorder = new SimulatedRecorder({ serial: SERIAL, deviceId: 'REC-1', firmware: [1, 2] })

@@ -52,6 +52,25 @@ export interface FirmwareWorld {
 
 const realImmediate = setImmediate
 
+/**
+ * Fresh protocols, Bluetooth watch, device bus and key channels, `session` signed in, and the updater
+ * wired to the bus as the app's start-up wires it.
+ */
+export function startOtaOnFreshBus(session: SessionFixture): void {
+  resetDeviceProtocolsForTests()
+  registerHalkoA0Protocol()
+  resetBluetoothStateWatchForTests()
+  const bus = getDeviceEventBus()
+  bus.clear()
+  resetKeyAckChannelsForTests()
+  session.signedIn()
+  bus.on('firmwareUpgradeAck', (event) =>
+    useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload),
+  )
+  bus.on('firmwareDataAck', (event) => useDeviceOtaStore().handleFirmwareDataResponse(event.payload.ack))
+  bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
+}
+
 export function useFirmwareWorld(): FirmwareWorld {
   const session = useSessionFixture()
   let recorder: SimulatedRecorder
@@ -85,19 +104,7 @@ export function useFirmwareWorld(): FirmwareWorld {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     overlays = installFakeOverlays()
-    resetDeviceProtocolsForTests()
-    registerHalkoA0Protocol()
-    resetBluetoothStateWatchForTests()
-    const bus = getDeviceEventBus()
-    bus.clear()
-    resetKeyAckChannelsForTests()
-    session.signedIn()
-    // As the app's start-up wires the updater to the bus.
-    bus.on('firmwareUpgradeAck', (event) =>
-      useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload),
-    )
-    bus.on('firmwareDataAck', (event) => useDeviceOtaStore().handleFirmwareDataResponse(event.payload.ack))
-    bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
+    startOtaOnFreshBus(session)
 
     await session.fakes.ble.initialize()
     recorder = new SimulatedRecorder({ serial: SERIAL, deviceId: 'REC-1', firmware: [1, 2] })
