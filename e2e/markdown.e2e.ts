@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { XSS_CORPUS, XSS_FIRED, isScriptUrl } from './fixtures/xss-corpus'
+import { XSS_CORPUS, isScriptUrl } from './fixtures/xss-corpus'
 import { useBrowser, waitForPage, withHook } from './harness'
+import { watchPayloads, type PayloadWatch } from './payload-watch'
 
 const session = useBrowser()
 const SCREENSHOTS = 'test-results/markdown'
@@ -14,24 +15,11 @@ interface Attribute {
   value: string
 }
 
-const dialogs: string[] = []
-/** What the payloads log when one of them runs. */
-const fired: string[] = []
+let payloads: PayloadWatch
 
 beforeAll(async () => {
-  const { page, context } = session
-  // Nothing in these answers may reach past this machine, whatever survives the sanitiser.
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort(),
-  )
-  page.on('console', (message) => {
-    if (message.text().includes(XSS_FIRED)) fired.push(message.text())
-  })
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message())
-    void dialog.dismiss()
-  })
+  const { page } = session
+  payloads = await watchPayloads(session)
   await page.goto(session.appUrl)
   await waitForPage(page)
   await page.evaluate(() => {
@@ -171,8 +159,8 @@ describe('injected answers', () => {
       }
     })
     expect(left.probe).toBeNull()
-    expect(dialogs).toEqual([])
-    expect(fired).toEqual([])
+    expect(payloads.dialogs).toEqual([])
+    expect(payloads.fired).toEqual([])
     expect(left.violations).toEqual([])
     expect(left.elements).toEqual([])
     const unsafe = left.attributes.filter(

@@ -6,8 +6,9 @@ import type { Download, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import { signInOnHome } from './accounts'
-import { XSS_CORPUS, XSS_FIRED } from './fixtures/xss-corpus'
+import { XSS_CORPUS } from './fixtures/xss-corpus'
 import { useBrowser, withHook } from './harness'
+import { watchPayloads, type PayloadWatch } from './payload-watch'
 import {
   openRecordPage,
   putPhoneRecording,
@@ -44,23 +45,11 @@ const CHINESE_OUTLINE = [
   '- 两名工程师',
 ].join('\n')
 
-const dialogs: string[] = []
-const fired: string[] = []
+let payloads: PayloadWatch
 
 beforeAll(async () => {
-  const { page, context } = session
-  // Whatever a label carries, nothing may reach past this machine.
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort(),
-  )
-  page.on('console', (message) => {
-    if (message.text().includes(XSS_FIRED)) fired.push(message.text())
-  })
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message())
-    void dialog.dismiss()
-  })
+  const { page } = session
+  payloads = await watchPayloads(session)
   await signInOnHome(session, page, EMAIL)
   await summariseWhenTranscribed(session)
   mkdirSync(OUT_DIR, { recursive: true })
@@ -322,8 +311,8 @@ describe('a hostile summary', () => {
     expect(
       await page.evaluate(() => (window as Window & { __xssProbe?: unknown }).__xssProbe ?? null),
     ).toBeNull()
-    expect(dialogs).toEqual([])
-    expect(fired).toEqual([])
+    expect(payloads.dialogs).toEqual([])
+    expect(payloads.fired).toEqual([])
     // The sanitiser's inert parse reports the handlers it refused, and the stripped images miss.
     const expected = ['violates the following Content Security Policy', 'status of 404 (Not Found)']
     expect(

@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome } from './accounts'
-import { XSS_CORPUS, XSS_FIRED } from './fixtures/xss-corpus'
+import { XSS_CORPUS } from './fixtures/xss-corpus'
 import { useBrowser, withHook } from './harness'
+import { watchPayloads } from './payload-watch'
 import {
   GENERATION_OPTIONS,
   openRecordPage,
@@ -195,20 +196,8 @@ describe('the Notes tab following the service', () => {
   it('keeps the XSS corpus inert as a summary and a marker text, in the pane and in the editor', async () => {
     const { page } = session
     const record = '20260307120000'
-    const dialogs: string[] = []
-    const fired: string[] = []
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message())
-      void dialog.dismiss()
-    })
-    page.on('console', (message) => {
-      if (message.text().includes(XSS_FIRED)) fired.push(message.text())
-    })
     // Nothing a payload carries may reach past this machine, and links open in a stand-in browser.
-    await session.context.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort(),
-    )
+    const { dialogs, fired } = await watchPayloads(session)
     await withHook(page, (hook) => {
       const browser = new hook.FakeBrowser()
       hook.platform.installPorts({ browser })

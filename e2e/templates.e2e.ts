@@ -3,8 +3,9 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInOnHome, toast } from './accounts'
-import { XSS_CORPUS, XSS_FIRED } from './fixtures/xss-corpus'
+import { XSS_CORPUS } from './fixtures/xss-corpus'
 import { useBrowser, waitForPage, withHook, type E2eSession } from './harness'
+import { watchPayloads } from './payload-watch'
 
 const session = useBrowser()
 
@@ -261,20 +262,8 @@ describe('the Markdown editor', () => {
 describe('injected template content', () => {
   it('runs nothing as an official template or a user template, on the cards and in the detail', async () => {
     const { page } = session
-    const dialogs: string[] = []
-    const fired: string[] = []
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message())
-      void dialog.dismiss()
-    })
-    page.on('console', (message) => {
-      if (message.text().includes(XSS_FIRED)) fired.push(message.text())
-    })
     // Nothing a payload carries may reach past this machine, and links open in a stand-in browser.
-    await session.context.route(
-      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-      (route) => route.abort(),
-    )
+    const { dialogs, fired } = await watchPayloads(session)
     const corpus = XSS_CORPUS.map((entry) => entry.payload).join('\n\n')
     await session.cloud('templates', {
       official: {
