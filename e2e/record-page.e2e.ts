@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome } from './accounts'
 import { waitForPage, useBrowser } from './harness'
+import { loadingWasSeen, watchForLoading } from './record-loading'
 import {
   holdTranscriptions,
   markUnread,
@@ -23,20 +24,6 @@ const SHOTS = 'test-results/record-page'
 const NOTES_CHUNK = /\/RecordDetailNotesTab-[^/]*\.js$/
 
 const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true')
-
-/** Notes whether the page's loading state was ever in the document, from before the page opens. */
-async function watchForLoading(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = window as Window & { __loadingSeen?: boolean }
-    seen.__loadingSeen = false
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="record-loading"]')) seen.__loadingSeen = true
-    }).observe(document.body, { childList: true, subtree: true })
-  })
-}
-
-const loadingWasSeen = (page: Page) =>
-  page.evaluate(() => (window as Window & { __loadingSeen?: boolean }).__loadingSeen === true)
 
 const segmentSelected = (page: Page, name: 'source' | 'notes') =>
   shown(page).getByTestId(`segment-${name}`).getAttribute('aria-selected')

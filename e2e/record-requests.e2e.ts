@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
+import { loadingWasSeen, watchForLoading } from './record-loading'
 import { openRecordPage, putPhoneRecording, recordRow, serverTaskId } from './records'
 
 // What a user asks for from a record page: a transcript with summary, further summaries and retries,
@@ -98,20 +99,6 @@ const serverSummaryIdOf = (page: Page, recordId: string, templateId: string) =>
       null,
     { id: recordId, template: templateId },
   )
-
-/** Notes whether the page's loading state comes back into the document from now on. */
-async function watchForLoading(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = window as Window & { __loadingSeen?: boolean }
-    seen.__loadingSeen = false
-    new MutationObserver(() => {
-      if (document.querySelector('[data-testid="record-loading"]')) seen.__loadingSeen = true
-    }).observe(document.body, { childList: true, subtree: true })
-  })
-}
-
-const loadingWasSeen = (page: Page) =>
-  page.evaluate(() => (window as Window & { __loadingSeen?: boolean }).__loadingSeen === true)
 
 describe('generation requests from the record page, tried as a new user would', () => {
   it('generates, adds a summary, retries a failed one and the golden moments', async () => {
