@@ -1,19 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { installNodeLibraryPorts } from '@/device/ble-pull.fixture'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { useDeviceStore } from '@/device/device-store'
 import { parseFrame, type FileDataPayload } from '@/device/protocol'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from '@/device/protocol-registry'
-import { getRecordById, setRecordBackgroundWork } from '@/library/record-repository'
-import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
-import { installPorts } from '@/platform'
-import { createNodeFiles } from '@/platform/files.node'
-import { FakeSqlite } from '@/platform/sqlite.fake'
-import { installFakePorts } from '@/platform/testing'
+import { getRecordById } from '@/library/record-repository'
+import { closeDatabase, initializeDatabase } from '@/library/service/database'
 import type { FakeLink } from '@/platform/ble.fake'
 import { GATT, SimulatedRecorder, addRecording } from '../dev/recorder'
 
@@ -89,15 +83,7 @@ function notificationsOf(size: number): Uint8Array[] {
 }
 
 beforeAll(async () => {
-  const ports = installFakePorts({
-    sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
-  })
-  installPorts({ files: createNodeFiles(join(root, 'files')) })
-  setCurrentUserProvider(() => 'u1')
-  setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
-  setActivePinia(createPinia())
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
+  const ports = installNodeLibraryPorts(root)
   await ports.ble.initialize()
   await initializeDatabase()
   // Back to back: every chunk of a file inside the write that asks for it.

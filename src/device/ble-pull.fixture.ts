@@ -10,7 +10,7 @@ import { installPorts, uninstallAllPorts } from '@/platform'
 import type { FakeBleCentral } from '@/platform/ble.fake'
 import { createNodeFiles } from '@/platform/files.node'
 import { FakeSqlite } from '@/platform/sqlite.fake'
-import { installFakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
@@ -68,6 +68,23 @@ export async function until(done: () => boolean): Promise<void> {
   }
 }
 
+/**
+ * Fake ports but a real SQLite library and real files of user u1 under `root`, with no background
+ * work, a fresh Pinia and only the recorder protocol registered. The database is not opened yet.
+ */
+export function installNodeLibraryPorts(root: string): FakePorts {
+  const ports = installFakePorts({
+    sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
+  })
+  installPorts({ files: createNodeFiles(join(root, 'files')) })
+  setCurrentUserProvider(() => 'u1')
+  setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
+  setActivePinia(createPinia())
+  resetDeviceProtocolsForTests()
+  registerHalkoA0Protocol()
+  return ports
+}
+
 /** Sets the world up before each test of the file and takes it down after. */
 export function usePullWorld(options: PullWorldOptions): PullWorld {
   let root = ''
@@ -81,15 +98,7 @@ export function usePullWorld(options: PullWorldOptions): PullWorld {
       vi.spyOn(console, level).mockImplementation(() => {})
     }
     root = await mkdtemp(join(tmpdir(), options.tempPrefix))
-    const ports = installFakePorts({
-      sqlite: new FakeSqlite(() => ({ kind: 'better-sqlite3', path: join(root, DATABASE_NAME) })),
-    })
-    installPorts({ files: createNodeFiles(join(root, 'files')) })
-    setCurrentUserProvider(() => 'u1')
-    setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
-    setActivePinia(createPinia())
-    resetDeviceProtocolsForTests()
-    registerHalkoA0Protocol()
+    const ports = installNodeLibraryPorts(root)
     resetBluetoothStateWatchForTests()
     getDeviceEventBus().clear()
     resetKeyAckChannelsForTests()
