@@ -4,6 +4,7 @@ import { TcpFileClient } from '@/device/tcp-file-client'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { RecorderTcpFileServer } from '../dev/recorder/tcp-file-server'
+import { base64TcpSocket } from './base64-tcp-socket'
 
 const SIZES = [
   ['7.2 MB', 7_200_000],
@@ -50,18 +51,6 @@ function rawPull(name: string, size: number): Promise<void> {
   })
 }
 
-/** The net adapter handing its reads over as base64, as the phones' plugin does over its bridge. */
-function base64Socket(): TcpSocketPort {
-  const socket = createNodeTcpSocket()
-  return {
-    ...socket,
-    async read(client, expectLen, timeoutSeconds) {
-      const bytes = await socket.read(client, expectLen, timeoutSeconds)
-      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
-    },
-  }
-}
-
 async function clientPull(socket: TcpSocketPort, name: string, size: number): Promise<void> {
   const client = new TcpFileClient(socket, '127.0.0.1', port)
   await client.connect()
@@ -79,7 +68,7 @@ for (const [label, size] of SIZES) {
       () => clientPull(createNodeTcpSocket(), label, size),
       options,
     )
-    bench('TcpFileClient, base64 through the port', () => clientPull(base64Socket(), label, size), options)
+    bench('TcpFileClient, base64 through the port', () => clientPull(base64TcpSocket(), label, size), options)
     bench('plain socket, same reply bytes', () => rawPull(label, size), options)
   })
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { base64TcpSocket } from '../../bench/base64-tcp-socket'
 import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp-file-server'
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
@@ -111,21 +112,9 @@ describe('wireFileName', () => {
   })
 })
 
-/** The Node adapter handing its reads over as base64, as the phones' plugin does. */
-function base64Socket(): TcpSocketPort {
-  const socket = createNodeTcpSocket()
-  return {
-    ...socket,
-    async read(client, expectLen, timeoutSeconds) {
-      const bytes = await socket.read(client, expectLen, timeoutSeconds)
-      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
-    },
-  }
-}
-
 describe.each([
   ['bytes', createNodeTcpSocket],
-  ['base64', base64Socket],
+  ['base64', base64TcpSocket],
 ])('TcpFileClient over loopback, reads as %s', (_, socketOf) => {
   const big = patterned(20_000, 7)
   let store: ReturnType<typeof memoryStore>
