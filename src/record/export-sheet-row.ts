@@ -1,9 +1,17 @@
-/** A popover picker of a row: which note, or which file format. */
+import type { ExportNote } from './text-export'
+
+export interface ExportPickerOption {
+  key: string
+  value: string
+  label: string
+}
+
+/** A picker of an export row: which note, or which file format. */
 export interface ExportSheetPicker {
   kind: 'note' | 'format'
   value: string | null
   disabled: boolean
-  options: readonly { key: string; value: string; label: string }[]
+  options: readonly ExportPickerOption[]
   choose: (value: unknown) => void
 }
 
@@ -24,3 +32,7 @@ export interface ExportSheetRowSpec {
   /** A line under the title; the row keeps its place for it even while it is hidden. */
   hint?: { shown: boolean; text: string; testid: string }
 }
+
+/** The notes as picker options; two notes may share an id, so the key also holds the place. */
+export const noteOptionsOf = (notes: readonly ExportNote[]): ExportPickerOption[] =>
+  notes.map((note, index) => ({ key: `${note.id}-${index}`, value: note.id, label: note.title }))
