@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, linkSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
-import { openAppSession, type AppSession } from './app-session'
+import { openAudioBenchSession, type AudioBenchSession } from './audio-bench-session'
+import { has, noiseWav, recorderLikeOpus } from './audio-inputs'
 import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook'
 import type { AudioWorkerName } from '../src/record/workers/messages'
@@ -22,7 +21,6 @@ const OUT_DIR = join(WORK_DIR, 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 const SAMPLE_EVERY_MS = 100
 
-const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
 const chromiumPath = findChromium()
 const ready = chromiumPath !== null && has('sox') && has('opusenc')
 
@@ -58,69 +56,26 @@ const CASES: Case[] = [
   },
 ]
 
-function run(command: string, args: string[]): void {
-  const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
-  if (done.status !== 0) throw new Error(`${command} 失败：${done.stderr.toString()}`)
-}
-
-const soxNoise = (rate: number, channels: number, seconds: number, file: string) => [
-  '-n',
-  '-r',
-  String(rate),
-  '-c',
-  String(channels),
-  '-b',
-  '16',
-  file,
-  'synth',
-  String(seconds),
-  'pinknoise',
-  'vol',
-  '0.3',
-  'tremolo',
-  '3',
-  '70',
-]
-
 async function makeInputs(): Promise<void> {
   mkdirSync(WORK_DIR, { recursive: true })
   const [opus, wav] = CASES
-  if (!existsSync(opus!.input)) {
-    const source = join(WORK_DIR, 'speech-source.wav')
-    run('sox', soxNoise(16000, 1, 3600, source))
-    run('opusenc', ['--quiet', '--bitrate', '16', '--framesize', '20', source, opus!.input])
-    await rm(source, { force: true })
-  }
-  if (!existsSync(wav!.input)) run('sox', soxNoise(44100, 2, 600, wav!.input))
+  if (!existsSync(opus!.input)) await recorderLikeOpus(WORK_DIR, 3600, opus!.input)
+  if (!existsSync(wav!.input)) noiseWav(44100, 2, 600, wav!.input)
 }
 
-let appSession: AppSession | null = null
-let rendererPids: number[] = []
+let appSession: AudioBenchSession | null = null
 
 async function openSession(): Promise<Page> {
   await makeInputs()
-  appSession = await openAppSession({
-    outDir: OUT_DIR,
-    chromiumPath: chromiumPath!,
-    beforePreview: () => {
-      mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
-      for (const c of CASES) linkSync(c.input, join(OUT_DIR, '__bench', basename(c.input)))
-    },
-  })
-  const { page, browser } = appSession
+  appSession = await openAudioBenchSession(
+    OUT_DIR,
+    chromiumPath!,
+    CASES.map((c) => c.input),
+  )
+  const { page } = appSession
   page.on('console', (message) => {
     if (message.text().startsWith('[bench]')) console.log(message.text())
   })
-  await page
-    .locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-    .first()
-    .waitFor({ state: 'visible' })
-  await page.waitForLoadState('networkidle')
-  const cdp = await browser.newBrowserCDPSession()
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[]
-  }
-  rendererPids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
   // The stored files, as an import leaves them; the blob: URL is made once, as the player does.
   for (const c of CASES) {
     console.log(`存入录音 ${c.recordId}`)
@@ -162,22 +117,6 @@ async function openSession(): Promise<Page> {
 let session: Promise<Page> | null = null
 const ensureSession = () => (session ??= openSession())
 
-function resetPeak(): void {
-  for (const pid of rendererPids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5')
-    } catch {
-      // Without permission the figure includes earlier peaks; it is still an upper bound.
-    }
-  }
-}
-
-const rendererMiB = (field: 'VmHWM' | 'VmRSS') =>
-  rendererPids.reduce((sum, pid) => {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    return sum + Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
-  }, 0) / 1024
-
 /** The page's JavaScript heap and array buffers, sampled every 100 ms, as growth over its level before. */
 async function sampleHeap(page: Page): Promise<{ stop(): Promise<number> }> {
   const cdp = await page.context().newCDPSession(page)
@@ -216,12 +155,12 @@ interface Measure {
 
 async function measured(page: Page, work: () => Promise<void>): Promise<Measure> {
   const heap = await sampleHeap(page)
-  resetPeak()
-  const rssBefore = rendererMiB('VmRSS')
+  appSession!.renderers.resetPeak()
+  const rssBefore = appSession!.renderers.mib('VmRSS')
   const started = performance.now()
   await work()
   const seconds = (performance.now() - started) / 1000
-  return { seconds, heapMiB: await heap.stop(), rendererMiB: rendererMiB('VmHWM') - rssBefore }
+  return { seconds, heapMiB: await heap.stop(), rendererMiB: appSession!.renderers.mib('VmHWM') - rssBefore }
 }
 
 async function runExport(page: Page, c: Case): Promise<Measure> {

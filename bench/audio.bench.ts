@@ -1,22 +1,12 @@
 import { spawnSync } from 'node:child_process'
-import {
-  closeSync,
-  existsSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { createMp3Encoder } from 'wasm-media-encoders'
-import { openAppSession, type AppSession } from './app-session'
+import { openAudioBenchSession, type AudioBenchSession } from './audio-bench-session'
+import { has, noiseWav, recorderLikeOpus } from './audio-inputs'
 import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook'
 import { parseWavHeader } from '../src/record/audio/wav'
@@ -36,7 +26,6 @@ const SAMPLE_EVERY_MS = 100
 /** A worker's heap figures arrive within this, or the worker has ended. */
 const WORKER_ANSWER_MS = 5000
 
-const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
 const chromiumPath = findChromium()
 const ready = chromiumPath !== null && has('sox') && has('opusenc')
 const hasFfmpeg = has('ffmpeg')
@@ -116,30 +105,6 @@ function resultsOf(conversion: Conversion): Results {
   return entry
 }
 
-function run(command: string, args: string[]): void {
-  const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
-  if (done.status !== 0) throw new Error(`${command} 失败：${done.stderr.toString()}`)
-}
-
-const soxNoise = (rate: number, channels: number, file: string) => [
-  '-n',
-  '-r',
-  String(rate),
-  '-c',
-  String(channels),
-  '-b',
-  '16',
-  file,
-  'synth',
-  String(SECONDS),
-  'pinknoise',
-  'vol',
-  '0.3',
-  'tremolo',
-  '3',
-  '70',
-]
-
 /** A stereo MP3 of the WAV input at 128 kbit/s, made with LAME in WebAssembly so ffmpeg stays optional. */
 async function encodeStereoMp3(wavPath: string, mp3Path: string): Promise<void> {
   const fd = openSync(wavPath, 'r')
@@ -174,71 +139,22 @@ async function encodeStereoMp3(wavPath: string, mp3Path: string): Promise<void> 
 
 async function makeInputs(): Promise<void> {
   mkdirSync(WORK_DIR, { recursive: true })
-  if (!existsSync(INPUT.opus)) {
-    const wav = join(WORK_DIR, 'speech-source.wav')
-    run('sox', soxNoise(16000, 1, wav))
-    // 16 kbit/s in 20 ms frames is what the recorders write (40-byte packets).
-    run('opusenc', ['--quiet', '--bitrate', '16', '--framesize', '20', wav, INPUT.opus])
-    await rm(wav, { force: true })
-  }
-  if (!existsSync(INPUT.wav)) run('sox', soxNoise(44100, 2, INPUT.wav))
+  if (!existsSync(INPUT.opus)) await recorderLikeOpus(WORK_DIR, SECONDS, INPUT.opus)
+  if (!existsSync(INPUT.wav)) noiseWav(44100, 2, SECONDS, INPUT.wav)
   if (!existsSync(INPUT.mp3)) await encodeStereoMp3(INPUT.wav, INPUT.mp3)
 }
 
-let appSession: AppSession | null = null
-let rendererPids: number[] = []
+let appSession: AudioBenchSession | null = null
 
 async function openSession(): Promise<Page> {
   await makeInputs()
-  // The app starts against a stand-in service on this machine, as in the browser scenarios.
-  appSession = await openAppSession({
-    outDir: OUT_DIR,
-    chromiumPath: chromiumPath!,
-    // The inputs are served by the preview server itself: same origin, streamed from disk. Their names
-    // keep the audio extensions, or the server would compress them on the fly like text.
-    beforePreview: () => {
-      mkdirSync(join(OUT_DIR, '__bench'), { recursive: true })
-      for (const path of Object.values(INPUT)) linkSync(path, join(OUT_DIR, '__bench', basename(path)))
-    },
-  })
-  const { page, browser } = appSession
-  // The start lands on sign-in or home; either way it must be over, so its work is not counted as the
-  // first conversion's.
-  await page
-    .locator('ion-app > ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-    .first()
-    .waitFor({ state: 'visible' })
-  await page.waitForLoadState('networkidle')
-  const cdp = await browser.newBrowserCDPSession()
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[]
-  }
-  rendererPids = info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
-  return page
+  appSession = await openAudioBenchSession(OUT_DIR, chromiumPath!, Object.values(INPUT))
+  return appSession.page
 }
 
 // Bench mode runs no suite hooks, so the first call opens the session and the last closes it.
 let session: Promise<Page> | null = null
 const ensureSession = () => (session ??= openSession())
-
-/** Resets the peak-RSS mark of the renderers (the worker lives in the page's process). */
-function resetPeak(): void {
-  for (const pid of rendererPids) {
-    try {
-      writeFileSync(`/proc/${pid}/clear_refs`, '5')
-    } catch {
-      // Without permission the figure includes earlier peaks; it is still an upper bound.
-    }
-  }
-}
-
-function readStatusKiB(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0)
-}
-
-const rendererMiB = (field: 'VmHWM' | 'VmRSS') =>
-  rendererPids.reduce((sum, pid) => sum + readStatusKiB(pid, field), 0) / 1024
 
 interface HeapUsage {
   usedSize: number
@@ -339,8 +255,8 @@ async function convertInBrowser(conversion: Conversion, collect: boolean): Promi
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.detach()
-  resetPeak()
-  const rssBefore = rendererMiB('VmRSS')
+  appSession!.renderers.resetPeak()
+  const rssBefore = appSession!.renderers.mib('VmRSS')
   const memory = await sampleMemory(page, collect)
   const result: ProbeResult = await page.evaluate(
     async ([name, url]) => {
@@ -351,7 +267,7 @@ async function convertInBrowser(conversion: Conversion, collect: boolean): Promi
   )
   const peaks = await memory.stop()
   if (result.error) throw new Error(`${conversion.label} 转换失败：${result.error}`)
-  return { result, ...peaks, rendererMiB: rendererMiB('VmHWM') - rssBefore }
+  return { result, ...peaks, rendererMiB: appSession!.renderers.mib('VmHWM') - rssBefore }
 }
 
 async function runInBrowser(conversion: Conversion): Promise<AppRun> {
