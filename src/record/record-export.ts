@@ -124,6 +124,12 @@ export function createExportActions(
       }
     }
 
+  /** A document action: one at a time, and an empty source or a failure told as for every document. */
+  const documentExport = <A extends { recordId: string }>(
+    kind: keyof typeof EMPTY_KEYS,
+    run: (args: A) => Promise<DocumentExportResult>,
+  ) => once(`export-${kind}`, (args: A) => afterDocumentExport(kind, args.recordId, () => run(args)))
+
   return {
     onCopyTranscription: once('copy-transcription', async ({ recordId, transcription }) => {
       const body = buildTranscriptText(transcription, speakerLabel)
@@ -170,42 +176,36 @@ export function createExportActions(
       }
     }),
 
-    onExportTranscription: once('export-transcription', ({ recordId, transcription, format }) =>
-      afterDocumentExport('transcription', recordId, () =>
-        exportTranscription({
-          recordId,
-          transcription,
-          format,
-          title: recordIdLabel(recordId),
-          disclaimer: t('record.outline.hint'),
-          speakerLabel,
-          loadingMessage: loadingMessage(),
-        }),
-      ),
+    onExportTranscription: documentExport('transcription', ({ recordId, transcription, format }) =>
+      exportTranscription({
+        recordId,
+        transcription,
+        format,
+        title: recordIdLabel(recordId),
+        disclaimer: t('record.outline.hint'),
+        speakerLabel,
+        loadingMessage: loadingMessage(),
+      }),
     ),
 
-    onExportNote: once('export-note', ({ recordId, note, format }) =>
-      afterDocumentExport('note', recordId, () =>
-        exportNote({
-          recordId,
-          note,
-          format,
-          disclaimer: t('record.outline.hint'),
-          loadingMessage: loadingMessage(),
-        }),
-      ),
+    onExportNote: documentExport('note', ({ recordId, note, format }) =>
+      exportNote({
+        recordId,
+        note,
+        format,
+        disclaimer: t('record.outline.hint'),
+        loadingMessage: loadingMessage(),
+      }),
     ),
 
-    onExportMindmap: once('export-mindmap', ({ recordId, note, format }) =>
-      afterDocumentExport('mindmap', recordId, () =>
-        exportMindmap({
-          recordId,
-          note,
-          format,
-          hint: t('record.outline.hint'),
-          loadingMessage: loadingMessage(),
-        }),
-      ),
+    onExportMindmap: documentExport('mindmap', ({ recordId, note, format }) =>
+      exportMindmap({
+        recordId,
+        note,
+        format,
+        hint: t('record.outline.hint'),
+        loadingMessage: loadingMessage(),
+      }),
     ),
   }
 }
