@@ -2,9 +2,8 @@ import { connect } from 'node:net'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
 import { TcpFileClient } from '@/device/tcp-file-client'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
-import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
+import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { RecorderTcpFileServer } from '../dev/recorder/tcp-file-server'
-import { base64TcpSocket } from './base64-tcp-socket'
 
 const SIZES = [
   ['7.2 MB', 7_200_000],
@@ -68,7 +67,11 @@ for (const [label, size] of SIZES) {
       () => clientPull(createNodeTcpSocket(), label, size),
       options,
     )
-    bench('TcpFileClient, base64 through the port', () => clientPull(base64TcpSocket(), label, size), options)
+    bench(
+      'TcpFileClient, base64 through the port',
+      () => clientPull(createBase64NodeTcpSocket(), label, size),
+      options,
+    )
     bench('plain socket, same reply bytes', () => rawPull(label, size), options)
   })
 }

@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { base64TcpSocket } from '../../bench/base64-tcp-socket'
 import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp-file-server'
-import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
+import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } from './fast-transfer-errors'
 import { TcpFileClient, decodeReadBase64, tcpChecksum, wireFileName } from './tcp-file-client'
@@ -114,7 +113,7 @@ describe('wireFileName', () => {
 
 describe.each([
   ['bytes', createNodeTcpSocket],
-  ['base64', base64TcpSocket],
+  ['base64', createBase64NodeTcpSocket],
 ])('TcpFileClient over loopback, reads as %s', (_, socketOf) => {
   const big = patterned(20_000, 7)
   let store: ReturnType<typeof memoryStore>

@@ -120,3 +120,15 @@ export function createNodeTcpSocket(): TcpSocketPort {
     },
   }
 }
+
+/** The Node adapter handing its reads over as base64, as the phones' plugin does over its bridge. */
+export function createBase64NodeTcpSocket(): TcpSocketPort {
+  const socket = createNodeTcpSocket()
+  return {
+    ...socket,
+    async read(client, expectLen, timeoutSeconds) {
+      const bytes = await socket.read(client, expectLen, timeoutSeconds)
+      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
+    },
+  }
+}
