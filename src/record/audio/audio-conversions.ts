@@ -262,15 +262,28 @@ function oggScan(bytes: Uint8Array) {
   return { preSkip, totalSamples: scanOggOpusTotalSamples(bytes, EXPORT_SAMPLE_RATE) }
 }
 
+/** The stored file, read whole once, and what `scan` finds in it, inside the scan stage's progress. */
+async function readScanned<T>(
+  uri: string,
+  onProgress: ConversionProgressHandler | undefined,
+  scan: (bytes: Uint8Array) => T,
+): Promise<{ input: Uint8Array; found: T }> {
+  onProgress?.({ stage: 'scan', progress: 0 })
+  const input = await readFileBytesFromUri(uri)
+  const found = scan(input)
+  onProgress?.({ stage: 'scan', progress: 100 })
+  return { input, found }
+}
+
 export async function exportOggOpusToMp3File(
   uri: string,
   outputFileName: string,
   onProgress?: ConversionProgressHandler,
 ): Promise<CacheFileRef> {
-  onProgress?.({ stage: 'scan', progress: 0 })
-  const input = await readFileBytesFromUri(uri)
-  const { preSkip, totalSamples } = oggScan(input)
-  onProgress?.({ stage: 'scan', progress: 100 })
+  const {
+    input,
+    found: { preSkip, totalSamples },
+  } = await readScanned(uri, onProgress, oggScan)
   return runWorkerToCacheFile({
     workerName: 'ogg-opus-to-mp3-worker',
     outputFileName,
@@ -289,9 +302,7 @@ export async function exportWavToMp3File(
   outputFileName: string,
   onProgress?: ConversionProgressHandler,
 ): Promise<CacheFileRef> {
-  onProgress?.({ stage: 'scan', progress: 0 })
-  const input = await readFileBytesFromUri(uri)
-  onProgress?.({ stage: 'scan', progress: 100 })
+  const { input } = await readScanned(uri, onProgress, () => null)
   const base = mp3Operation('wav_mp3_worker_error', {})
   return runWorkerToCacheFile({
     workerName: 'wav-to-mp3-worker',
@@ -316,11 +327,11 @@ export async function exportMp3ToWavFile(
   outputFileName: string,
   onProgress?: ConversionProgressHandler,
 ): Promise<CacheFileRef> {
-  onProgress?.({ stage: 'scan', progress: 0 })
-  const input = await readFileBytesFromUri(uri)
-  const scan = scanMp3(input)
-  if (!scan || scan.totalSamples <= 0) throw new Error(MP3_WAV_UNSUPPORTED)
-  onProgress?.({ stage: 'scan', progress: 100 })
+  const { input, found: scan } = await readScanned(uri, onProgress, (bytes) => {
+    const found = scanMp3(bytes)
+    if (!found || found.totalSamples <= 0) throw new Error(MP3_WAV_UNSUPPORTED)
+    return found
+  })
   const expectedBytes = scan.totalSamples * 2
   let written = 0
   const zeros = new Uint8Array(PCM_FLUSH_BYTES)
@@ -358,10 +369,10 @@ export async function exportOggOpusToWavFile(
   outputFileName: string,
   onProgress?: ConversionProgressHandler,
 ): Promise<CacheFileRef> {
-  onProgress?.({ stage: 'scan', progress: 0 })
-  const input = await readFileBytesFromUri(uri)
-  const { preSkip, totalSamples } = oggScan(input)
-  onProgress?.({ stage: 'scan', progress: 100 })
+  const {
+    input,
+    found: { preSkip, totalSamples },
+  } = await readScanned(uri, onProgress, oggScan)
   return runWorkerToCacheFile({
     workerName: 'ogg-opus-to-pcm-worker',
     outputFileName,
