@@ -156,6 +156,16 @@ describe('generation requests from the record page, tried as a new user would', 
     expect(formsTo(SUMMARY)[2]).toMatchObject({ template_id: 'stand-up', summary_id: replacedId })
     await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('stand-up')
 
+    // A new summary the stand-in fails keeps a pane of its own, which offers Retry.
+    await session.cloud('task-results', { taskId, summary: { status: 'Failed' } })
+    await resummarize(page, 'one-on-one')
+    await expect.poll(() => formsTo(SUMMARY).length, LONG).toBe(4)
+    await pane(page, 'one-on-one').waitFor({ state: 'visible', ...LONG })
+    await pane(page, 'one-on-one').click()
+    await retry.waitFor({ state: 'visible', ...LONG })
+    await shoot(page, 'new-summary-failed')
+    await session.cloud('task-results', { taskId, summary: null })
+
     // The golden moments failed with the first task; their Retry asks for them again.
     await pane(page, 'golden_moments').click()
     const goldenRetry = shown(page).getByTestId('golden-moments-retry')

@@ -327,6 +327,24 @@ describe('a summary run', () => {
     expect(vi.mocked(reportFailure).mock.calls.map(([, stage]) => stage)).toEqual(['summary_result'])
   })
 
+  it('keeps a failed new summary as a failed row of its template, beside a finished one', async () => {
+    const row = await summaryTask()
+    await db.summaryRepository.insert({
+      record_id: 'rec',
+      content: 'earlier',
+      template_id: 'meeting',
+      status: 'completed',
+    })
+    run.control.summaryAnswers.push({ status: 'Failed' })
+    await drive(runSummary(row, parseGenerationOptions(row.options)))
+    expect(await run.row(row.id)).toMatchObject({ status: 'summary_failed', error_reason: 'service' })
+    const rows = await run.summaries('rec')
+    expect(rows.map((s) => [s.status, s.content, s.template_title])).toEqual([
+      ['completed', 'earlier', null],
+      ['failed', '', 'Meeting'],
+    ])
+  })
+
   it('queues golden moments once when the template is not autopilot', async () => {
     const row = await summaryTask()
     await drive(runSummary(row, parseGenerationOptions(row.options)))

@@ -161,6 +161,14 @@ export async function pollGoldenMoments(
   return none
 }
 
+function requestedTemplateTitle(row: TaskRow): string {
+  try {
+    return parseGenerationOptions(row.options).template_title ?? ''
+  } catch {
+    return ''
+  }
+}
+
 function requestedSummaryId(row: TaskRow): string | null {
   try {
     return parseGenerationOptions(row.options).summary_id ?? null
@@ -202,6 +210,16 @@ export async function markSummaryFailed(
       { status: 'failed', ai_model_fallback: summary.ai_model_fallback },
       nowMs(),
       summary,
+    )
+  } else {
+    // A requested summary has no row until its result; without one its failure would vanish unseen
+    // and leave nothing to retry, so it gets a failed row of its own.
+    await writeSummary(
+      row.record_id,
+      templateId,
+      { status: 'failed', content: '', template_title: requestedTemplateTitle(row) },
+      nowMs(),
+      null,
     )
   }
   await updateTaskStatus(row.id, 'summary_failed', reason)
