@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ServerUnavailableError } from './client'
 import {
   envelopeErrorTexts,
+  errorText,
   failedReplyBodyOf,
   field,
   firstErrorCode,
@@ -88,6 +89,17 @@ describe('resultOf', () => {
     ['no body', {}, undefined],
   ])('of %s', (_case, reply, result) => {
     expect(resultOf(reply)).toEqual(result)
+  })
+})
+
+describe('errorText', () => {
+  it.each([
+    ['an error', new TypeError('bad input'), 'bad input'],
+    ['an object with a message', { message: 'from a plugin' }, '[object Object]'],
+    ['a text', 'plain text', 'plain text'],
+    ['null', null, 'null'],
+  ])('of %s', (_case, error, text) => {
+    expect(errorText(error)).toBe(text)
   })
 })
 

@@ -8,6 +8,11 @@ export function field(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined
 }
 
+/** An error object's message, else the value's text form; a plain `{ message }` object is not an error. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
 /** The text of a failure for a log line or a stored error: the error's message, else the value as text. */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message
