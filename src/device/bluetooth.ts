@@ -151,6 +151,26 @@ async function platformVersions(): Promise<{ androidSdk: number; iosMajor: numbe
   }
 }
 
+/** Starts the Bluetooth layer; a failure that `told` did not explain to the user is logged. */
+async function started(
+  platform: 'android' | 'ios',
+  told: (error: unknown) => boolean = () => false,
+): Promise<boolean> {
+  try {
+    await initializeBle(platform)
+    return true
+  } catch (error) {
+    if (!told(error)) logger.warn('蓝牙初始化失败', messageOf(error))
+    return false
+  }
+}
+
+function toldPermissionRefusal(error: unknown): boolean {
+  if (!isPermissionRefusal(error)) return false
+  void alertBluetoothPermissionDenied()
+  return true
+}
+
 /**
  * Whether Bluetooth LE can be used now; otherwise false after the dialog that tells the user what
  * to change. False in a desktop browser.
@@ -171,40 +191,18 @@ export async function ensureBluetoothReady(): Promise<boolean> {
           void alertLocationPermissionDenied()
           return false
         }
-        try {
-          await initializeBle(platform)
-        } catch (error) {
-          logger.warn('蓝牙初始化失败', messageOf(error))
-          return false
-        }
-        return await enableStep()
+        return (await started(platform)) && (await enableStep())
       }
-      try {
-        await initializeBle(platform)
-      } catch (error) {
-        if (isPermissionRefusal(error)) void alertBluetoothPermissionDenied()
-        else logger.warn('蓝牙初始化失败', messageOf(error))
-        return false
-      }
-      return await enableStep()
+      return (await started(platform, toldPermissionRefusal)) && (await enableStep())
     }
-    if (iosMajor < 13) {
-      try {
-        await initializeBle(platform)
-      } catch (error) {
-        logger.warn('蓝牙初始化失败', messageOf(error))
-        return false
-      }
-      return await enableStep()
+    if (iosMajor < 13) return (await started(platform)) && (await enableStep())
+    const toldIos = (error: unknown) => {
+      if (toldPermissionRefusal(error)) return true
+      if (!mentions(error, 'Location services are not enabled')) return false
+      void alertGpsDisabled()
+      return true
     }
-    try {
-      await initializeBle(platform)
-    } catch (error) {
-      if (isPermissionRefusal(error)) void alertBluetoothPermissionDenied()
-      else if (mentions(error, 'Location services are not enabled')) void alertGpsDisabled()
-      else logger.warn('蓝牙初始化失败', messageOf(error))
-      return false
-    }
+    if (!(await started(platform, toldIos))) return false
     if (await ble.isEnabled()) return true
     void alertBluetoothDisabled()
     return false
