@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
 
 export type CodePurpose = 'REGISTER' | 'RESET_PASSWORD' | 'LOGIN_SMS'
@@ -103,4 +103,29 @@ export const field = (page: Page, id: string) => page.getByTestId(id).locator('i
 
 export async function toast(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').getByText(text).waitFor({ state: 'visible' })
+}
+
+/**
+ * A browser profile of its own with the clipboard allowed, the app launched (with `launchUrl` as the
+ * link it was opened by, if any) and signed in by `token`, if one is given.
+ */
+export async function openLaunchedPhone(
+  session: E2eSession,
+  { launchUrl = null, token = null }: { launchUrl?: string | null; token?: unknown } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const browser = session.context.browser()
+  if (!browser) throw new Error('浏览器不可用')
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.appUrl })
+  if (launchUrl) {
+    await context.addInitScript((url) => {
+      ;(window as Window & { __halkoLaunchUrl?: string }).__halkoLaunchUrl = url
+    }, launchUrl)
+  }
+  const page = await context.newPage()
+  page.on('pageerror', (error) => session.errors.push(error.message))
+  await page.goto(session.appUrl)
+  if (token) await storeToken(page, token)
+  await waitForPage(page)
+  return { context, page }
 }

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { signUpAndSignIn, storeToken, toast } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage } from './harness'
+import type { Locator, Page } from 'playwright-core'
+import { openLaunchedPhone, signUpAndSignIn, toast } from './accounts'
+import { useBrowser } from './harness'
 
 const session = useBrowser()
 const SHOTS = 'test-results/business-card-edit'
@@ -25,28 +25,8 @@ const calls = async (path: string) =>
 const cardPosts = async () => (await calls('/api/user/card')).filter((call) => call.method === 'POST')
 
 /** A browser profile of its own that may use the clipboard; signed in when a token is given. */
-async function newPhone(
-  token: unknown,
-  launchUrl?: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const browser = session.context.browser()
-  if (!browser) throw new Error('浏览器不可用')
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.appUrl })
-  if (launchUrl) {
-    await context.addInitScript((url) => {
-      ;(window as Window & { __halkoLaunchUrl?: string }).__halkoLaunchUrl = url
-    }, launchUrl)
-  }
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  await page.goto(session.appUrl)
-  if (token) {
-    await storeToken(page, token)
-  }
-  await waitForPage(page)
-  return { context, page }
-}
+const newPhone = (token: unknown, launchUrl?: string) =>
+  openLaunchedPhone(session, { token, launchUrl: launchUrl ?? null })
 
 async function signedUp(email: string): Promise<{ token: unknown; userId: string }> {
   const token = (await signUpAndSignIn(session, email)) as { access_token: string }

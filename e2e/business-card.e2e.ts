@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { signUpAndSignIn, storeToken, toast } from './accounts'
-import { PHONE_VIEWPORT, useBrowser, waitForPage, withHook } from './harness'
+import type { Page } from 'playwright-core'
+import { openLaunchedPhone, signUpAndSignIn, storeToken, toast } from './accounts'
+import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()
 const SHOTS = 'test-results/business-card'
@@ -32,22 +32,7 @@ async function seedCard(card: Record<string, string>, owner = 'stranger'): Promi
 }
 
 /** A browser profile of its own, the app launched with `launchUrl`, clipboard allowed. */
-async function launchedWith(launchUrl: string | null): Promise<{ context: BrowserContext; page: Page }> {
-  const browser = session.context.browser()
-  if (!browser) throw new Error('浏览器不可用')
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true })
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: session.appUrl })
-  if (launchUrl) {
-    await context.addInitScript((url) => {
-      ;(window as Window & { __halkoLaunchUrl?: string }).__halkoLaunchUrl = url
-    }, launchUrl)
-  }
-  const page = await context.newPage()
-  page.on('pageerror', (error) => session.errors.push(error.message))
-  await page.goto(session.appUrl)
-  await waitForPage(page)
-  return { context, page }
-}
+const launchedWith = (launchUrl: string | null) => openLaunchedPhone(session, { launchUrl })
 
 const cardPage = (page: Page) => page.locator('[data-testid="public-card-page"]:not(.ion-page-hidden)')
 /** Waits until the page has slid fully in, so a screenshot shows it in place. */
