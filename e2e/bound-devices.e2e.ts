@@ -174,10 +174,11 @@ describe('the bound recorders', () => {
     const { page, userId, close } = await openWithLinkedRecorder(session, 'bound-pulling@example.com', [A])
     try {
       const inactiveBefore = inactiveCalls()
-      // A recording made on the recorder, whose pull then hangs part-way.
+      // A recording made on the recorder, whose pull then hangs after the first chunk: a recording
+      // this short may hold only the few hundred bytes that were streamed live.
       await withHook(page, (hook) => {
         const recorder = hook.recorders!.recorders[0]!
-        recorder.injectFileFault({ kind: 'stall', atByte: 400 })
+        recorder.injectFileFault({ kind: 'stall', atByte: 250 })
         recorder.pressRecordButton()
       })
       await page.getByTestId('recording-modal').waitFor({ state: 'visible', timeout: 15_000 })
