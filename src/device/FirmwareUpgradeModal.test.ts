@@ -1,8 +1,8 @@
-/* eslint-disable vue/one-component-per-file -- small stand-ins for framework elements */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, watch } from 'vue'
 import { i18n } from '@/core/i18n'
+import { ButtonStub } from '@/core/overlay-stubs.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
 import { useDeviceStore } from './device-store'
 import { BOUND, useFirmwareWorld } from './firmware-update.fixture'
@@ -28,16 +28,6 @@ const ProgressBarStub = defineComponent({
         'data-value': String(props.value),
         'data-color': props.color,
       })
-  },
-})
-
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  emits: ['click'],
-  setup(props, { slots, emit, attrs }) {
-    return () =>
-      h('button', { ...attrs, disabled: props.disabled, onClick: () => emit('click') }, slots.default?.())
   },
 })
 

@@ -1,9 +1,9 @@
-/* eslint-disable vue/one-component-per-file -- small stand-ins for framework fields */
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { i18n } from '@/core/i18n'
+import { ButtonStub } from '@/core/overlay-stubs.fixture'
 import { useSessionFixture } from '@/core/session.fixture'
 import LanguagePickerModal from './LanguagePickerModal.vue'
 import { loadSupportLanguages, resetCatalogMemoryForTests } from './template-catalog'
@@ -24,16 +24,6 @@ const SearchbarStub = defineComponent({
         onInput: (event: Event) =>
           emit('ionInput', { detail: { value: (event.target as HTMLInputElement).value } }),
       })
-  },
-})
-
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  emits: ['click'],
-  setup(props, { slots, emit, attrs }) {
-    return () =>
-      h('button', { ...attrs, disabled: props.disabled, onClick: () => emit('click') }, slots.default?.())
   },
 })
 

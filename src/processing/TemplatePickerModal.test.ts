@@ -1,8 +1,8 @@
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { i18n } from '@/core/i18n'
+import { ButtonStub } from '@/core/overlay-stubs.fixture'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core/overlays-testing'
 import { useSessionFixture } from '@/core/session.fixture'
@@ -14,16 +14,6 @@ import { TemplateApi } from './template.api'
 
 const session = useSessionFixture()
 let overlays: FakeOverlays
-
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  emits: ['click'],
-  setup(props, { slots, emit, attrs }) {
-    return () =>
-      h('button', { ...attrs, disabled: props.disabled, onClick: () => emit('click') }, slots.default?.())
-  },
-})
 
 const CATALOGUE_CALLS = ['getTemplateListSnapshot', 'getUserTemplateList'] as const
 let sent: Promise<unknown>[] = []

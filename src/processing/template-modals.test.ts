@@ -1,9 +1,9 @@
-/* eslint-disable vue/one-component-per-file -- small stand-ins for framework fields */
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { i18n } from '@/core/i18n'
+import { ButtonStub } from '@/core/overlay-stubs.fixture'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import { installFakePorts } from '@/platform/testing'
@@ -29,16 +29,6 @@ const TextareaStub = defineComponent({
         maxlength: props.maxlength,
         onInput: (event: Event) => emit('update:modelValue', (event.target as HTMLTextAreaElement).value),
       })
-  },
-})
-
-const ButtonStub = defineComponent({
-  name: 'IonButton',
-  props: { disabled: Boolean },
-  emits: ['click'],
-  setup(props, { slots, emit, attrs }) {
-    return () =>
-      h('button', { ...attrs, disabled: props.disabled, onClick: () => emit('click') }, slots.default?.())
   },
 })
 
