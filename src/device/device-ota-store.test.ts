@@ -1,8 +1,5 @@
 // @vitest-environment node
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex } from '@noble/hashes/utils.js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { recorderFirmwareControl } from '../../dev/cloud/routes/recorder-firmware'
 import { SimulatedRecorder, type InstallPlan } from '../../dev/recorder'
 import type * as Report from '@/core/report'
 import { reportFailure, trackFlow } from '@/core/report'
@@ -10,9 +7,16 @@ import { i18n } from '@/core/i18n'
 import { useSessionFixture } from '@/core/session.fixture'
 import { setPlatformOverride } from '@/platform'
 import { getDeviceEventBus } from './device-event-bus'
-import { startOtaOnFreshBus } from './firmware-update.fixture'
+import {
+  advance,
+  BOUND,
+  publishFirmware,
+  SERIAL,
+  settle,
+  startOtaOnFreshBus,
+} from './firmware-update.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
-import { useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
 
 vi.mock('@/core/report', async (importOriginal) => ({
@@ -25,63 +29,13 @@ vi.mock('@/core/report', async (importOriginal) => ({
 // and the simulated recorder receives it over the fake central, all on the fake clock.
 
 const session = useSessionFixture()
-const SERIAL = 'HK21X0000042'
-const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
-const realImmediate = setImmediate
 vi.setConfig({ testTimeout: 60_000 })
 
 const t = (key: string) => i18n.global.t(key)
-const bound: BoundDevice = {
-  code: SERIAL,
-  mac: 'aa:bb:cc:dd:ee:ff',
-  bid: '6869',
-  pid: '0004',
-  recorder_name: 'N21X',
-}
 
 let recorder: SimulatedRecorder
 /** Data frames as the recorder got them, with the fake clock's time. */
 let frames: Array<{ status: number; sequence: number; offset: number; at: number }>
-
-function imageOf(size: number): Uint8Array {
-  return Uint8Array.from({ length: size }, (_, i) => (i * 13 + 5) & 0xff)
-}
-
-function publish(image: Uint8Array): void {
-  recorderFirmwareControl(session.cloud.server).publish('6869', '0004', {
-    version: '1.3.0',
-    size: image.length,
-    sha256: bytesToHex(sha256(image)),
-    url: PACKAGE_URL,
-  })
-  session.fakes.streamingDownload.script(PACKAGE_URL, { chunks: [image] })
-}
-
-async function flushIo(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => realImmediate(resolve))
-}
-
-/** Runs the clock until the promise ends (at most `limitMs` of fake time) and tells how it ended. */
-async function settle<T>(promise: Promise<T>, limitMs = 200_000, step = 10) {
-  let done = false
-  const outcome = promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error: error as Error }),
-  )
-  void outcome.finally(() => (done = true))
-  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += step) {
-    await vi.advanceTimersByTimeAsync(step)
-    await flushIo()
-  }
-  return outcome
-}
-
-async function advance(ms: number, step = 10): Promise<void> {
-  for (let elapsed = 0; elapsed < ms; elapsed += step) {
-    await vi.advanceTimersByTimeAsync(step)
-    await flushIo()
-  }
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -109,7 +63,7 @@ beforeEach(async () => {
     handle(cmd, payload)
   })
   const state = useDeviceStateStore()
-  state.boundDevices = [{ ...bound }]
+  state.boundDevices = [{ ...BOUND }]
   state.currentDeviceCode = SERIAL
   const connected = await settle(useDeviceStore().connectDevice(recorder.deviceId), 5_000)
   expect(connected.ok).toBe(true)
@@ -132,12 +86,11 @@ function waitsAfter(): number[] {
 }
 
 const upgrade = (expected = '1.3.0', callback?: () => void) =>
-  settle(useDeviceOtaStore().startUpgrade(recorder.deviceId, { ...bound }, expected, callback))
+  settle(useDeviceOtaStore().startUpgrade(recorder.deviceId, { ...BOUND }, expected, callback))
 
 describe('a firmware run', () => {
   it('sends 1,000 bytes as the begin frame and five data frames, then installs and restarts', async () => {
-    const image = imageOf(1000)
-    publish(image)
+    const image = publishFirmware(session, 1000)
     const ota = useDeviceOtaStore()
     const outcome = await upgrade()
     expect(outcome.ok).toBe(true)
@@ -174,8 +127,7 @@ describe('a firmware run', () => {
   })
 
   it('waits after the first and the seventeenth of 3,400 bytes only', async () => {
-    const image = imageOf(3400)
-    publish(image)
+    const image = publishFirmware(session, 3400)
     expect((await upgrade()).ok).toBe(true)
     expect(dataFrames()).toHaveLength(17)
     expect(dataFrames().map((f) => f.sequence)).toEqual([...Array(16).keys(), 0])
@@ -186,8 +138,7 @@ describe('a firmware run', () => {
 
   it('takes an unasked resend at the next frame and still delivers the image byte for byte', async () => {
     recorder.answerDelayMs = 0
-    const image = imageOf(3400)
-    publish(image)
+    const image = publishFirmware(session, 3400)
     recorder.ota.resend = { atOffset: 1000, offset: 400, sequence: 2 }
     const outcome = await upgrade()
     expect(outcome.ok ? null : outcome.error.message).toBeNull()
@@ -204,7 +155,7 @@ describe('a firmware run', () => {
     ['silence after the install started', 'stall', 'device.upgrade.errors.upgrade_timeout', 150_000],
     ['a link drop during the install', 'drop', 'device.upgrade.not_connected', 0],
   ])('ends with its text on %s', async (_case, plan, key, atLeastMs) => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     recorder.ota.installPlan = plan
     const outcome = await upgrade()
     const installAt = frames.find((f) => f.status === 5)!.at
@@ -223,7 +174,7 @@ describe('a firmware run', () => {
     [0x30, 'device.upgrade.errors.device_exited'],
     [0x60, 'device.upgrade.errors.upgrade_failed'],
   ])('stops sending once the recorder answers %i during the transfer', async (status, key) => {
-    publish(imageOf(3400))
+    publishFirmware(session, 3400)
     const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
     vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
       original(cmd, payload)
@@ -241,7 +192,7 @@ describe('a firmware run', () => {
   })
 
   it('ends as not connected when the link drops during the transfer', async () => {
-    publish(imageOf(3400))
+    publishFirmware(session, 3400)
     const handle = recorder.ota.handle
     const original = vi.mocked(handle).getMockImplementation()!
     vi.mocked(handle).mockImplementation((cmd, payload) => {
@@ -266,7 +217,7 @@ describe('a firmware run', () => {
 
 describe('a link lost while Bluetooth is off on a phone', () => {
   it('ends the run as not connected with a flow event instead of a failure report', async () => {
-    publish(imageOf(3400))
+    publishFirmware(session, 3400)
     setPlatformOverride('android')
     const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
     vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
@@ -286,7 +237,7 @@ describe('a link lost while Bluetooth is off on a phone', () => {
 
 describe('cancelling a run', () => {
   it('writes no abort frame before the start frame went out', async () => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     let preflights = 0
     // The screen's own check runs before the run and again once the package is known.
     const outcome = await upgrade('1.3.0', () => {
@@ -309,7 +260,7 @@ describe('cancelling a run', () => {
   })
 
   it('sends the abort frame once the transfer runs, and the recorder leaves update mode', async () => {
-    publish(imageOf(3400))
+    publishFirmware(session, 3400)
     const original = vi.mocked(recorder.ota.handle).getMockImplementation()!
     vi.mocked(recorder.ota.handle).mockImplementation((cmd, payload) => {
       original(cmd, payload)
@@ -328,12 +279,12 @@ describe('cancelling a run', () => {
   })
 
   it('reports a failure of the recorder with its phase, and refuses a second run while one is active', async () => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     recorder.ota.installPlan = 'fail'
     const ota = useDeviceOtaStore()
     const first = upgrade()
     await advance(20)
-    const second = await settle(ota.startUpgrade(recorder.deviceId, { ...bound }, '1.3.0'))
+    const second = await settle(ota.startUpgrade(recorder.deviceId, { ...BOUND }, '1.3.0'))
     expect(second.ok ? '' : second.error.message).toBe(t('device.upgrade.errors.upgrade_in_progress'))
     expect((await first).ok).toBe(false)
     expect(vi.mocked(reportFailure)).toHaveBeenCalledWith(
@@ -348,7 +299,7 @@ describe('cancelling a run', () => {
     ['while the answer to the begin frame is awaited', 600, 'device.upgrade.errors.device_rejected'],
     ['during the pause after the start frame', 10, 'device.upgrade.failed'],
   ])('fails when the recorder refuses the start frame %s', async (_case, delayMs, key) => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     recorder.ota.acceptsStart = false
     recorder.answerDelayMs = delayMs
     const outcome = await upgrade()
@@ -360,7 +311,7 @@ describe('cancelling a run', () => {
   })
 
   it('refuses a package of another version than the one the user confirmed', async () => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     const outcome = await upgrade('1.2.9')
     expect(outcome.ok ? '' : outcome.error.message).toBe(t('device.upgrade.start_failed'))
     expect(recorder.received.some((frame) => frame.cmd === 0xb0)).toBe(false)
@@ -369,7 +320,7 @@ describe('cancelling a run', () => {
 
 describe('the firmware check', () => {
   it('names the current and the new version', async () => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     const check = await settle(useDeviceOtaStore().checkFirmwareUpdate())
     expect(check).toEqual({
       ok: true,
@@ -379,7 +330,7 @@ describe('the firmware check', () => {
   })
 
   it('fails a check that a newer one overlapped, and one whose recorder changed meanwhile', async () => {
-    publish(imageOf(1000))
+    publishFirmware(session, 1000)
     const ota = useDeviceOtaStore()
     const older = ota.checkFirmwareUpdate().then(
       () => null,

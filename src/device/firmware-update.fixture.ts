@@ -71,33 +71,51 @@ export function startOtaOnFreshBus(session: SessionFixture): void {
   bus.on('deviceDisconnected', () => useDeviceOtaStore().abortForDisconnect())
 }
 
+async function flushIo(): Promise<void> {
+  for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => realImmediate(resolve))
+}
+
+/** Moves the fake clock on `ms` in `step`s, letting the fake central's I/O run between them. */
+export async function advance(ms: number, step = 10): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += step) {
+    await vi.advanceTimersByTimeAsync(step)
+    await flushIo()
+  }
+}
+
+/** Runs the clock until the promise ends (at most `limitMs` of fake time) and tells how it ended. */
+export async function settle<T>(
+  promise: Promise<T>,
+  limitMs = 200_000,
+): Promise<{ ok: true; value: T } | { ok: false; error: Error }> {
+  let done = false
+  const outcome = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error: error as Error }),
+  )
+  void outcome.finally(() => (done = true))
+  for (let elapsed = 0; !done && elapsed < limitMs; elapsed += 10) await advance(10)
+  return outcome
+}
+
+/** Publishes a package of `size` bytes as version 1.3.0 for `BOUND`'s model and lets the download serve it. */
+export function publishFirmware(session: SessionFixture, size = 1000): Uint8Array {
+  const image = Uint8Array.from({ length: size }, (_, i) => (i * 13 + 5) & 0xff)
+  recorderFirmwareControl(session.cloud.server).publish(BOUND.bid, BOUND.pid, {
+    version: '1.3.0',
+    size: image.length,
+    sha256: bytesToHex(sha256(image)),
+    url: PACKAGE_URL,
+  })
+  session.fakes.streamingDownload.script(PACKAGE_URL, { chunks: [image] })
+  return image
+}
+
 export function useFirmwareWorld(): FirmwareWorld {
   const session = useSessionFixture()
   let recorder: SimulatedRecorder
   let overlays: FakeOverlays
   let statuses: number[] = []
-
-  async function flushIo(): Promise<void> {
-    for (let i = 0; i < 6; i++) await new Promise<void>((resolve) => realImmediate(resolve))
-  }
-
-  async function advance(ms: number, step = 10): Promise<void> {
-    for (let elapsed = 0; elapsed < ms; elapsed += step) {
-      await vi.advanceTimersByTimeAsync(step)
-      await flushIo()
-    }
-  }
-
-  async function settle<T>(promise: Promise<T>, limitMs = 200_000) {
-    let done = false
-    const outcome = promise.then(
-      (value) => ({ ok: true as const, value }),
-      (error: unknown) => ({ ok: false as const, error: error as Error }),
-    )
-    void outcome.finally(() => (done = true))
-    for (let elapsed = 0; !done && elapsed < limitMs; elapsed += 10) await advance(10)
-    return outcome
-  }
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
@@ -144,17 +162,7 @@ export function useFirmwareWorld(): FirmwareWorld {
     get statuses() {
       return statuses
     },
-    publish(size = 1000) {
-      const image = Uint8Array.from({ length: size }, (_, i) => (i * 13 + 5) & 0xff)
-      recorderFirmwareControl(session.cloud.server).publish(BOUND.bid, BOUND.pid, {
-        version: '1.3.0',
-        size: image.length,
-        sha256: bytesToHex(sha256(image)),
-        url: PACKAGE_URL,
-      })
-      session.fakes.streamingDownload.script(PACKAGE_URL, { chunks: [image] })
-      return image
-    },
+    publish: (size) => publishFirmware(session, size),
     settle,
     advance,
     async untilShowing(match, limitMs = 30_000) {
