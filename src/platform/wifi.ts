@@ -27,14 +27,16 @@ export class WifiFailure extends Error {
  * Joining a given Wi-Fi network. Android joins and routes the app's traffic over it; iOS adds the
  * network, which makes the system ask the user. Our own native layer on phones; none in the browser.
  */
+export interface WifiJoinOptions {
+  ssid: string
+  password: string
+  bindToNetwork: boolean
+  timeoutMs: number
+}
+
 export interface WifiPort {
   /** Android: join and route the app's traffic over the network. */
-  connect(options: {
-    ssid: string
-    password: string
-    bindToNetwork: boolean
-    timeoutMs: number
-  }): Promise<void>
+  connect(options: WifiJoinOptions): Promise<void>
   /** iOS: add the network; the system asks the user. */
   addNetwork(options: { ssid: string; password: string }): Promise<void>
   disconnect(ssid?: string): Promise<void>
@@ -43,12 +45,7 @@ export interface WifiPort {
 }
 
 interface WifiPlugin {
-  connect(options: {
-    ssid: string
-    password: string
-    bindToNetwork: boolean
-    timeoutMs: number
-  }): Promise<void>
+  connect(options: WifiJoinOptions): Promise<void>
   addNetwork(options: { ssid: string; password: string }): Promise<void>
   disconnect(options: { ssid?: string }): Promise<void>
   getIp(): Promise<{ ip: string | null }>
