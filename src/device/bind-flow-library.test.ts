@@ -15,12 +15,10 @@ import { createNodeFiles } from '@/platform/files.node'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import type { AdvertisementData } from './advertisement'
 import { bindScannedDevice } from './bind-flow'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
+import { resetDeviceLayer } from './device-link.fixture'
 import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
 vi.mock('@/core/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
@@ -61,11 +59,7 @@ beforeEach(async () => {
     files: createNodeFiles(join(root, 'files')),
   })
   setRecordBackgroundWork({ enqueueAudioDeletion: () => undefined, scheduleAutoUpload: () => undefined })
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  getDeviceEventBus().clear()
-  resetKeyAckChannelsForTests()
+  resetDeviceLayer()
   await session.fakes.ble.initialize()
   await initializeDatabase()
 })

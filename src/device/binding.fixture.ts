@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useSessionFixture, type SessionFixture } from '@/core/session.fixture'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
+import { resetDeviceLayer } from './device-link.fixture'
 import { useDeviceStateStore } from './device-state-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
 // Binding against the stand-in: the session parts, an initialised fake central, a fresh recorder
 // protocol and device bus, on the fake clock. Tests add their recorder and catch their log lines.
@@ -22,11 +20,7 @@ export function useBindingWorld(): BindingWorld {
   beforeEach(async () => {
     // Real immediates and I/O for the stand-in; the radio and the waits run on the fake clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
-    resetDeviceProtocolsForTests()
-    registerHalkoA0Protocol()
-    resetBluetoothStateWatchForTests()
-    getDeviceEventBus().clear()
-    resetKeyAckChannelsForTests()
+    resetDeviceLayer()
     await session.fakes.ble.initialize()
   })
 

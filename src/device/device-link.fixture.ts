@@ -6,7 +6,7 @@ import { installFakePorts } from '@/platform/testing'
 import { SimulatedRecorder, type SimulatedRecorderOptions } from '../../dev/recorder'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
-import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
+import { getDeviceEventBus, type DeviceEventBus, type DeviceEventType } from './device-event-bus'
 import { useDeviceStateStore } from './device-state-store'
 import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
@@ -23,9 +23,11 @@ export interface LinkWorld {
 
 const WATCHED: DeviceEventType[] = ['deviceDisconnected', 'connectionReset', 'bluetoothEnabled']
 
-export async function setUpLinkWorld(): Promise<LinkWorld> {
-  vi.useFakeTimers()
-  setActivePinia(createPinia())
+/**
+ * The device layer as at start-up: the recorder protocol alone registered, no Bluetooth watch, an
+ * empty event bus (handed back) and no key channels.
+ */
+export function resetDeviceLayer(): DeviceEventBus {
   resetDeviceProtocolsForTests()
   registerHalkoA0Protocol()
   resetBluetoothStateWatchForTests()
@@ -33,6 +35,13 @@ export async function setUpLinkWorld(): Promise<LinkWorld> {
   bus.clear()
   // The key channels listened on the emptied bus; the next wait subscribes afresh.
   resetKeyAckChannelsForTests()
+  return bus
+}
+
+export async function setUpLinkWorld(): Promise<LinkWorld> {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  const bus = resetDeviceLayer()
   const central = installFakePorts().ble
   await central.initialize()
   const events: DeviceEventType[] = []

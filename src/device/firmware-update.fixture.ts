@@ -7,13 +7,11 @@ import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core
 import { setOverlayControllers } from '@/core/overlays'
 import { useSessionFixture, type SessionFixture } from '@/core/session.fixture'
 import { setPlatformOverride } from '@/platform'
-import { resetBluetoothStateWatchForTests } from './bluetooth'
-import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
+import { resetDeviceLayer } from './device-link.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
 import { useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { registerHalkoA0Protocol, resetDeviceProtocolsForTests } from './protocol-registry'
 
 // A firmware update end to end inside one test file: the stand-in publishes the manifest, the fake
 // download serves the package, the simulated recorder takes it over the fake central, dialogs are
@@ -57,12 +55,7 @@ const realImmediate = setImmediate
  * wired to the bus as the app's start-up wires it.
  */
 export function startOtaOnFreshBus(session: SessionFixture): void {
-  resetDeviceProtocolsForTests()
-  registerHalkoA0Protocol()
-  resetBluetoothStateWatchForTests()
-  const bus = getDeviceEventBus()
-  bus.clear()
-  resetKeyAckChannelsForTests()
+  const bus = resetDeviceLayer()
   session.signedIn()
   bus.on('firmwareUpgradeAck', (event) =>
     useDeviceOtaStore().handleFirmwareUpgradeStartResponse(event.payload.payload),
