@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { runTool } from './export-tools'
 import { useBrowser, waitForPage, withHook } from './harness'
 import { RECORDING_OGG } from './records'
 
@@ -22,12 +22,6 @@ function expectSameLength(output: Probe, source: Probe): void {
   expect(output.duration).toBeLessThanOrEqual(source.duration + delay + frame)
 }
 
-function run(tool: string, ...args: string[]): string {
-  const done = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 26 })
-  if (done.status !== 0) throw new Error(`${tool} ${args.join(' ')} 失败：${done.stderr || done.error}`)
-  return done.stdout
-}
-
 interface Probe {
   codec: string
   sampleRate: number
@@ -39,7 +33,7 @@ interface Probe {
 
 function ffprobe(path: string): Probe {
   const out = JSON.parse(
-    run(
+    runTool(
       'ffprobe',
       '-v',
       'error',
@@ -75,7 +69,7 @@ const inputs = {} as Record<Source, { path: string; bytes: Buffer; probe: Probe 
 
 function makeInput(name: Source, file: string, ...encode: string[]): void {
   const path = `${OUT_DIR}in/${file}`
-  run('ffmpeg', '-hide_banner', '-loglevel', 'error', '-y', ...encode, path)
+  runTool('ffmpeg', '-hide_banner', '-loglevel', 'error', '-y', ...encode, path)
   inputs[name] = { path, bytes: readFileSync(path), probe: ffprobe(path) }
 }
 

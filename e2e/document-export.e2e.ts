@@ -1,11 +1,10 @@
-import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import mammoth from 'mammoth'
-import type { Download } from 'playwright-core'
 import { parseSync, type NodeCue } from 'subtitle'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
+import { hasTool, readUtf8, runTool, saveDownload } from './export-tools'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 // Each export is saved the way the browser build hands it over (a download: headless Chromium has no
@@ -36,18 +35,10 @@ const NOTE = {
   content: '# 要点\n\n- 发布计划\n- マーケティング\n\n第一行\n第二行',
 }
 
-function run(tool: string, ...args: string[]): string {
-  const done = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 26 })
-  if (done.status !== 0) throw new Error(`${tool} ${args.join(' ')} 失败：${done.stderr || done.error}`)
-  return done.stdout
-}
-
-const hasTool = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
-
 /** Well-formed XML by xmllint where it is installed (CI installs it), else by Chromium's XML parser. */
 async function expectWellFormed(path: string, xml: string): Promise<void> {
   if (hasTool('xmllint')) {
-    run('xmllint', '--noout', path)
+    runTool('xmllint', '--noout', path)
     return
   }
   const errors = await session.page.evaluate(
@@ -56,14 +47,6 @@ async function expectWellFormed(path: string, xml: string): Promise<void> {
     xml,
   )
   expect(errors).toBe(0)
-}
-
-async function saved(download: Download): Promise<string> {
-  mkdirSync(OUT_DIR, { recursive: true })
-  const path = `${OUT_DIR}${download.suggestedFilename()}`
-  await download.saveAs(path)
-  expect(await download.failure()).toBeNull()
-  return path
 }
 
 interface TranscriptArg {
@@ -96,7 +79,7 @@ async function exportTranscript(format: TranscriptArg['format']): Promise<string
     ),
   ])
   expect(result).toBe('ok')
-  return saved(download)
+  return saveDownload(download, OUT_DIR)
 }
 
 async function exportNoteAs(format: 'md' | 'txt' | 'docx' | 'pdf'): Promise<string> {
@@ -112,10 +95,8 @@ async function exportNoteAs(format: 'md' | 'txt' | 'docx' | 'pdf'): Promise<stri
     ),
   ])
   expect(result).toBe('ok')
-  return saved(download)
+  return saveDownload(download, OUT_DIR)
 }
-
-const readUtf8 = (path: string) => new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path))
 
 async function tempEntries(): Promise<string[]> {
   return withHook(session.page, async (hook) => {
@@ -165,11 +146,11 @@ describe('transcript exports', () => {
 
   it('writes a Word document whose title is bold with spacing after and whose paragraphs are the lines', async () => {
     const path = await exportTranscript('docx')
-    const listing = run('unzip', '-l', path)
+    const listing = runTool('unzip', '-l', path)
     expect(listing).toContain('word/document.xml')
     expect(listing).toContain('[Content_Types].xml')
     const xmlPath = path.replace(/\.docx$/, '-document.xml')
-    const xml = run('unzip', '-p', path, 'word/document.xml')
+    const xml = runTool('unzip', '-p', path, 'word/document.xml')
     writeFileSync(xmlPath, xml)
     await expectWellFormed(xmlPath, xml)
     const firstParagraph = /<w:p>.*?<\/w:p>/s.exec(xml.slice(xml.indexOf('<w:body>')))?.[0] ?? ''
@@ -181,7 +162,7 @@ describe('transcript exports', () => {
   })
 
   it('writes a PDF whose text keeps the Chinese and Japanese lines', async () => {
-    const text = run('pdftotext', '-layout', await exportTranscript('pdf'), '-')
+    const text = runTool('pdftotext', '-layout', await exportTranscript('pdf'), '-')
     expect(text).toContain('大家好，我们开始今天的会议。')
     expect(text).toContain('こんにちは、よろしくお願いします。')
     expect(text).toContain(DISCLAIMER)
@@ -216,7 +197,7 @@ describe('note exports', () => {
   })
 
   it('writes a PDF note whose text keeps the Chinese and Japanese', async () => {
-    const text = run('pdftotext', await exportNoteAs('pdf'), '-')
+    const text = runTool('pdftotext', await exportNoteAs('pdf'), '-')
     expect(text).toContain('要点')
     expect(text).toContain('マーケティング')
   })
@@ -332,7 +313,7 @@ describe('the browser share sheet', () => {
       ),
     ])
     expect(download.suggestedFilename()).toBe('r1.wav')
-    expect([...readFileSync(await saved(download))]).toEqual(bytes)
+    expect([...readFileSync(await saveDownload(download, OUT_DIR))]).toEqual(bytes)
   })
 
   it('hands Web Share the cache file itself where the browser takes files', async () => {

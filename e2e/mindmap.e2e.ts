@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
-import type { Download, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import { signInOnHome } from './accounts'
 import { XSS_CORPUS } from './fixtures/xss-corpus'
+import { saveDownload } from './export-tools'
 import { useBrowser, withHook } from './harness'
 import { watchPayloads, type PayloadWatch } from './payload-watch'
 import {
@@ -100,13 +101,6 @@ function fullScale(page: Page): Promise<{ transform: string; scale: number }> {
   })
 }
 
-async function saved(download: Download): Promise<string> {
-  const path = `${OUT_DIR}${download.suggestedFilename()}`
-  await download.saveAs(path)
-  expect(await download.failure()).toBeNull()
-  return path
-}
-
 async function exportAs(page: Page, format: 'png' | 'xmind', content: string): Promise<string> {
   const [download, result] = await Promise.all([
     page.waitForEvent('download'),
@@ -126,7 +120,7 @@ async function exportAs(page: Page, format: 'png' | 'xmind', content: string): P
     ),
   ])
   expect(result).toBe('ok')
-  return saved(download)
+  return saveDownload(download, OUT_DIR)
 }
 
 /** The picture made in the page, handed back as bytes with the size it reported. */

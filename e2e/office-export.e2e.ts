@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import { signInOnHome, toast } from './accounts'
+import { runTool } from './export-tools'
 import { useBrowser, withHook } from './harness'
 import { putPhoneRecording } from './records'
 
@@ -25,12 +25,6 @@ const NOTE = {
   content: '# 周会要点\n\n## 发布计划\n\n- 三月上线\n- 市场预热\n\n## 预算\n\n- 已确认',
 }
 const SAFE_TITLE = '周会_纪要_第一季度'
-
-function run(tool: string, ...args: string[]): string {
-  const done = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 26 })
-  if (done.status !== 0) throw new Error(`${tool} ${args.join(' ')} 失败：${done.stderr || done.error}`)
-  return done.stdout
-}
 
 const sheet = (page: Page) => page.getByTestId('wps-export-modal')
 // A tap on the row's title: the middle of a row may be its note picker, which toggles nothing.
@@ -127,16 +121,16 @@ describe('handing a record to the office app', () => {
     writeFileSync(pdfPath, Buffer.from(files![0]!.base64!, 'base64'))
     writeFileSync(docxPath, Buffer.from(files![1]!.base64!, 'base64'))
 
-    expect(run('pdffonts', pdfPath)).toContain('NotoSansSC')
-    expect(run('pdftotext', '-layout', pdfPath, '-')).toContain(
+    expect(runTool('pdffonts', pdfPath)).toContain('NotoSansSC')
+    expect(runTool('pdftotext', '-layout', pdfPath, '-')).toContain(
       `${NOTE.title} - ${enUS.record.export.mindmap}`,
     )
     expect(
-      run('pdfimages', '-list', pdfPath)
+      runTool('pdfimages', '-list', pdfPath)
         .split('\n')
         .filter((line) => /\bimage\b/.test(line)),
     ).toHaveLength(1)
-    const documentXml = run('unzip', '-p', docxPath, 'word/document.xml')
+    const documentXml = runTool('unzip', '-p', docxPath, 'word/document.xml')
     for (const text of [
       '大家好，我们开始今天的会议。',
       '预算已经确认。',

@@ -1,10 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import type { PdfProbeResult } from '../src/record/pdf/pdf-probe'
+import { runTool } from './export-tools'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 // Every document is saved and read back by poppler, an independent reader, the way a user's viewer
@@ -14,12 +14,6 @@ const OUT_DIR = fileURLToPath(new URL('../test-results/pdf/', import.meta.url))
 const FONT_PATH = '/fonts/NotoSansSC-Regular.ttf'
 const A4 = { width: 595.28, height: 841.89 }
 const RIGHT_EDGE = A4.width - 48
-
-function poppler(tool: string, ...args: string[]): string {
-  const done = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 26 })
-  if (done.status !== 0) throw new Error(`${tool} ${args.join(' ')} 失败：${done.stderr || done.error}`)
-  return done.stdout
-}
 
 function save(name: string, result: PdfProbeResult): string {
   expect(result.type).toBe('application/pdf')
@@ -39,7 +33,7 @@ interface Word {
 }
 
 function words(path: string): Word[] {
-  const html = poppler('pdftotext', '-bbox', path, '-')
+  const html = runTool('pdftotext', '-bbox', path, '-')
   const found: Word[] = []
   html.split('<page ').forEach((pageHtml, index) => {
     for (const match of pageHtml.matchAll(
@@ -58,7 +52,7 @@ function words(path: string): Word[] {
 }
 
 function info(path: string): { pages: number; size: string } {
-  const text = poppler('pdfinfo', path)
+  const text = runTool('pdfinfo', path)
   return { pages: Number(/Pages:\s+(\d+)/.exec(text)?.[1]), size: /Page size:\s+(.+)/.exec(text)?.[1] ?? '' }
 }
 
@@ -69,7 +63,7 @@ interface FontRow {
 }
 
 function fonts(path: string): FontRow[] {
-  return poppler('pdffonts', path)
+  return runTool('pdffonts', path)
     .split('\n')
     .slice(2)
     .filter((line) => line.trim() !== '')
@@ -81,13 +75,13 @@ function fonts(path: string): FontRow[] {
 
 /** Renders each page to PNG under test-results/pdf/ to be looked at. */
 function render(path: string): void {
-  poppler('pdftoppm', '-png', '-r', '100', path, path.replace(/\.pdf$/, ''))
+  runTool('pdftoppm', '-png', '-r', '100', path, path.replace(/\.pdf$/, ''))
 }
 
 /** Page 1 as grey levels at 72 dpi, one pixel per point. */
 function greyPage(path: string): { width: number; height: number; at(x: number, y: number): number } {
   const base = path.replace(/\.pdf$/, '-grey')
-  poppler('pdftoppm', '-gray', '-r', '72', '-f', '1', '-singlefile', path, base)
+  runTool('pdftoppm', '-gray', '-r', '72', '-f', '1', '-singlefile', path, base)
   const data = readFileSync(`${base}.pgm`)
   const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 40).toString('latin1'))
   if (!header) throw new Error('PGM 头不可读')
@@ -164,7 +158,7 @@ describe('PDF documents in the browser build', () => {
     expect(size).toMatch(/^595\.28 x 841\.89 pts \(A4\)/)
     expect(fonts(path)).toContainEqual({ name: 'NotoSansSC', type: 'CID TrueType', embedded: true })
 
-    const firstPage = poppler('pdftotext', '-layout', '-f', '1', '-l', '1', path, '-')
+    const firstPage = runTool('pdftotext', '-layout', '-f', '1', '-l', '1', path, '-')
     for (const text of [
       'Notes 笔记',
       'Quarterly review',
@@ -178,7 +172,7 @@ describe('PDF documents in the browser build', () => {
     ]) {
       expect(firstPage).toContain(text)
     }
-    const all = poppler('pdftotext', '-layout', path, '-')
+    const all = runTool('pdftotext', '-layout', path, '-')
     expect(all).toContain('[x] ticked task')
     expect(all.replace(/\s+/g, '')).toContain(CHINESE)
     expect(pages).toBeLessThanOrEqual(2)
@@ -222,7 +216,7 @@ describe('PDF documents in the browser build', () => {
     const path = save('text-two-pages', result)
     render(path)
     expect(info(path).pages).toBe(2)
-    expect(poppler('pdftotext', path, '-')).toContain('Line 31 第31行 日本語のテキスト 한국어 텍스트')
+    expect(runTool('pdftotext', path, '-')).toContain('Line 31 第31行 日本語のテキスト 한국어 텍스트')
     const placed = words(path).filter((word) => word.text === 'Line')
     const [first, second] = placed
     const firstOfPage2 = placed.find((word) => word.page === 2)!
@@ -267,7 +261,7 @@ describe('PDF documents in the browser build', () => {
     )
     const path = save(`picture-${width}x${height}`, result)
     expect(info(path).size).toMatch(/^841\.89 x 595\.28 pts \(A4\)/)
-    expect(poppler('pdftotext', path, '-')).toContain('Mind map 思维导图')
+    expect(runTool('pdftotext', path, '-')).toContain('Mind map 思维导图')
     const page = greyPage(path)
     const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity }
     for (let y = 50; y < page.height; y++) {
@@ -330,8 +324,8 @@ describe('PDF documents without the font', () => {
       expect(rows.map((row) => row.name)).toContain('Helvetica')
       expect(rows.map((row) => row.name)).not.toContain('NotoSansSC')
     })
-    expect(poppler('pdftotext', `${OUT_DIR}font-missing-0.pdf`, '-')).toContain('Plain text')
-    expect(poppler('pdftotext', `${OUT_DIR}font-missing-1.pdf`, '-')).toContain('Markdown body')
+    expect(runTool('pdftotext', `${OUT_DIR}font-missing-0.pdf`, '-')).toContain('Plain text')
+    expect(runTool('pdftotext', `${OUT_DIR}font-missing-1.pdf`, '-')).toContain('Markdown body')
     await page.close()
   })
 })

@@ -2,12 +2,13 @@ import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import mammoth from 'mammoth'
-import type { Download, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { parseSync, type NodeCue } from 'subtitle'
 import { describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import { signInOnHome, toast } from './accounts'
+import { readUtf8, runTool, saveDownload } from './export-tools'
 import { withHook, useBrowser } from './harness'
 import {
   openRecordPage,
@@ -36,13 +37,6 @@ const PHRASES = [
 const FIRST_SUMMARY = '# 周会纪要\n\n## 发布计划\n\n- 三月上线\n- 市场预热'
 const SECOND_SUMMARY = '# 第二份纪要\n\n## 预算复核\n\n- 成本下降'
 
-function run(tool: string, ...args: string[]): string {
-  const done = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 26 })
-  if (done.status !== 0) throw new Error(`${tool} ${args.join(' ')} 失败：${done.stderr || done.error}`)
-  return done.stdout
-}
-
-const readUtf8 = (path: string) => new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(path))
 const sheet = (page: Page) =>
   page.locator('ion-modal.export-record-modal [data-testid="export-record-modal"]')
 const latest = (page: Page) => page.getByTestId('record-detail-page').last()
@@ -69,21 +63,13 @@ async function choose(page: Page, picker: string, option: string | number): Prom
   await popover.waitFor({ state: 'detached' })
 }
 
-async function saved(download: Download): Promise<string> {
-  mkdirSync(OUT_DIR, { recursive: true })
-  const path = `${OUT_DIR}${download.suggestedFilename()}`
-  await download.saveAs(path)
-  expect(await download.failure()).toBeNull()
-  return path
-}
-
 /** Taps a share button and hands back the saved file. */
 async function share(page: Page, button: string): Promise<string> {
   const [download] = await Promise.all([
     page.waitForEvent('download', { timeout: 60_000 }),
     sheet(page).getByTestId(button).click(),
   ])
-  return saved(download)
+  return saveDownload(download, OUT_DIR)
 }
 
 const tempEntries = (page: Page) =>
@@ -101,7 +87,7 @@ const isDisabled = (page: Page, testId: string) =>
 
 function ffprobe(path: string): { codec: string; sampleRate: number; duration: number } {
   const out = JSON.parse(
-    run(
+    runTool(
       'ffprobe',
       '-v',
       'error',
@@ -189,10 +175,10 @@ describe('the export sheet of a summarised record', () => {
 
     await choose(page, 'export-transcription-format', 'DOCX')
     const docx = await share(page, 'export-transcription-share')
-    expect(run('unzip', '-l', docx)).toContain('word/document.xml')
+    expect(runTool('unzip', '-l', docx)).toContain('word/document.xml')
     const xmlPath = `${OUT_DIR}transcript-document.xml`
     spawnSync('sh', ['-c', `unzip -p '${docx}' word/document.xml > '${xmlPath}'`])
-    run('xmllint', '--noout', xmlPath)
+    runTool('xmllint', '--noout', xmlPath)
     const { value: words } = await mammoth.extractRawText({ path: docx })
     // The title is the time in the record id, not the record's name.
     expect(words.startsWith('2026-03-08 09:00:00\n\n')).toBe(true)
@@ -200,8 +186,8 @@ describe('the export sheet of a summarised record', () => {
 
     await choose(page, 'export-transcription-format', 'PDF')
     const pdf = await share(page, 'export-transcription-share')
-    expect(run('pdftotext', pdf, '-')).toContain(PHRASES[0]!.content)
-    run('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', pdf, `${OUT_DIR}transcript-page`)
+    expect(runTool('pdftotext', pdf, '-')).toContain(PHRASES[0]!.content)
+    runTool('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', pdf, `${OUT_DIR}transcript-page`)
 
     // Notes: the second summary of the template exports its own content in every format.
     // Its title is numbered as its pane is, so the picker and the file name tell the two apart.
@@ -220,8 +206,8 @@ describe('the export sheet of a summarised record', () => {
     expect(noteWords).toContain('预算复核')
     await choose(page, 'export-note-format', 'PDF')
     const notePdf = await share(page, 'export-note-share')
-    expect(run('pdftotext', notePdf, '-')).toContain('成本下降')
-    run('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', notePdf, `${OUT_DIR}note-page`)
+    expect(runTool('pdftotext', notePdf, '-')).toContain('成本下降')
+    runTool('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', notePdf, `${OUT_DIR}note-page`)
 
     // The marker notes: their line carries the photo.
     await choose(page, 'export-note-picker', 2)
@@ -239,7 +225,7 @@ describe('the export sheet of a summarised record', () => {
     expect(png.height).toBeGreaterThan(100)
     await choose(page, 'export-mindmap-format', 'XMIND')
     const workbook = await share(page, 'export-mindmap-share')
-    const content = run('unzip', '-p', workbook, 'content.json')
+    const content = runTool('unzip', '-p', workbook, 'content.json')
     expect(content).toContain('第二份纪要')
     expect(content).toContain('成本下降')
 
@@ -426,7 +412,7 @@ describe('the export sheet of other records', () => {
         await shoot(page, 'cloud-downloading')
       })(),
     ])
-    expect(ffprobe(await saved(download)).codec).toBe('mp3')
+    expect(ffprobe(await saveDownload(download, OUT_DIR)).codec).toBe('mp3')
     expect(await recordRow(page, CLOUD)).toMatchObject({ isCloudOnly: false })
   })
 })
