@@ -22,13 +22,9 @@ const realEndpoints = structuredClone(buildInfo.apiEndpoints)
 const client = createRealtimeSocket()
 let accessToken = ''
 
-/** Waits in real time until the condition holds; fails after `ms`. */
-async function eventually(condition: () => boolean, ms = 10_000): Promise<void> {
-  for (let waited = 0; waited < ms && !condition(); waited += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  expect(condition()).toBe(true)
-}
+/** Waits in real time until the condition holds; fails after 10,000 ms. */
+const eventually = (condition: () => boolean) =>
+  vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 20 })
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -22,12 +22,9 @@ const session = useSessionFixture()
 const realEndpoints = structuredClone(buildInfo.apiEndpoints)
 const PHRASES = ['the budget is approved', 'we ship on friday']
 
-async function eventually(condition: () => boolean, ms = 15_000): Promise<void> {
-  for (let waited = 0; waited < ms && !condition(); waited += 20) {
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  expect(condition()).toBe(true)
-}
+/** Waits in real time until the condition holds; fails after 15,000 ms. */
+const eventually = (condition: () => boolean) =>
+  vi.waitFor(() => expect(condition()).toBe(true), { timeout: 15_000, interval: 20 })
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
