@@ -155,7 +155,10 @@ export function useAppRoot(): void {
   function leaveOnExpiry(reason: SessionExpiredReason): void {
     if (!reason) return
     if (router.currentRoute.value.name !== PUBLIC_CARD_ROUTE) {
-      detach('会话过期后跳转失败', () => router.replace({ name: reason === 'forbidden' ? 'home' : 'login' }))
+      // Forced: with home already shown, a plain replace is a duplicate and the guard would not run.
+      detach('会话过期后跳转失败', () =>
+        router.replace({ name: reason === 'forbidden' ? 'home' : 'login', force: true }),
+      )
     }
     detach('会话过期提示失败', alertSessionExpired)
   }
