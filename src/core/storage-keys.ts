@@ -64,6 +64,7 @@ export const UserScopedKey = {
   settledPurchases: (userId: string) => perUser('billing.settled-purchases', userId),
   otherAccountPurchases: (userId: string) => perUser('billing.other-account-purchases', userId),
   pendingAudioDeletions: (userId: string) => perUser('record.pending-audio-deletions', userId),
+  unopenedDeviceFiles: (userId: string) => perUser('device.unopened-files', userId),
 } as const
 
 /**

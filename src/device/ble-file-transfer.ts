@@ -2,10 +2,12 @@ import { messageOf } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
+import { currentUserId } from '@/core/session-providers'
 import { deviceFileRecordId } from '@/library/record-id'
 import { getAudioFileInfo } from '@/library/user-files'
 import type { DeviceConnectionService } from './connection-service'
 import type { DeviceEventBus } from './device-event-bus'
+import { DeviceFileKeyError } from './device-file-crypto'
 import {
   decodeAndSaveDeviceFile,
   repositoryDeviceFileSink,
@@ -17,6 +19,7 @@ import { repairDeviceWav, wavSizeFromRiffHeader } from './device-wav'
 import type { FileDataPayload } from './protocol'
 import { getDeviceProtocol } from './protocol-registry'
 import { RESTING_SPEED_TEXT, SpeedTracker } from './speed-tracker'
+import { isUnopenedDeviceFile, rememberUnopenedDeviceFile } from './unopened-device-files'
 
 /** The high nibble of a file chunk's start byte; any other value is an ordinary data chunk. */
 export const FileChunkStatus = {
@@ -38,6 +41,14 @@ const ABORT_STATUSES: ReadonlySet<number> = new Set([
 ])
 
 type DeviceState = ReturnType<typeof useDeviceStateStore>
+
+/** The account changed while a file was being saved; the file stays on the recorder for its owner. */
+class AccountChangedError extends Error {
+  constructor() {
+    super('account changed during save')
+    this.name = 'AccountChangedError'
+  }
+}
 
 /** A failure after which the recorder may still be sending the file: it is told to stop. */
 class FileStreamError extends Error {
@@ -65,6 +76,8 @@ interface BatchContext {
   deviceId: string
   serial: string | null
   recmode: number | null
+  /** The account the files are pulled for; a save under any other writes nothing. */
+  userId: string | null
 }
 
 /** An audio file the sink wrote: what reading it back must show. */
@@ -258,6 +271,7 @@ export class BleFileTransfer {
         deviceId,
         serial: info?.sn ?? null,
         recmode: info?.recmode ?? null,
+        userId: currentUserId(),
       }
       this.batch = batch
       const names = new Set(list.map((entry) => entry.name))
@@ -266,6 +280,11 @@ export class BleFileTransfer {
         if (!entry.name) continue
         // The link may have gone or changed since the last file; either ends the batch.
         if (this.connectionService.ensureDeviceConnected() !== batch.deviceId) break
+        if (this.isKnownUnopened(batch, entry)) {
+          skipped += 1
+          logger.debug(`[BleFileTransfer] ${entry.name} 无法用本账号的密钥打开，留在设备上`)
+          continue
+        }
         try {
           if (isWavName(entry.name)) {
             await this.syncWavFile(deviceId, entry.name, generation, entry.size)
@@ -276,6 +295,11 @@ export class BleFileTransfer {
         } catch (error) {
           if (!this.isCurrent(generation)) break
           skipped += 1
+          if (error instanceof AccountChangedError) {
+            logger.info(`[BleFileTransfer] ${entry.name} 未保存：账号已切换，留在设备上`)
+            break
+          }
+          this.rememberIfUnopened(batch, entry, error)
           reportFailure('ble_sync', 'download', error, {
             data: { size: entry.size, progress: state.bleTransferProgress },
           })
@@ -287,6 +311,17 @@ export class BleFileTransfer {
       trackFlow('ble_sync', 'finish', { files: list.length, skipped })
       this.endSync(generation)
     }
+  }
+
+  private isKnownUnopened(batch: BatchContext, entry: DeviceFileItem): boolean {
+    if (!batch.userId || !batch.serial) return false
+    return isUnopenedDeviceFile(batch.userId, batch.serial, entry.name, entry.size)
+  }
+
+  /** A file no key of the account opens is pulled no more from this recorder. */
+  private rememberIfUnopened(batch: BatchContext, entry: DeviceFileItem, error: unknown): void {
+    if (!(error instanceof DeviceFileKeyError) || !batch.userId || !batch.serial) return
+    rememberUnopenedDeviceFile(batch.userId, batch.serial, entry.name, entry.size)
   }
 
   // --- one file -----------------------------------------------------------------------------------
@@ -448,12 +483,12 @@ export class BleFileTransfer {
         return
       }
       const batch = this.batchFor(generation)
-      const { sink, written } = this.recordingSink()
+      const { sink, written } = this.recordingSink(batch)
       const recordId = await decodeAndSaveDeviceFile(
         { fileName: name, rawBuffer: chunks, deviceRecmode: batch.recmode, deviceSn: batch.serial },
         sink,
       )
-      await this.checkStored(written, recordId)
+      await this.checkStored(written, recordId, batch)
       if (this.mayDelete(name, generation, batch, sizeVerified)) {
         await getDeviceProtocol(batch.deviceId).deleteFile(batch.deviceId, name)
       }
@@ -471,27 +506,51 @@ export class BleFileTransfer {
       deviceId: this.stateStore.connectedDeviceId ?? '',
       serial: info?.sn ?? null,
       recmode: info?.recmode ?? null,
+      userId: currentUserId(),
     }
   }
 
-  /** The pipeline's sink, noting what each audio write handed over. */
-  private recordingSink(): { sink: DeviceFileSink; written: WrittenAudio[] } {
+  /** Fails when the account signed in is no longer the one the batch pulls for. */
+  private requireOwner(batch: BatchContext): void {
+    if (currentUserId() !== batch.userId) throw new AccountChangedError()
+  }
+
+  /**
+   * The pipeline's sink, noting what each audio write handed over. Every step first checks the
+   * account: the library writes under whoever is signed in at that moment.
+   */
+  private recordingSink(batch: BatchContext): { sink: DeviceFileSink; written: WrittenAudio[] } {
     const written: WrittenAudio[] = []
     const base = this.sink
     const sink: DeviceFileSink = {
       saveAudioFile: async (recordId, bytes, format) => {
+        this.requireOwner(batch)
         await base.saveAudioFile(recordId, bytes, format)
         written.push({ recordId, format, size: bytes.length })
       },
-      saveRecord: (record) => base.saveRecord(record),
-      discardPlaceholder: (recordId) => base.discardPlaceholder(recordId),
-      getRecord: (recordId) => base.getRecord(recordId),
+      saveRecord: (record) => {
+        this.requireOwner(batch)
+        return base.saveRecord(record)
+      },
+      discardPlaceholder: async (recordId) => {
+        this.requireOwner(batch)
+        await base.discardPlaceholder(recordId)
+      },
+      getRecord: async (recordId) => {
+        this.requireOwner(batch)
+        return base.getRecord(recordId)
+      },
     }
     return { sink, written }
   }
 
   /** Fails unless the record's audio file reads back from storage at the size that was written. */
-  private async checkStored(written: readonly WrittenAudio[], recordId: string): Promise<void> {
+  private async checkStored(
+    written: readonly WrittenAudio[],
+    recordId: string,
+    batch: BatchContext,
+  ): Promise<void> {
+    this.requireOwner(batch)
     const write = written.findLast((w) => w.recordId === recordId)
     const stored = write ? await this.storedAudioSize(recordId, write.format) : null
     if (!write || stored !== write.size) {
@@ -502,6 +561,8 @@ export class BleFileTransfer {
   }
 
   private mayDelete(name: string, generation: number, batch: BatchContext, sizeVerified: boolean): boolean {
+    // The saved copy is in a library no longer shown; the recorder keeps the file for its account.
+    this.requireOwner(batch)
     if (!sizeVerified) {
       logger.warn(`[BleFileTransfer] ${name} 的大小无从核对，保留在设备上`)
       return false
@@ -563,18 +624,18 @@ export class BleFileTransfer {
     generation: number,
     listedSize: number | null = null,
   ): Promise<void> {
+    const batch = this.batchFor(generation)
     try {
       const { chunks, sizeVerified } = await this.pullRaw(deviceId, name, generation, listedSize)
-      const batch = this.batchFor(generation)
       const wav = repairDeviceWav(chunks)
       const recordId = deviceFileRecordId(name, batch.serial)
       if (!recordId) throw new Error(`invalid wav file name: ${name}`)
-      const { sink, written } = this.recordingSink()
+      const { sink, written } = this.recordingSink(batch)
       const wavId = await saveDeviceWavRecord(
         { recordId, wav, recmode: batch.recmode, serial: batch.serial },
         sink,
       )
-      await this.checkStored(written, wavId)
+      await this.checkStored(written, wavId, batch)
       if (this.mayDelete(name, generation, batch, sizeVerified)) {
         await getDeviceProtocol(batch.deviceId)
           .deleteFile(batch.deviceId, name)
@@ -585,8 +646,13 @@ export class BleFileTransfer {
       logger.debug(`[BleFileTransfer] wav saved: ${recordId} (${wav.length} bytes)`)
     } catch (error) {
       // A cleared sync is not the twin's failure.
-      if (this.isCurrent(generation)) reportFailure('ble_sync', 'wav', error)
-      else logger.debug(`[BleFileTransfer] ${name} 未完成：同步已结束`)
+      if (!this.isCurrent(generation)) logger.debug(`[BleFileTransfer] ${name} 未完成：同步已结束`)
+      else if (error instanceof AccountChangedError)
+        logger.info(`[BleFileTransfer] ${name} 未保存：账号已切换，留在设备上`)
+      else {
+        if (listedSize !== null) this.rememberIfUnopened(batch, { index: 0, name, size: listedSize }, error)
+        reportFailure('ble_sync', 'wav', error)
+      }
     } finally {
       if (this.isCurrent(generation)) this.resetProgress()
     }

@@ -18,6 +18,7 @@ import { getDeviceEventBus, type DeviceEventType } from './device-event-bus'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { RecorderBindingApi, boundDeviceOf, boundDevicesOf } from './recorder-binding.api'
+import { isUnopenedDeviceFile, rememberUnopenedDeviceFile } from './unopened-device-files'
 
 const { session, signIn } = useBindingWorld()
 const SERIAL = 'HK21X0000042'
@@ -267,6 +268,31 @@ describe('unbinding', () => {
     expect(store.boundDevices.map((device) => device.code)).toEqual([SERIAL])
     expect(store.currentDeviceCode).toBe(SERIAL)
     expect(store.connectionStatus).toBe(ConnectionStatus.CONNECTED)
+  })
+
+  it('takes each recorder key out of protected storage; the erase also forgets the files no key opened', async () => {
+    const store = await linkedCurrent([entry('SN-B', { activatedAt: 9 })])
+    const state = useDeviceStateStore()
+    const keys = [SERIAL, 'SN-B'].map(() => encodeHex(generateEncryptKey()))
+    state.boundDevices = state.boundDevices.map((device, i) => ({ ...device, encrypt_key: keys[i] }))
+    await must(state.whenEncryptKeysSaved())
+    const userId = session.users.findByEmail('ada@example.test')!.id
+    const stored = (code: string) =>
+      session.fakes.secureStorage.get(SecureStorageKey.deviceEncryptKey(userId, code))
+    expect([await stored(SERIAL), await stored('SN-B')]).toEqual(keys)
+    for (const code of [SERIAL, 'SN-B']) rememberUnopenedDeviceFile(userId, code, '20250101000000.opus', 900)
+
+    await must(store.unbindDevice(SERIAL))
+    await must(state.whenEncryptKeysSaved())
+    expect(await stored(SERIAL)).toBeNull()
+    expect(await stored('SN-B')).toBe(keys[1])
+    expect(isUnopenedDeviceFile(userId, SERIAL, '20250101000000.opus', 900)).toBe(false)
+
+    // Forced, nothing on the recorder is touched: only the key goes.
+    await must(store.unbindDevice('SN-B', true))
+    await must(state.whenEncryptKeysSaved())
+    expect(await stored('SN-B')).toBeNull()
+    expect(isUnopenedDeviceFile(userId, 'SN-B', '20250101000000.opus', 900)).toBe(true)
   })
 
   it('a forced unbind whose server step fails does not claim the recorder was wiped', async () => {

@@ -7,6 +7,7 @@ import { ConnectionStatus, type BoundDevice, type useDeviceStateStore } from './
 import { getDeviceProtocol } from './protocol-registry'
 import { RecorderBindingApi } from './recorder-binding.api'
 import { createAckChannel, type AckChannel } from './response-waiter'
+import { forgetUnopenedDeviceFiles } from './unopened-device-files'
 
 export const ENCRYPT_KEY_ACK_TIMEOUT_MS = 3_000
 export const ENCRYPT_STATUS_TIMEOUT_MS = 1_500
@@ -179,6 +180,7 @@ export class DeviceBindingService {
   removeBoundDevice(code: string): void {
     const state = this.stateStore
     state.boundDevices = state.boundDevices.filter((device) => device.code !== code)
+    void state.removeEncryptKey(code)
     if (state.currentDeviceCode === code) {
       state.currentDeviceCode = null
       state.resetDeviceData()
@@ -290,6 +292,9 @@ export class DeviceBindingService {
       const protocol = getDeviceProtocol(deviceId)
       await protocol.unbond(deviceId)
       await protocol.formatStorage(deviceId)
+      // Erased: what no key opened there is gone with the rest.
+      const user = state.ownerId()
+      if (user) forgetUnopenedDeviceFiles(user, code)
       this.deviceSideCleared.add(code)
     }
     if (!live && !force) throw new DeviceOfflineError()

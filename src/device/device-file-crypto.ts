@@ -12,6 +12,13 @@ const CHECK_START = 36
 const CHECK_LENGTH = 24
 export const ENCRYPTED_HEADER_BYTES = CHECK_START + CHECK_LENGTH
 
+/** No key this account holds opens the file: it was sealed for someone else. */
+export class DeviceFileKeyError extends Error {
+  constructor() {
+    super('verification mismatch')
+  }
+}
+
 export interface FileKeySources {
   boundDevices: readonly Pick<BoundDevice, 'code' | 'encrypt_key'>[]
   /** HMAC-SHA256 of the 18 code-field bytes under the key shared with the recorders' firmware. */
@@ -66,7 +73,7 @@ export function decryptDeviceFile(bytes: Uint8Array, keys: readonly Uint8Array[]
   const check = bytes.subarray(CHECK_START, CHECK_START + CHECK_LENGTH)
   const tried = keys.length > 0 ? keys : [deriveCodeKey(bytes.subarray(CODE_FIELD.start, CODE_FIELD.end))]
   const fileKey = tried.find((key) => sameBytes(chacha20(key, nonce, check, undefined, 0), header))
-  if (!fileKey) throw new Error('verification mismatch')
+  if (!fileKey) throw new DeviceFileKeyError()
   // One pass from counter 0 over check block and audio; the first 24 plain bytes are the header again.
   return chacha20(fileKey, nonce, bytes.subarray(CHECK_START), undefined, 0).subarray(CHECK_LENGTH)
 }

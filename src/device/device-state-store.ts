@@ -163,6 +163,40 @@ export const useDeviceStateStore = defineStore(
     // Synchronous, so a key set just before an account switch is stored for the user it belongs to.
     watch(boundDevices, saveEncryptKeys, { deep: true, flush: 'sync' })
 
+    /**
+     * Takes recorder keys out of protected storage, after any write queued before; a failure is
+     * reported. Resolves once done.
+     */
+    function removeEncryptKeys(codes: readonly string[]): Promise<void> {
+      const user = owner
+      if (user === null || codes.length === 0) return Promise.resolve()
+      for (const code of codes) storedKeys.delete(code)
+      const secure = usePort('secureStorage')
+      saving = saving
+        .then(() =>
+          Promise.all(codes.map((code) => secure.remove(SecureStorageKey.deviceEncryptKey(user, code)))),
+        )
+        .then(() => undefined)
+        .catch((error: unknown) => reportFailure('device', 'encrypt_key_remove', error))
+      return saving
+    }
+
+    /** The account whose copy the store holds, or null. */
+    function ownerId(): string | null {
+      return owner
+    }
+
+    /** A recorder that left the account takes its key along. */
+    function removeEncryptKey(code: string): Promise<void> {
+      return removeEncryptKeys([code])
+    }
+
+    /** Every key of the account's recorders, as when the account is deleted. */
+    function removeAllEncryptKeys(): Promise<void> {
+      const codes = new Set([...storedKeys.keys(), ...boundDevices.value.map((device) => device.code)])
+      return removeEncryptKeys([...codes])
+    }
+
     /** Resolves once the keys of the latest load are merged back. */
     function whenEncryptKeysMerged(): Promise<void> {
       return settleLatest(() => merging)
@@ -190,6 +224,9 @@ export const useDeviceStateStore = defineStore(
       resetDeviceData,
       whenEncryptKeysMerged,
       whenEncryptKeysSaved,
+      ownerId,
+      removeEncryptKey,
+      removeAllEncryptKeys,
       beginUserCopy,
       mergeStoredEncryptKeys,
     }

@@ -1,11 +1,13 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { billingControl } from '../../dev/cloud/routes/billing'
 import { useSessionFixture } from '@/core/session.fixture'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { prefGetItem, prefSetItem } from '@/core/settings'
-import { CHAT_REFERENCE_PREFIX, StorageKey } from '@/core/storage-keys'
+import { CHAT_REFERENCE_PREFIX, SecureStorageKey, StorageKey } from '@/core/storage-keys'
 import { useTokenStoreWithout } from '@/core/token'
+import { useDeviceStateStore } from '@/device/device-state-store'
 import { db, initializeDatabase } from '@/library/service/database'
 import { useTestDatabase } from '@/library/service/testing'
 import type { CreditGrant, CreditsSnapshot, SubscriptionInfo } from './billing.api'
@@ -154,6 +156,16 @@ describe('deleting the account', () => {
       prefSetItem(CHAT_REFERENCE_PREFIX + JSON.stringify([owner, 'https://any.example.test']), '[]')
       session.storage.setItem(`store.device::${owner}`, '{}')
     }
+    await database.ports.secureStorage.set(SecureStorageKey.deviceEncryptKey(otherId, 'SN-B'), 'b'.repeat(64))
+    // The signed-in user's recorder, its key handed to protected storage as binding does.
+    await nextTick()
+    const devices = useDeviceStateStore()
+    devices.$hydrate()
+    await devices.whenEncryptKeysMerged()
+    devices.boundDevices = [
+      { code: 'SN-A', mac: '', bid: '0001', pid: '0001', recorder_name: 'N21X', encrypt_key: 'a'.repeat(64) },
+    ]
+    await devices.whenEncryptKeysSaved()
   })
 
   const left = async () => ({
@@ -167,11 +179,13 @@ describe('deleting the account', () => {
     webStorage: [`store.device::${userId}`, `store.device::${otherId}`].filter((key) =>
       session.storage.getItem(key),
     ),
+    recorderKeys: [...database.ports.secureStorage.values.keys()],
   })
 
   it('deletes on the service with the code, then leaves nothing of the user here and signs out', async () => {
     session.users.issueCode('DELETE_ACCOUNT', 'ada@example.test')
     const code = session.users.lastCode('DELETE_ACCOUNT', 'ada@example.test')!
+    expect((await left()).recorderKeys).toContain(SecureStorageKey.deviceEncryptKey(userId, 'SN-A'))
 
     await deleteAccountAndSignOut('ada@example.test', code)
 
@@ -185,6 +199,7 @@ describe('deleting the account', () => {
       settings: [`record.consent::${otherId}`],
       chats: [otherId],
       webStorage: [`store.device::${otherId}`],
+      recorderKeys: [SecureStorageKey.deviceEncryptKey(otherId, 'SN-B')],
     })
     expect(useTokenStoreWithout().token).toBeNull()
     expect(prefGetItem(StorageKey.AUTH_EMAIL)).toBeNull()

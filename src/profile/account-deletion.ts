@@ -10,6 +10,7 @@ import { openSubscriptionManagement } from '@/core/store-purchase'
 import { showToast } from '@/core/toast'
 import { forceLogout, useTokenStoreWithout } from '@/core/token'
 import { localWebStorage } from '@/core/web-storage'
+import { useDeviceStateStore } from '@/device/device-state-store'
 import { clearAllData } from '@/library/record-repository'
 import { clearUserFiles } from '@/library/user-files'
 import { usePort } from '@/platform'
@@ -154,12 +155,13 @@ async function logged(step: string, work: () => Promise<unknown>): Promise<void>
 }
 
 /**
- * The local data of the signed-in user: rows, files and per-user settings. Runs while still signed in,
+ * The local data of the signed-in user: rows, files, recorder keys and per-user settings. Runs while still signed in,
  * since the rows and files are found by the token's user; each failure is only logged.
  */
 export async function wipeLocalAccountData(userId: string | null): Promise<void> {
   await logged('数据库', clearAllData)
   await logged('文件', clearUserFiles)
+  await logged('设备密钥', () => useDeviceStateStore().removeAllEncryptKeys())
   if (userId) await logged('设置', () => removeUserScopedKeys(userId))
 }
 
