@@ -56,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setPlatformOverride(null)
+  vi.restoreAllMocks()
   vi.useRealTimers()
 })
 
@@ -167,6 +168,18 @@ describe('connectToDeviceAp on iOS', () => {
     expect(wifi.calls).toContain('addNetwork')
   })
 
+  it('goes on to add the network when leaving the old one fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    wifi.openAccessPoint(SSID, PASSWORD)
+    vi.spyOn(wifi, 'disconnect').mockRejectedValueOnce(new Error('not on a network'))
+    expect(await settle(connectToDeviceAp(options()), 1_000)).toBeUndefined()
+    expect(wifi.calls).toContain('addNetwork')
+    expect(warn).toHaveBeenCalledWith(
+      '[FastTransfer] ios legacy wifi config cleanup failed, continuing:',
+      'not on a network',
+    )
+  })
+
   it('maps a refusal carrying the marker and a code by its code', async () => {
     wifi.failNextJoin('PERMISSION_DENIED', "needs the user's approval")
     expect(await settle(connectToDeviceAp(options()), 1_000)).toBeInstanceOf(WifiPermissionError)
@@ -217,7 +230,9 @@ describe('an abort during each wait gives the abort reason', () => {
 
 describe('disconnectFromDeviceAp', () => {
   it('ends quietly when leaving fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     vi.spyOn(wifi, 'disconnect').mockRejectedValue(new Error('not on a network'))
     await expect(disconnectFromDeviceAp(wifi)).resolves.toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('[FastTransfer] wifi disconnect failed:', 'not on a network')
   })
 })

@@ -163,7 +163,7 @@ async function joinIos(options: JoinOptions): Promise<void> {
   try {
     await options.wifi.disconnect(options.ssid)
   } catch (error) {
-    logger.warn('[FastTransfer] 清理 iOS 旧的 Wi-Fi 配置失败，继续:', messageOf(error))
+    logger.warn('[FastTransfer] ios legacy wifi config cleanup failed, continuing:', messageOf(error))
   }
   const check = await joinedCheck(options)
   try {
@@ -195,7 +195,7 @@ export function disconnectFromDeviceAp(wifi: WifiPort): Promise<void> {
       await wifi.disconnect()
       if (currentPlatform() !== 'ios') pendingUntil = 0
     } catch (error) {
-      logger.warn('[FastTransfer] 断开 Wi-Fi 失败:', messageOf(error))
+      logger.warn('[FastTransfer] wifi disconnect failed:', messageOf(error))
     }
   })
 }

@@ -25,6 +25,8 @@ class Rig {
   readonly events: string[] = []
   readonly apCalls: { ap: 'open' | 'close'; psk: string }[] = []
   failSaves = new Set<string>()
+  /** Names whose delete breaks the recorder's side of the connection. */
+  failDeletes = new Set<string>()
   uploadsPaused = false
   pausedDuringSaves: boolean[] = []
   apRefused = false
@@ -38,6 +40,7 @@ class Rig {
       files: this.files,
       fileBytes: (name) => this.bytes.get(name) ?? null,
       removeFile: (name) => {
+        if (this.failDeletes.has(name)) throw new Error('storage busy')
         const index = this.files.findIndex((f) => f.name === name)
         if (index < 0) return false
         this.files.splice(index, 1)
@@ -113,13 +116,19 @@ async function drive<T>(work: Promise<T>, until?: () => boolean): Promise<T> {
   return settled
 }
 
+/** The developer log's warning lines, by their first part. */
+let warnings: string[]
+
 beforeEach(() => {
+  warnings = []
+  vi.spyOn(console, 'warn').mockImplementation((first: unknown) => void warnings.push(String(first)))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   setActivePinia(createPinia())
   resetDeviceApJoinState()
 })
 
 afterEach(async () => {
+  vi.restoreAllMocks()
   vi.useRealTimers()
   setFastTransferRunSetup(null)
   await rig.server.stop()
@@ -149,6 +158,10 @@ describe('a fast-transfer run', () => {
     expect(rig.pausedDuringSaves).toEqual([true, true, true])
     expect(rig.uploadsPaused).toBe(false)
     expect(rig.events).toEqual(['suspend', 'resume', 'refresh'])
+    expect(warnings.filter((line) => line.includes('attempt'))).toEqual([
+      '[FastTransfer] a b.opus attempt 2, reconnect and resume from 8192',
+      '[FastTransfer] a b.opus attempt 3, reconnect and resume from 8192',
+    ])
   })
 
   it('opens and closes the access point with one fresh password the phone joined with', async () => {
@@ -201,6 +214,7 @@ describe('a fast-transfer run', () => {
     expect(store.isSuccess).toBe(true)
     expect([...rig.saved.keys()]).toEqual(['a.opus', 'c.opus'])
     expect(rig.files.map((f) => f.name)).toEqual(['b.opus'])
+    expect(warnings).toContain('[FastTransfer] batch done, 1/3 files skipped:')
   })
 
   it('ends in error when no file can be saved', async () => {
@@ -231,6 +245,21 @@ describe('a fast-transfer run', () => {
     expect(store.isSuccess).toBe(true)
     expect(rig.server.requests.filter((r) => r === 'delete a.opus')).toHaveLength(2)
     expect(rig.files).toHaveLength(1)
+    expect(warnings).toContain('[FastTransfer] 1 files remain undeleted:')
+  })
+
+  it('keeps a file whose delete breaks the connection, after one retry', async () => {
+    await useRig({ 'a.opus': patterned(10, 1), 'b.opus': patterned(10, 2) })
+    rig.failDeletes.add('a.opus')
+    const store = useFastTransferStore()
+    await drive(store.startFastTransfer())
+    expect([...rig.saved.keys()]).toEqual(['a.opus', 'b.opus'])
+    expect(rig.files.map((f) => f.name)).toEqual(['a.opus'])
+    expect(warnings.filter((line) => line.includes('delete') || line.includes('undeleted'))).toEqual([
+      '[FastTransfer] delete after save failed:',
+      '[FastTransfer] delete retry failed:',
+      '[FastTransfer] 1 files remain undeleted:',
+    ])
   })
 
   it.each<[string, Record<string, Uint8Array>, () => void, string]>([

@@ -185,7 +185,7 @@ export class FastTransferService {
     }
     await this.retryDeletes(pendingDeletes, signal)
     if (skipped.length > 0) {
-      logger.warn(`[FastTransfer] 本批完成，${skipped.length}/${files.length} 个文件跳过:`, skipped)
+      logger.warn(`[FastTransfer] batch done, ${skipped.length}/${files.length} files skipped:`, skipped)
       if (skipped.length === files.length)
         throw new LocalFileError(`all ${files.length} files failed locally`)
     }
@@ -211,7 +211,7 @@ export class FastTransferService {
     for (let attempt = 1; attempt <= FAST_TRANSFER.FILE_MAX_ATTEMPTS; attempt++) {
       this.currentAttempt = { attempt, received, size: file.size }
       if (attempt > 1) {
-        logger.warn(`[FastTransfer] ${file.name} 第 ${attempt} 次尝试，重连并从 ${received} 续传`)
+        logger.warn(`[FastTransfer] ${file.name} attempt ${attempt}, reconnect and resume from ${received}`)
         await abortableSleep(FAST_TRANSFER.FILE_RETRY_BACKOFF_MS * 2 ** (attempt - 2), signal)
         await this.tcp.reconnect(signal)
       }
@@ -253,7 +253,7 @@ export class FastTransferService {
     try {
       if (!(await this.tcp.deleteFile(file.name))) pendingDeletes.push(file.name)
     } catch (error) {
-      logger.warn('[FastTransfer] 保存后删除失败:', messageOf(error))
+      logger.warn('[FastTransfer] delete after save failed:', messageOf(error))
       pendingDeletes.push(file.name)
     }
   }
@@ -268,11 +268,11 @@ export class FastTransferService {
         if (!(await this.tcp.deleteFile(name))) left.push(name)
       } catch (error) {
         if (signal.aborted) return
-        logger.warn('[FastTransfer] 重试删除失败:', messageOf(error))
+        logger.warn('[FastTransfer] delete retry failed:', messageOf(error))
         left.push(name)
       }
     }
-    if (left.length > 0) logger.warn(`[FastTransfer] ${left.length} 个文件仍未删除:`, left)
+    if (left.length > 0) logger.warn(`[FastTransfer] ${left.length} files remain undeleted:`, left)
   }
 
   private report(error: unknown): void {

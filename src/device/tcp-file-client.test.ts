@@ -274,6 +274,7 @@ describe.each([
 
 describe('TcpFileClient connect', () => {
   afterEach(() => {
+    vi.restoreAllMocks()
     vi.useRealTimers()
   })
 
@@ -313,6 +314,7 @@ describe('TcpFileClient connect', () => {
   })
 
   it('gives up after 15 refused connects, 2 s apart', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     vi.useFakeTimers()
     const socket = refusing()
     const client = new TcpFileClient(socket, '127.0.0.1', 1)
@@ -324,6 +326,27 @@ describe('TcpFileClient connect', () => {
     expect(socket.attempts).toBe(15)
     expect(failure).toBeInstanceOf(TcpConnectError)
     expect((failure as Error).message).toBe('tcp connect failed: ECONNREFUSED')
+    expect(warn.mock.calls.map((call) => call.join(' '))).toEqual(
+      Array.from({ length: 15 }, (_, i) => `[FastTransfer] tcp connect failed ${i + 1}/15: ECONNREFUSED`),
+    )
+  })
+
+  it('closes once, and a refused close is only logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const disconnect = vi.fn(() => Promise.reject(new Error('already gone')))
+    const socket: TcpSocketPort = {
+      connect: () => Promise.resolve(7),
+      send: () => Promise.resolve(),
+      read: () => Promise.resolve(''),
+      disconnect,
+    }
+    const client = new TcpFileClient(socket, '127.0.0.1', 1)
+    await client.connect()
+    await expect(client.close()).resolves.toBeUndefined()
+    await client.close()
+    expect(disconnect).toHaveBeenCalledOnce()
+    expect(client.clientId).toBeNull()
+    expect(warn).toHaveBeenCalledWith('[FastTransfer] tcp close error:', 'already gone')
   })
 
   it('really refused on loopback, gives the abort reason when stopped in a pause', async () => {

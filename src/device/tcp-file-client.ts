@@ -188,7 +188,7 @@ export class TcpFileClient {
       } catch (error) {
         if (error instanceof CancelledError || signal?.aborted) throw error
         lastError = error
-        logger.warn(`[FastTransfer] TCP 连接失败 ${attempt}/${attempts}:`, messageOf(error))
+        logger.warn(`[FastTransfer] tcp connect failed ${attempt}/${attempts}:`, messageOf(error))
         if (attempt < attempts) await abortableSleep(FAST_TRANSFER.TCP_CONNECT_RETRY_DELAY_MS, signal)
       }
     }
@@ -232,7 +232,7 @@ export class TcpFileClient {
     try {
       await this.socket.disconnect(client)
     } catch (error) {
-      logger.warn('[FastTransfer] TCP 关闭出错:', messageOf(error))
+      logger.warn('[FastTransfer] tcp close error:', messageOf(error))
     }
   }
 
