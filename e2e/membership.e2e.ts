@@ -234,6 +234,60 @@ describe('what stops a purchase, restore and the region', () => {
     ])
   })
 
+  it('tells a paid purchase that fails to complete as a failure, and completes it on the next restore', async () => {
+    const { page } = session
+    const errorsBefore = session.errors.length
+    const userId = await onAndroid(page, 'restore-fails@example.test')
+    const billing = billingControl(session.standIn)
+    const charge = billing.charge({
+      productId: 'halko.addon.60',
+      platform: 'google_play',
+      accountToken: userId,
+    })
+    // Every completion fails for now, the automatic passes' as well as the restore's.
+    session.standIn.script.failNext('/billing/orders/complete', 503, undefined, { times: 20 })
+    await withHook(
+      page,
+      (hook, paid) => {
+        hook.phone.store()!.entitlements.push({
+          transactionId: paid.transactionId,
+          purchaseToken: paid.purchaseToken,
+          productIdentifier: paid.productId,
+          productType: 'INAPP',
+          purchaseDate: new Date().toISOString(),
+          purchaseState: '1',
+          appAccountToken: paid.accountToken!,
+        })
+      },
+      charge,
+    )
+    await openMembership(page)
+
+    await visible(page, 'membership-restore').click()
+    await expect
+      .poll(() => toastTexts(page), { timeout: 10_000 })
+      .toContain('Something went wrong. Try again.')
+    expect(await toastTexts(page)).not.toContain('No purchases to restore')
+    await shoot(page, 'restore-failed')
+    expect(billing.accountOf(userId).purchases).toEqual([])
+
+    session.standIn.script.reset()
+    await visible(page, 'membership-restore').click()
+    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Purchases restored')
+    await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 60\b/)
+    expect(billing.accountOf(userId).purchases).toMatchObject([
+      { productId: 'halko.addon.60', seconds: 3_600 },
+    ])
+    // Only the refused completions, as the browser, the client and the purchase report logged them.
+    expect(new Set(session.errors.slice(errorsBefore))).toEqual(
+      new Set([
+        'Failed to load resource: the server responded with a status of 503 (Service Unavailable)',
+        '[http] 5xx 失败: Request failed with status code 503',
+        '[purchase] recover 失败: The server is temporarily unavailable. Please try again later.',
+      ]),
+    )
+  })
+
   it('offers no upgrade or restore in region china, and the upgrade page returns at once', async () => {
     const { page } = session
     const errorsBefore = session.errors.length

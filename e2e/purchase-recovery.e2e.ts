@@ -78,7 +78,7 @@ describe('purchase recovery at start', () => {
     await restart(page)
     // Joins the start's pass if it still runs, so whatever it would send has been sent.
     const again = await withHook(page, (hook) => hook.recoverPendingPurchases('google_play'))
-    expect(again).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0 })
+    expect(again).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0, failures: [] })
     expect(session.standIn.requestsTo('/billing/orders')).toHaveLength(ordersBefore)
     expect(billing.accountOf(userId).purchases).toHaveLength(1)
     // Only the lost completion, as the browser and the purchase report logged it.

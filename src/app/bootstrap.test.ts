@@ -83,7 +83,7 @@ vi.mock('@/profile/billing', async (importOriginal) => ({
   recoverPendingPurchases: vi.fn(async (platform: string) => {
     h.step('recoverPendingPurchases')(platform)
     if (h.recovery.fail) throw new Error('STORE_LIST_FAILED')
-    return { recovered: h.recovery.recovered, alreadySettled: 0, ownedByOther: 0 }
+    return { recovered: h.recovery.recovered, alreadySettled: 0, ownedByOther: 0, failures: [] }
   }),
 }))
 vi.mock('@/profile/billing-store', () => ({ useBillingStore: () => h.billing }))

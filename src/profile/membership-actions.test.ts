@@ -107,8 +107,8 @@ describe('restoring purchases', () => {
     [{ recovered: 0, alreadySettled: 1, ownedByOther: 1 }, 'billing.error.owned_by_other_account'],
     [{ recovered: 0, alreadySettled: 1, ownedByOther: 0 }, 'billing.restore_already'],
     [{ recovered: 0, alreadySettled: 0, ownedByOther: 0 }, 'billing.restore_none'],
-  ])('tells %o as %s', (result, key) => {
-    expect(restoreMessageKey(result)).toBe(key)
+  ])('tells %o as %s', (counts, key) => {
+    expect(restoreMessageKey({ ...counts, failures: [] })).toBe(key)
   })
 
   /** A paid pack the service never heard of, bought for `accountToken`. */
@@ -149,6 +149,39 @@ describe('restoring purchases', () => {
         .sort(),
     ).toEqual(['cancelled', 'completed'])
     expect(restoring.value).toBe(false)
+  })
+
+  it.each<[string, () => void, string]>([
+    [
+      'a dropped connection',
+      () => session.cloud.server.script.dropNext('/billing/orders/complete'),
+      'common.tips.network_error_tip',
+    ],
+    [
+      'a refused verification',
+      () => control().failNext({ path: '/billing/orders/complete', code: 60007 }),
+      'billing.error.verification_failed',
+    ],
+    [
+      'a server failure',
+      () => session.cloud.server.script.failNext('/billing/orders/complete', 503),
+      'common.tips.operation_failed',
+    ],
+  ])('shows %s completing a paid purchase and keeps it for the next pass', async (_case, fail, key) => {
+    const token = paidPack(userId)
+    fail()
+    const { restorePurchases } = useRestorePurchases()
+
+    await restorePurchases()
+
+    expect(session.fakes.toast.calls).toEqual([t(key)])
+    expect(store.holds(token)).toBe(true)
+    expect(useBillingStore().credits?.addon ?? []).toHaveLength(0)
+
+    // The next pass completes it.
+    await restorePurchases()
+    expect(session.fakes.toast.calls.at(-1)).toBe(t('billing.restore_done'))
+    expect(useBillingStore().credits?.addon).toHaveLength(1)
   })
 
   it('reports a failed pass and toasts the general failure', async () => {

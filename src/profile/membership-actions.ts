@@ -8,6 +8,7 @@ import { openSubscriptionManagement } from '@/core/store-purchase'
 import { showToast } from '@/core/toast'
 import { usePort } from '@/platform'
 import { BillingApi, type BillingPlatform, type BillingProduct, type SubscriptionInfo } from './billing.api'
+import { billingErrorMessage } from './billing-errors'
 import { readCachedProducts, writeCachedProducts } from './billing-platform'
 import { useBillingStore } from './billing-store'
 import { recoverPendingPurchases, type RecoveryResult } from './purchase'
@@ -15,7 +16,16 @@ import { purchasePlatform } from './upgrade-flow'
 
 const t = (key: string): string => i18n.global.t(key)
 
+/**
+ * A purchase that failed to complete is still owed to the user: its failure is told before anything
+ * else, so it never reads as nothing to restore.
+ */
 export function restoreMessageKey(result: RecoveryResult): string {
+  const [failure] = result.failures
+  if (failure !== undefined) {
+    const key = billingErrorMessage(failure)
+    return key === 'billing.error.generic' ? 'common.tips.operation_failed' : key
+  }
   if (result.recovered > 0) return 'billing.restore_done'
   if (result.ownedByOther > 0) return 'billing.error.owned_by_other_account'
   if (result.alreadySettled > 0) return 'billing.restore_already'

@@ -126,6 +126,7 @@ describe('a purchase', () => {
       recovered: 0,
       alreadySettled: 1,
       ownedByOther: 0,
+      failures: [],
     })
     expect(store.holds(token)).toBe(false)
     expect(session.calls('/billing/orders')).toHaveLength(1)
@@ -274,13 +275,13 @@ describe('recovery', () => {
 
     const first = await recoverPendingPurchases('google_play')
 
-    expect(first).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0 })
+    expect(first).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0, failures: [expect.anything()] })
     expect(isPurchaseSettled(token)).toBe(false)
     expect(store.holds(token)).toBe(true)
     expect(stages()).toEqual(['recover'])
 
     const second = await recoverPendingPurchases('google_play')
-    expect(second).toEqual({ recovered: 1, alreadySettled: 0, ownedByOther: 0 })
+    expect(second).toEqual({ recovered: 1, alreadySettled: 0, ownedByOther: 0, failures: [] })
     expect(store.holds(token)).toBe(false)
   })
 
@@ -299,10 +300,10 @@ describe('recovery', () => {
     const sentAutomatic = session.calls('/billing/orders/complete').length
     const manual = await recoverPendingPurchases('google_play', { manual: true })
 
-    expect(first).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 1 })
+    expect(first).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 1, failures: [] })
     expect(isPurchaseOwnedByOther(token)).toBe(true)
-    expect(again).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0 })
-    expect(manual).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 1 })
+    expect(again).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 0, failures: [] })
+    expect(manual).toEqual({ recovered: 0, alreadySettled: 0, ownedByOther: 1, failures: [] })
     expect(session.calls('/billing/orders/complete')).toHaveLength(sentAutomatic + 1)
     expect(flows()).toEqual(['stopped', 'stopped'])
     expect(reportFailure).not.toHaveBeenCalled()
@@ -318,7 +319,7 @@ describe('recovery', () => {
 
     const result = await recoverPendingPurchases('google_play')
 
-    expect(result).toEqual({ recovered: 1, alreadySettled: 2, ownedByOther: 0 })
+    expect(result).toEqual({ recovered: 1, alreadySettled: 2, ownedByOther: 0, failures: [] })
     expect(store.callsOf('consumePurchase')).toEqual([[settledPack], [open]])
     expect(store.holds(settledPlan)).toBe(true)
     expect(session.calls('/billing/orders').at(-1)?.body).toMatchObject({ productTitle: '60 minutes' })
@@ -333,7 +334,12 @@ describe('recovery', () => {
 
     const result = await recoverPendingPurchases('google_play')
 
-    expect(result).toEqual({ recovered: 1, alreadySettled: 0, ownedByOther: 0 })
+    expect(result).toEqual({
+      recovered: 1,
+      alreadySettled: 0,
+      ownedByOther: 0,
+      failures: [expect.anything()],
+    })
     expect(isPurchaseSettled(failing)).toBe(false)
     expect(isPurchaseSettled(next)).toBe(true)
   })
@@ -379,6 +385,7 @@ describe('recovery', () => {
       recovered: 0,
       alreadySettled: 0,
       ownedByOther: 0,
+      failures: [],
     })
     await buying
     const listsBefore = store.callsOf('getPurchases').length

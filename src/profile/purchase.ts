@@ -51,6 +51,8 @@ export interface RecoveryResult {
   alreadySettled: number
   /** Attributed by the service to another account. */
   ownedByOther: number
+  /** Why each other candidate was not settled; every one stays for the next pass. */
+  failures: unknown[]
 }
 
 // Per-user lists of store purchase tokens in the settings cache.
@@ -292,7 +294,12 @@ export async function purchaseProduct(request: PurchaseRequest): Promise<Complet
 
 // Recovery of paid purchases the service has not credited yet.
 
-const nothingRecovered = (): RecoveryResult => ({ recovered: 0, alreadySettled: 0, ownedByOther: 0 })
+const nothingRecovered = (): RecoveryResult => ({
+  recovered: 0,
+  alreadySettled: 0,
+  ownedByOther: 0,
+  failures: [],
+})
 
 /**
  * Nothing while a purchase runs. Automatic passes share the pass in flight; a manual one queues behind
@@ -353,6 +360,7 @@ export async function runRecoverPendingPurchases(
     recovered: 0,
     alreadySettled: purchases.length - unsettled.length,
     ownedByOther: 0,
+    failures: [],
   }
   await finishSettledConsumables(purchases, userId)
   if (candidates.length === 0) return result
@@ -380,6 +388,8 @@ export async function runRecoverPendingPurchases(
       if (billingErrorCode(error) === BillingErrorCode.PURCHASE_OWNED_BY_OTHER_ACCOUNT) {
         markPurchaseOwnedByOther(token, userId)
         result.ownedByOther += 1
+      } else {
+        result.failures.push(error)
       }
       reportPurchaseFailure('recover', error, productId, platform)
     }
