@@ -164,13 +164,13 @@ describe('detection on a fresh install', () => {
   ])('$label → $region', async ({ platform, install, country, region, probed }) => {
     await start({}, platform)
     if (install) fakes.installSource.info = install
-    fakes.storePurchases.storefrontCountry = country
+    fakes.storePurchases.storeFrontCountryCode = country
     traceAnswers(traceBody('loc=CN'))
 
     await initializeApiEndpoint()
     expect(getSelectedApiEndpointRegion()).toBe(region)
     expect(fetchMock).toHaveBeenCalledTimes(probed ? 1 : 0)
-    const storeAsked = fakes.storePurchases.callsOf('getStorefrontCountry').length
+    const storeAsked = fakes.storePurchases.callsOf('storeFrontCountry').length
     expect(storeAsked).toBe(install && install.installer !== 'com.android.vending' ? 0 : 1)
   })
 
@@ -185,7 +185,7 @@ describe('detection on a fresh install', () => {
 
   it('gives up on a silent store country after 5 s and takes loc=cn in lower case', async () => {
     await start({}, 'ios')
-    fakes.storePurchases.delayNext('getStorefrontCountry', 60_000)
+    fakes.storePurchases.delayNext('storeFrontCountry', 60_000)
     traceAnswers(traceBody('loc=cn'))
 
     const run = initializeApiEndpoint()
@@ -199,7 +199,7 @@ describe('detection on a fresh install', () => {
 
   it('clears the store timer when the store answers in time', async () => {
     await start({}, 'ios')
-    fakes.storePurchases.storefrontCountry = 'DE'
+    fakes.storePurchases.storeFrontCountryCode = 'DE'
     await initializeApiEndpoint()
     expect(getSelectedApiEndpointRegion()).toBe('usa')
     expect(vi.getTimerCount()).toBe(0)

@@ -5,7 +5,7 @@ import { logger } from './logger'
 import { logoutCurrentSession } from './session-providers'
 import { prefGetItem, prefRemoveItem, prefSetItem, whenPreferenceWritten } from './settings'
 import { StorageKey } from './storage-keys'
-import { storefrontCountryCode } from './store-purchase'
+import { storeFrontCountry } from './store-purchase'
 import { localWebStorage } from './web-storage'
 
 export {
@@ -173,7 +173,7 @@ export async function detectRegionFromStore(): Promise<ApiEndpointRegion | null>
     // Outside the Play store the store front says nothing about the account's region.
     if (install.installer !== PLAY_STORE_INSTALLER) return null
   }
-  const country = (await withinDetectionLimit(storefrontCountryCode(), '')).trim().toUpperCase()
+  const country = (await withinDetectionLimit(storeFrontCountry(), '')).trim().toUpperCase()
   if (country === '') return null
   return CHINA_COUNTRY_CODES.includes(country) ? 'china' : 'usa'
 }

@@ -16,7 +16,7 @@ import {
   purchaseStoreProduct,
   REPLACEMENT_MODE,
   STORE_CALL_TIMEOUT_MS,
-  storefrontCountryCode,
+  storeFrontCountry,
   storePurchaseToken,
   guardStoreCall,
 } from './store-purchase'
@@ -251,18 +251,18 @@ describe('purchase lists', () => {
   })
 })
 
-describe('storefrontCountryCode', () => {
+describe('storeFrontCountry', () => {
   it('is empty on the web without asking the store', async () => {
     setPlatformOverride('web')
-    store.storefrontCountry = 'US'
-    await expect(storefrontCountryCode()).resolves.toBe('')
+    store.storeFrontCountryCode = 'US'
+    await expect(storeFrontCountry()).resolves.toBe('')
     expect(store.calls).toEqual([])
   })
 
   it("gives the store front's country on a phone and empty text when the store fails", async () => {
-    store.storefrontCountry = 'CHN'
-    await expect(storefrontCountryCode()).resolves.toBe('CHN')
-    store.failNext('getStorefrontCountry')
-    await expect(storefrontCountryCode()).resolves.toBe('')
+    store.storeFrontCountryCode = 'CHN'
+    await expect(storeFrontCountry()).resolves.toBe('CHN')
+    store.failNext('storeFrontCountry')
+    await expect(storeFrontCountry()).resolves.toBe('')
   })
 })

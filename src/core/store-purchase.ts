@@ -174,10 +174,10 @@ export async function listSubscriptionIds(): Promise<SubscriptionId[]> {
 }
 
 /** The store front's country code; empty on the web and whenever the store cannot tell. Never fails. */
-export async function storefrontCountryCode(): Promise<string> {
+export async function storeFrontCountry(): Promise<string> {
   if (!isNativePlatform()) return ''
   try {
-    return await store().getStorefrontCountry()
+    return await store().storeFrontCountry()
   } catch (error) {
     logger.warn('读取商店国家失败', error)
     return ''

@@ -4,7 +4,7 @@ import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
 import { getBluetoothUnavailableReason } from './bluetooth'
 import { getFirmwarePackage, type FirmwareTarget } from './firmware-package'
-import { FirmwareTransferStatus } from './protocol/constants'
+import { FirmwareAckStatus, FirmwareTransferStatus } from './protocol/constants'
 import type { FirmwareDataAck } from './protocol/types'
 import { getDeviceProtocol } from './protocol-registry'
 import { createResponseWaiter, systemTimers, type WaiterTimers } from './response-waiter'
@@ -434,38 +434,38 @@ export function createFirmwareUpgrader(status: Ref<OtaStatus>, timers: WaiterTim
     if (!active) return
     const wanted = { wantOffset: ack.wantOffset, wantSeq: ack.wantSeq }
     switch (ack.statusBits) {
-      case 0x00:
+      case FirmwareAckStatus.Acknowledged:
         return gate.settle({ success: true, ...wanted })
-      case 0x10:
+      case FirmwareAckStatus.Resend:
         state.pendingRetry = { offset: ack.wantOffset, sequence: ack.wantSeq }
         return gate.settle({ success: false, resend: true, ...wanted })
-      case 0x20:
+      case FirmwareAckStatus.AllReceived:
         return gate.settle({ success: true, completed: true })
-      case 0x30: {
+      case FirmwareAckStatus.LeftUpdateMode: {
         if (state.isCancelled) return gate.fail(new LocalizedError(t('device.upgrade.errors.user_cancelled')))
         const text = t('device.upgrade.errors.device_exited')
         gate.fail(new LocalizedError(text))
         return markFailed(text)
       }
-      case 0x40:
+      case FirmwareAckStatus.InstallStarting:
         setStatus({
           stage: 'device_upgrading',
           progress: 0,
           statusText: t('device.upgrade.status.device_starting_upgrade'),
         })
         return gate.settle({ success: true })
-      case 0x50: {
+      case FirmwareAckStatus.Installing: {
         const value = Number(ack.wantOffset)
         const progress = Number.isFinite(value) ? Math.round(Math.min(100, Math.max(0, value))) : 0
         setStatus({ stage: 'device_upgrading', progress, statusText: t('device.upgrade.status.upgrading') })
         return gate.settle({ success: true })
       }
-      case 0x60: {
+      case FirmwareAckStatus.InstallFailed: {
         const text = t('device.upgrade.errors.upgrade_failed')
         gate.fail(new LocalizedError(text))
         return markFailed(text)
       }
-      case 0x70:
+      case FirmwareAckStatus.InstallComplete:
         gate.settle({ success: true, installComplete: true })
         return setStatus({
           stage: 'completed',

@@ -74,7 +74,7 @@ export class AutoUploader {
   /** Starts a pass, or joins the one running. Never fails: a failed pass is a warning line. */
   schedule(): Promise<void> {
     if (this.running) return this.running
-    const pass = this.runPass()
+    const pass = this.runAutoUploadPass()
       .catch((error: unknown) => {
         logger.warn(`自动上传失败：${messageOf(error)}`)
       })
@@ -123,7 +123,7 @@ export class AutoUploader {
     return (await this.deps.isOnline()) === false
   }
 
-  private async runPass(): Promise<void> {
+  private async runAutoUploadPass(): Promise<void> {
     const userId = this.deps.currentUserId()
     if (!userId || this.unsupported || this.paused || (await this.isOffline())) return
     const candidates = await this.deps.listCandidates(userId)

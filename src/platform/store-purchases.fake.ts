@@ -61,7 +61,7 @@ export class FakeStorePurchases implements StorePurchasesPort {
   handedBack: StoreTransaction[] = []
   /** Tokens acknowledged so far. */
   readonly acknowledged = new Set<string>()
-  storefrontCountry = ''
+  storeFrontCountryCode = ''
   /** How far the store's clock is off the phone's: purchase dates carry it. */
   clockOffsetMs = 0
   readonly calls: StoreCall[] = []
@@ -229,8 +229,8 @@ export class FakeStorePurchases implements StorePurchasesPort {
     })
   }
 
-  getStorefrontCountry(): Promise<string> {
-    return this.answer('getStorefrontCountry', [], () => this.storefrontCountry)
+  storeFrontCountry(): Promise<string> {
+    return this.answer('storeFrontCountry', [], () => this.storeFrontCountryCode)
   }
 
   manageSubscriptions(): Promise<void> {

@@ -49,7 +49,7 @@ describe('the browser build', () => {
     const store = createCapacitorStorePurchases()
     await expect(store.getProducts(['a'], 'INAPP')).resolves.toEqual([])
     await expect(store.getPurchases('current-entitlements')).resolves.toEqual([])
-    await expect(store.getStorefrontCountry()).resolves.toBe('')
+    await expect(store.storeFrontCountry()).resolves.toBe('')
     await expect(
       store.purchaseProduct({ productIdentifier: 'a', productType: 'INAPP', autoAcknowledge: false }),
     ).rejects.toThrow('STORE_UNAVAILABLE')

@@ -64,7 +64,7 @@ export interface StorePurchasesPort {
   acknowledgePurchase(purchaseToken: string): Promise<void>
   getPurchases(scope: PurchaseListScope): Promise<StoreTransaction[]>
   /** The store front's country code; empty when the store names none. */
-  getStorefrontCountry(): Promise<string>
+  storeFrontCountry(): Promise<string>
   /** Opens the store's own subscription management page. */
   manageSubscriptions(): Promise<void>
   addTransactionListener(listener: (transaction: StoreTransaction) => void): Promise<ListenerHandle>
@@ -153,7 +153,7 @@ function createInertStorePurchases(): StorePurchasesPort {
     consumePurchase: storeUnavailable,
     acknowledgePurchase: storeUnavailable,
     getPurchases: async () => [],
-    getStorefrontCountry: async () => '',
+    storeFrontCountry: async () => '',
     manageSubscriptions: storeUnavailable,
     addTransactionListener: async () => ({ remove: async () => undefined }),
   }
@@ -182,7 +182,7 @@ export function createCapacitorStorePurchases(): StorePurchasesPort {
       )
       return parseList(purchases, parseStoreTransaction)
     },
-    async getStorefrontCountry() {
+    async storeFrontCountry() {
       const { countryCode } = await plugin.getStorefront()
       return typeof countryCode === 'string' ? countryCode : ''
     },

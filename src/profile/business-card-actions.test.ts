@@ -16,6 +16,7 @@ import {
   firstInvalidLinkField,
   formatPhoneWithCountryCode,
   isShareCancelled,
+  linkInputOf,
   normalizeWebsiteUrl,
   openWebsite,
   parsePublicCardPayload,
@@ -126,6 +127,20 @@ describe('card answers', () => {
       user_id: 'old',
       phone_code: '',
     })
+  })
+})
+
+describe('the link input of an open entry', () => {
+  it.each([
+    ['website_url', 'business_card.fields.website', 'business_card.placeholders.website_input'],
+    ['linkedin_url', 'business_card.fields.linkedin', 'business_card.placeholders.social_input'],
+    ['personal_url', 'business_card.fields.personal_site', 'business_card.placeholders.social_input'],
+  ])('%s', (field, labelKey, placeholderKey) => {
+    expect(linkInputOf(field)).toEqual({ field, labelKey, placeholderKey })
+  })
+
+  it.each(['wechat', '', null, 'name'])('none for %o', (entry) => {
+    expect(linkInputOf(entry)).toBeNull()
   })
 })
 

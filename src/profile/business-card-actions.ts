@@ -83,6 +83,24 @@ export const CARD_LINK_FIELDS: readonly CardLinkFieldInfo[] = [
 
 export const SOCIAL_LINK_FIELDS: readonly CardLinkFieldInfo[] = CARD_LINK_FIELDS.slice(1, 4)
 
+/** The link input an open entry of the editor shows. */
+export interface CardLinkInput {
+  field: CardLinkField
+  labelKey: string
+  placeholderKey: string
+}
+
+/** The input of a link field's entry; null for the WeChat entry, none, or anything else. */
+export function linkInputOf(entry: string | null | undefined): CardLinkInput | null {
+  const info = CARD_LINK_FIELDS.find((candidate) => candidate.field === entry)
+  if (!info) return null
+  const placeholderKey =
+    info.field === 'website_url'
+      ? 'business_card.placeholders.website_input'
+      : 'business_card.placeholders.social_input'
+  return { field: info.field, labelKey: info.labelKey, placeholderKey }
+}
+
 /** Where a shared WeChat QR image is written in the cache directory; each share replaces it. */
 export const WECHAT_QR_CACHE_PATH = 'business-card/wechat-qr.png'
 

@@ -92,6 +92,20 @@ export const FirmwareTransferStatus = {
 
 export type FirmwareTransferStatus = (typeof FirmwareTransferStatus)[keyof typeof FirmwareTransferStatus]
 
+/** The high nibble of the recorder's answer to a firmware data frame. */
+export const FirmwareAckStatus = {
+  Acknowledged: 0x00,
+  Resend: 0x10,
+  AllReceived: 0x20,
+  LeftUpdateMode: 0x30,
+  InstallStarting: 0x40,
+  Installing: 0x50,
+  InstallFailed: 0x60,
+  InstallComplete: 0x70,
+} as const
+
+export type FirmwareAckStatus = (typeof FirmwareAckStatus)[keyof typeof FirmwareAckStatus]
+
 export const RecordingState = { IDLE: 0, RECORDING: 1, PAUSED: 2, STOPPED: 3 } as const
 export type RecordingState = (typeof RecordingState)[keyof typeof RecordingState]
 
