@@ -318,9 +318,15 @@ export class BleFileTransfer {
     return isUnopenedDeviceFile(batch.userId, batch.serial, entry.name, entry.size)
   }
 
-  /** A file no key of the account opens is pulled no more from this recorder. */
+  /**
+   * A file no key of the account opens is pulled no more from this recorder. Only once the
+   * recorder's stored key is in memory: before that, the account's own files fail the same way.
+   */
   private rememberIfUnopened(batch: BatchContext, entry: DeviceFileItem, error: unknown): void {
     if (!(error instanceof DeviceFileKeyError) || !batch.userId || !batch.serial) return
+    const state = this.stateStore
+    const bound = state.boundDevices.find((device) => device.code === batch.serial)
+    if (!state.encryptKeysMerged || !bound?.encrypt_key) return
     rememberUnopenedDeviceFile(batch.userId, batch.serial, entry.name, entry.size)
   }
 

@@ -132,6 +132,17 @@ describe('a recorder file sealed with a key this account does not hold', () => {
     expect(fileStarts(`${SEALED}.opus`)).toBe(2)
     expect(downloadFailures()).toHaveLength(2)
   })
+
+  it('is not remembered while the recorder keys are still being read back', async () => {
+    addRecording(recorder, { name: `${SEALED}.opus`, encrypted: true, key: FOREIGN_KEY, packets: 60 })
+    world.state.encryptKeysMerged = false
+    await connectOnce()
+    world.state.encryptKeysMerged = true
+    await connectOnce()
+    await connectOnce()
+    expect(fileStarts(`${SEALED}.opus`)).toBe(2)
+    expect(downloadFailures()).toHaveLength(2)
+  })
 })
 
 describe('an account switch while a pulled file is being saved', () => {
