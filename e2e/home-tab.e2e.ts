@@ -106,6 +106,34 @@ async function openFolder(page: Page, category: 'all' | 'recycle'): Promise<void
   await sheet.waitFor({ state: 'hidden' })
 }
 
+/** Holds a finger on the row past the long-press time. */
+async function longPress(page: Page, name: string): Promise<void> {
+  const box = await rowNamed(page, name).boundingBox()
+  if (!box) throw new Error('no row')
+  await page.mouse.move(box.x + 40, box.y + box.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(450)
+  await page.mouse.up()
+  await page.getByTestId('home-selection-bar').waitFor({ state: 'visible' })
+}
+
+/** The toast, once it has come to rest, wholly on the screen and above the tab bar that came back. */
+async function toastAboveTabBar(page: Page, text: string): Promise<void> {
+  await toast(page, text)
+  const wrapper = page.locator('ion-toast', { hasText: text }).locator('.toast-wrapper')
+  const tabBar = await page.getByTestId('tab-bar').boundingBox()
+  if (!tabBar) throw new Error('no tab bar')
+  await expect
+    .poll(async () => {
+      const box = await wrapper.boundingBox()
+      if (!box) return 'no box'
+      return box.y >= 844 / 2 && box.y + box.height <= tabBar.y + 1
+        ? 'above the tab bar'
+        : JSON.stringify(box)
+    })
+    .toBe('above the tab bar')
+}
+
 describe('the home tab', () => {
   it('imports audio through the centre button, asks about a look-alike and refuses unreadable audio', async () => {
     const { page } = session
@@ -213,6 +241,66 @@ describe('the home tab', () => {
 
     await openFolder(page, 'all')
     await expect.poll(() => rowNames(page)).toEqual(['Standup'])
+    expect(session.errors).toEqual([])
+  })
+
+  it('shows the toast of each batch action at the bottom of the screen, above the tab bar', async () => {
+    const { page } = session
+    await withHook(page, async (hook) => {
+      const userId = hook.currentUserId() ?? ''
+      const now = hook.nowMs()
+      await hook.db.recordRepository.save(
+        ['Batch A', 'Batch B'].map((name, i) => ({
+          id: `batch-${i}`,
+          user_id: userId,
+          name,
+          duration: 60_000,
+          created_at: now + 1000 - i,
+          updated_at: now,
+        })),
+      )
+      for (const id of ['batch-0', 'batch-1']) {
+        await hook.audioFiles.saveUserAudioFile(userId, id, new Uint8Array([1, 2, 3]), 'ogg')
+      }
+      await hook.useFolderStore().createFolder({ name: 'Work' })
+    })
+    await pull(page)
+    await rowNamed(page, 'Batch B').waitFor()
+    // The picture's wait also lets the refresher come to rest before the press.
+    await shoot(page, 'batch-rows')
+    const bar = page.getByTestId('home-selection-bar')
+
+    await longPress(page, 'Batch A')
+    await bar.getByTestId('selection-move').click()
+    const move = page.getByTestId('move-to-folder-modal')
+    await move.locator('[data-testid^="move-to-folder-row-"]').getByText('Work').click()
+    await move.getByTestId('move-to-folder-submit').click()
+    await toastAboveTabBar(page, 'Moved to Work')
+    await shoot(page, 'batch-move-toast')
+
+    await longPress(page, 'Batch A')
+    // A tap right after the long press is its own release; the next one selects.
+    await page.waitForTimeout(500)
+    await rowNamed(page, 'Batch B').getByTestId('record-name').click()
+    await bar.getByTestId('selection-delete').click()
+    await page.getByTestId('confirm-action-modal').getByTestId('confirm-action-confirm').click()
+    await toastAboveTabBar(page, 'Moved to Recycle Bin')
+    await shoot(page, 'batch-delete-toast')
+
+    await openFolder(page, 'recycle')
+    await longPress(page, 'Batch A')
+    await bar.getByTestId('selection-restore').click()
+    await toastAboveTabBar(page, 'Restored')
+    await shoot(page, 'batch-restore-toast')
+
+    await longPress(page, 'Batch B')
+    await bar.getByTestId('selection-permanent-delete').click()
+    await page.getByTestId('confirm-action-modal').getByTestId('confirm-action-confirm').click()
+    await toastAboveTabBar(page, 'Deleted')
+    await shoot(page, 'batch-permanent-delete-toast')
+
+    await openFolder(page, 'all')
+    await rowNamed(page, 'Batch A').waitFor()
     expect(session.errors).toEqual([])
   })
 

@@ -1,14 +1,16 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
+import { MINDMAP_PALETTE } from '../src/record/mindmap-view'
 import { signInOnHome } from './accounts'
 import { XSS_CORPUS } from './fixtures/xss-corpus'
 import { saveDownload } from './export-tools'
 import { useBrowser, withHook } from './harness'
+import { overlappingPairs, readMapPixels } from './mindmap-pixels'
 import { watchPayloads, type PayloadWatch } from './payload-watch'
 import {
   openRecordPage,
@@ -232,6 +234,63 @@ describe('the exported files', () => {
     expect(decoded(Uint8Array.from(withHint.bytes))).toMatchObject({ width: withHint.width })
     // Labels, pills and links, not a blank sheet.
     expect(file.coloured).toBeGreaterThan(file.width * file.height * 0.005)
+  })
+
+  it('keeps every label inside its own box, and no two boxes over each other, in several summaries', async () => {
+    const seedSummary = (locale: string, slug: string): string =>
+      (
+        JSON.parse(
+          readFileSync(new URL(`../public/seed/${locale}/${slug}.json`, import.meta.url), 'utf8'),
+        ) as {
+          summary: string
+        }
+      ).summary
+    const summaries = {
+      guide: seedSummary('en-US', 'seed2'),
+      sample: seedSummary('en-US', 'seed'),
+      'guide-zh': seedSummary('zh-CN', 'seed2'),
+      outline: OUTLINE,
+      chinese: CHINESE_OUTLINE,
+      deep: [
+        '# A rather long title for the root of this map',
+        '## Overview',
+        '## Key points',
+        '- A first point that runs on for a while',
+        '  - with a detail under it',
+        '    - and a detail of that detail',
+        '- A second point',
+        '## Decisions and the people who own each of them',
+        '- **Ship** on Friday',
+      ].join('\n'),
+    }
+    const { page } = session
+    // Only to know how many pixels a unit of the drawing takes: the raster's size over its view box.
+    await page.evaluate(() => {
+      const w = window as Window & { __rasterScale?: number }
+      const serialise = XMLSerializer.prototype.serializeToString
+      XMLSerializer.prototype.serializeToString = function (node: Node) {
+        if (node instanceof SVGSVGElement) {
+          w.__rasterScale = Number(node.getAttribute('width')) / node.viewBox.baseVal.width
+        }
+        return serialise.call(this, node)
+      }
+    })
+    for (const [name, markdown] of Object.entries(summaries)) {
+      const picture = await pictureOf(page, markdown, HINT)
+      const bytes = Uint8Array.from(picture.bytes)
+      writeFileSync(`${OUT_DIR}boxes-${name}.png`, bytes)
+      const scale = await page.evaluate(
+        () => (window as Window & { __rasterScale?: number }).__rasterScale ?? 0,
+      )
+      const seen = readMapPixels(bytes, MINDMAP_PALETTE, scale)
+      expect.soft(seen.pills.length, name).toBeGreaterThan(1)
+      expect.soft(seen.underlines, name).toBeGreaterThan(0)
+      expect.soft(overlappingPairs(seen.pills), name).toEqual([])
+      expect.soft(seen.pillsWithoutGap, name).toBe(0)
+      expect.soft(seen.inkOutsidePills, name).toBe(0)
+      expect.soft(seen.underlinesInPills, name).toBe(0)
+      expect.soft(seen.underlinesTooClose, name).toBe(0)
+    }
   })
 
   it('writes a workbook unzip lists, with the Chinese titles in its content', async () => {

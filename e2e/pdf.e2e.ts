@@ -280,6 +280,67 @@ describe('PDF documents in the browser build', () => {
     expect(box.bottom).toBeCloseTo(60 + height * scale, -0.5)
   })
 
+  it('draws bold runs filled and stroked, heavier than the same word plain, and underlines links only', async () => {
+    const markdown = [
+      '1. Open the record and press **generate** first.',
+      '2. Then press generate again.',
+      '',
+      '- A **summary** of the summary, with a [link](https://example.com) in it.',
+      '',
+      'Plain **粗体** and 粗体.',
+    ].join('\n')
+    const result = await withHook(
+      session.page,
+      async (hook, text) => (await hook.pdf()).makeMarkdownPdf(text, ''),
+      markdown,
+    )
+    const path = save('bold-runs', result)
+    render(path)
+    const DPI = 288
+    const k = DPI / 72
+    const base = path.replace(/\.pdf$/, '-bold-grey')
+    runTool('pdftoppm', '-gray', '-r', String(DPI), '-f', '1', '-singlefile', path, base)
+    const data = readFileSync(`${base}.pgm`)
+    const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 40).toString('latin1'))!
+    const [head, width] = [header[0].length, Number(header[1])]
+    const dark = (x: number, y: number) => data[head + y * width + x]! < 128
+    /** Dark pixels inside the word's box, and whether a row just below its glyphs is dark across it. */
+    const look = (word: Word) => {
+      const [x0, x1] = [Math.ceil(word.xMin * k), Math.floor(word.xMax * k)]
+      let ink = 0
+      for (let y = Math.floor(word.yMin * k); y <= Math.ceil(word.yMax * k); y++)
+        for (let x = x0; x <= x1; x++) if (dark(x, y)) ink += 1
+      let underlined = false
+      // From the baseline (a fifth of the box above its bottom) to a little below the box.
+      for (
+        let y = Math.round((word.yMax - (word.yMax - word.yMin) * 0.2) * k);
+        y <= (word.yMax + 3) * k;
+        y++
+      ) {
+        let across = 0
+        for (let x = x0; x <= x1; x++) if (dark(x, y)) across += 1
+        if (across >= 0.9 * (x1 - x0 + 1)) underlined = true
+      }
+      return { ink, underlined }
+    }
+    const placed = words(path)
+    const all = (text: string) => placed.filter((word) => word.text.replace(/[.,]$/, '') === text).map(look)
+    const [boldGenerate, plainGenerate] = all('generate')
+    const [boldSummary, plainSummary] = all('summary')
+    const [boldChinese, plainChinese] = all('粗体')
+    const [link] = all('link')
+    expect(link!.underlined).toBe(true)
+    for (const [bold, plain] of [
+      [boldGenerate, plainGenerate],
+      [boldSummary, plainSummary],
+      [boldChinese, plainChinese],
+    ]) {
+      expect(bold!.underlined).toBe(false)
+      expect(plain!.underlined).toBe(false)
+      expect(bold!.ink).toBeGreaterThan(plain!.ink * 1.1)
+    }
+  })
+
   it('left no errors on the page', () => {
     expect(session.errors).toEqual([])
   })

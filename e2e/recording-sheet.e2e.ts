@@ -75,9 +75,13 @@ describe('the live-recording sheet', () => {
         .poll(() => page.getByTestId('recording-modal-main').textContent())
         .toContain('Pause Transcription')
 
+      // The new marker takes the focus: the typed sentence lands in it, its spaces add no markers.
       await page.getByTestId('recording-modal-add-text').click()
-      const field = page.getByTestId('recording-marker-text').last()
-      await field.fill('Budget agreed')
+      await page.keyboard.type('Budget agreed')
+      const field = page.getByTestId('recording-marker-text')
+      await expect.poll(() => field.count()).toBe(1)
+      expect(await field.inputValue()).toBe('Budget agreed')
+      await page.screenshot({ path: 'test-results/recording-sheet-typed-marker.png' })
       await field.blur()
 
       await withHook(page, (hook) => hook.camera.queueDrawnPicture(640, 480))

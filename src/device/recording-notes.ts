@@ -19,8 +19,10 @@ export interface RecordingMarker {
 
 /** Stored notes of every marker; a photo not yet stored is stored first and keeps its new path. */
 export async function markersToNotes(markers: RecordingMarker[], userId: string): Promise<RecordNoteItem[]> {
+  // A text marker still empty (just added, or left blank) is no note.
+  const kept = markers.filter((marker) => marker.type !== 'text' || marker.content.trim() !== '')
   return Promise.all(
-    markers.map(async (marker): Promise<RecordNoteItem> => {
+    kept.map(async (marker): Promise<RecordNoteItem> => {
       const time_ms = hmsToSeconds(marker.time) * 1000
       if (marker.type === 'text') return { time_ms, text: marker.content.trim(), images: [] }
       let path = marker.imagePath

@@ -156,6 +156,26 @@ describe('saving markers', () => {
     expect((await getRecordNote(ID))?.notes).toEqual([])
   })
 
+  it('never stores a text marker that is empty or blank, on a change or at the stop', async () => {
+    const session = start()
+    recordingNamed('20240501093000.opus')
+    await settle()
+    session.onMarkersUpdated([text('a', ''), text('b', '   ')])
+    await settle()
+    expect(await db.recordRepository.findOneBy({ id: ID })).toBeNull()
+    expect(await getRecordNote(ID)).toBeNull()
+
+    session.onMarkersUpdated([text('a', ''), text('c', '记下', '00:00:07'), text('d', ' \n')])
+    await settle()
+    expect((await getRecordNote(ID))?.notes).toEqual([{ time_ms: 7000, text: '记下', images: [] }])
+
+    session.recordingMarkers.value = [text('c', '记下', '00:00:07'), text('e', '')]
+    await session.onStopRecordingModal()
+    await settle()
+    expect(double.callsOf('stopRecording')).toHaveLength(1)
+    expect((await getRecordNote(ID))?.notes).toEqual([{ time_ms: 7000, text: '记下', images: [] }])
+  })
+
   it('keeps the newest list when changes overlap', async () => {
     const session = start()
     recordingNamed('20240501093000.opus')

@@ -391,6 +391,12 @@ describe('the fr-FR texts through the catalogue instance', () => {
     expect(hint).toContain('appuyez sur « Restaurer les achats » sur la page « Abonnement »')
   })
 
+  it('tells, as the record deletion does, that the files moved to the bin can be restored', () => {
+    for (const key of ['home.filter_sort.delete_folder.message', 'home.delete_record_message']) {
+      expect(t(key)).toMatch(/corbeille, où vous pourrez (le|les) restaurer\./)
+    }
+  })
+
   it('keeps the line breaks, the "v" and the blank before each colon of the required-update message', () => {
     expect(t('about.update_required_message', { version: '2.1.0', releaseNotes: '-' })).toBe(
       "Cette version n'est plus prise en charge. Veuillez mettre à jour pour continuer.\n\nNouvelle version : v2.1.0\n\nNotes de version :\n-",

@@ -35,6 +35,29 @@ const BACKGROUND_MARGIN = 48
 
 const FONT_SIZES = [20, 17, 15, 14] as const
 const FONT_WEIGHTS = [700, 600, 500, 400] as const
+const LABEL_LINE_HEIGHT = 24
+/** The pills' insets, by depth 0 and 1: the layout leaves them room. */
+const PILL_INSET_X = [14, 10] as const
+const PILL_INSET_Y = [8, 6] as const
+/** Between two labels one above the other: both first-level pills and a gap. */
+const PICTURE_SPACING_VERTICAL = 2 * PILL_INSET_Y[1] + 6
+
+/**
+ * The labels laid out in the font, size and weight they are drawn in, so that each measured box holds
+ * its drawn text. The renderer counts the root as depth 1.
+ */
+function pictureLabelStyle(id: string): string {
+  return FONT_SIZES.map((size, level) => {
+    const depth =
+      level < FONT_SIZES.length - 1
+        ? `[data-depth="${level + 1}"]`
+        : FONT_SIZES.slice(0, -1)
+            .map((_, shallower) => `:not([data-depth="${shallower + 1}"])`)
+            .join('')
+    const font = `${FONT_WEIGHTS[level]} ${size}px/${LABEL_LINE_HEIGHT}px ${MINDMAP_FONT}`
+    return `.${id} g.markmap-node${depth} > .markmap-foreign { font: ${font}; }`
+  }).join('\n')
+}
 
 /** How much larger than its size a map is drawn: sharp when small, within the canvas limits when large. */
 export function pngScaleFor(width: number, height: number): number {
@@ -107,8 +130,8 @@ function replaceLabel(box: SVGForeignObjectElement): void {
 
   const group = svgElement('g', { class: 'mindmap-label' })
   if (depth <= 1) {
-    const insetX = depth === 0 ? 14 : 10
-    const insetY = depth === 0 ? 8 : 6
+    const insetX = PILL_INSET_X[depth] as number
+    const insetY = PILL_INSET_Y[depth] as number
     const pillHeight = height + 2 * insetY
     group.append(
       svgElement('rect', {
@@ -275,6 +298,10 @@ export async function markdownToMindmapPngWithSize(markdown: string, hint?: stri
       zoom: false,
       pan: false,
       fitRatio: MINDMAP_FIT_RATIO,
+      // The pills reach past their labels by their insets: the nodes leave that room beside and between.
+      paddingX: PILL_INSET_X[0],
+      spacingVertical: PICTURE_SPACING_VERTICAL,
+      style: pictureLabelStyle,
     })
     await view.setData(root)
     const { x1, y1, x2, y2 } = view.extent()

@@ -17,6 +17,12 @@ export interface MindmapViewOptions {
   fitRatio: number
   /** Root = 1; nodes at that depth are shown folded. -1 opens every level. */
   initialExpandLevel: number
+  /** Room left and right of each label inside its node. */
+  paddingX: number
+  /** Gap between nodes one above the other. */
+  spacingVertical: number
+  /** Extra CSS for the drawing, given the drawing's own class name. */
+  style: (id: string) => string
 }
 
 /** The drawn content's extent in the drawing's own coordinates. */

@@ -223,11 +223,12 @@ describe('the page orders', () => {
     ])
   })
 
-  it('refreshes without the full load, ending with the edit flag', async () => {
+  it('refreshes without the full load, speaker names included, ending with the edit flag', async () => {
     const { calls, parts } = recordedParts()
     await createRecordPageOrders(parts).refreshAfterChange()
     expect(calls).toEqual([
       'loadRecord',
+      'loadSpeakerMappings',
       'loadFailureReason',
       'onPollTick',
       'ensureSelectedSummaryAfterLoad',
@@ -244,7 +245,7 @@ describe('the page orders', () => {
       throw new Error('tick failed')
     }
     await expect(createRecordPageOrders(parts).refreshAfterChange()).rejects.toThrow('tick failed')
-    expect(calls).toEqual(['loadRecord', 'loadFailureReason', 'onPollTick'])
+    expect(calls).toEqual(['loadRecord', 'loadSpeakerMappings', 'loadFailureReason', 'onPollTick'])
   })
 })
 

@@ -144,6 +144,8 @@ export function createRecordPageOrders(parts: RecordPageParts) {
   async function refreshAfterChange(): Promise<void> {
     if (!parts.recordId) return
     await parts.loadRecord()
+    // A change may have written a new transcript with its speaker names (the demo guide does).
+    await parts.transcript.loadSpeakerMappings()
     await parts.transcript.loadFailureReason()
     await parts.panes.onPollTick()
     await parts.panes.ensureSelectedSummaryAfterLoad()

@@ -1,5 +1,5 @@
 import { storeToRefs } from 'pinia'
-import { computed, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -166,6 +166,8 @@ export function useHomeSelection({ recordList, loadRecordList, onNavigateToDetai
   async function finishBatch(failed: number, successKey: string, name?: string): Promise<void> {
     await reload()
     exitSelectionMode()
+    // The toast sits above the bottom bar it finds: wait until the selection bar has given way to the tab bar.
+    await nextTick()
     await presentToast(failed > 0 ? t('common.tips.operation_failed') : t(successKey, name ? { name } : {}))
   }
 
