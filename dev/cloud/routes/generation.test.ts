@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { callStandIn, useStandInCloud } from '../testing'
-import { generationControl } from './generation'
+import { billingControl } from './billing'
+import { estimatedDurationMs, generationControl } from './generation'
 import { standInAudioTasks } from './record-tasks'
 import { standInSummaries } from './task-summaries'
 import { usersControl } from './users'
@@ -290,5 +291,72 @@ describe("one task's scripted summary and golden-moments answers", () => {
     expect(generationControl(cloud.server).taskResults.size).toBe(1)
     cloud.server.reset()
     expect(generationControl(cloud.server).taskResults.size).toBe(0)
+  })
+})
+
+/** A WAV file of `seconds` of 16 kHz 16-bit mono silence. */
+function wav(seconds: number): Buffer {
+  const data = Buffer.alloc(seconds * 32_000)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(16_000, 24)
+  head.writeUInt32LE(32_000, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+describe('the length a transcription is charged for', () => {
+  it.each([
+    ['a WAV file, by its byte rate', wav(3), 3_000],
+    ['an Opus file, at 32 kbit/s', Buffer.alloc(12_000, 1), 3_000],
+    ['an empty file', Buffer.alloc(0), 0],
+  ])('of %s', (_name, bytes, ms) => {
+    expect(estimatedDurationMs(bytes)).toBe(ms)
+  })
+
+  it('charges an uploaded file by its length and a retranscription as its own use', async () => {
+    const authorization = bearer('ada@example.test')
+    const form = new FormData()
+    form.append('file', new Blob([wav(90)]), 'R1.wav')
+    for (const [name, value] of [
+      ['code', ''],
+      ['lang', 'en-US'],
+      ['distinguish_speaker', 'true'],
+      ['template_id', 'autopilot'],
+      ['ai_model', 'm'],
+      ['auto_summary', 'true'],
+      ['auto_golden_moments', 'true'],
+    ]) {
+      form.append(name!, value!)
+    }
+    const created = await fetch(`${cloud.url}/recorder/create_audio_task`, {
+      method: 'POST',
+      headers: { Authorization: authorization },
+      body: form,
+    })
+    const { taskId } = ((await created.json()) as { result: { taskId: string } }).result
+    const poll = () => call('GET', `/recorder/get_audio_task_result?taskId=${taskId}`, authorization)
+    await poll()
+    await call('POST', '/recorder/retranscribe_audio_task', authorization, { taskId, lang: 'en-US' })
+    await poll()
+    await poll()
+
+    const userId = usersControl(cloud.server).findByEmail('ada@example.test')!.id
+    expect(
+      billingControl(cloud.server)
+        .accountOf(userId)
+        .usage.map((entry) => [entry.billingType, entry.seconds]),
+    ).toEqual([
+      ['retranscribe', 90],
+      ['async', 90],
+    ])
   })
 })

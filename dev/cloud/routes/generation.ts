@@ -3,7 +3,9 @@ import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
 import { refill } from '../state-folder'
 import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
+import { billingControl } from './billing'
 import {
+  onTaskTranscribed,
   standInAudioObjects,
   standInAudioTasks,
   TASK_NOT_FOUND_REPLY,
@@ -122,6 +124,20 @@ function header(request: CloudRequest, name: string): string {
 
 function textOf(parts: MultipartPart[], name: string): string | undefined {
   return parts.find((part) => part.name === name)?.data.toString('utf8')
+}
+
+/**
+ * How long the audio of an uploaded file plays, for a creation that names no duration: a WAV header's
+ * byte rate when it has one, else the 32 kbit/s of the recorders' Opus files.
+ */
+export function estimatedDurationMs(bytes: Buffer): number {
+  const wave =
+    bytes.length >= 44 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WAVE'
+  const byteRate = wave ? bytes.readUInt32LE(28) : 4_000
+  const audioBytes = wave ? bytes.length - 44 : bytes.length
+  return byteRate > 0 ? Math.round((audioBytes / byteRate) * 1000) : 0
 }
 
 const GENERATION_FIELDS = [
@@ -297,14 +313,28 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
   }
   const isTask = (value: StandInAudioTask | CloudReply): value is StandInAudioTask => 'taskId' in value
 
+  const creditsReply = (credits: { needed?: unknown; available?: unknown }): CloudReply => ({
+    status: 402,
+    body: { success: false, code: 402, result: credits, errors: ['insufficient credits'] },
+  })
   const creditsRefusal = (): CloudReply | null => {
     const credits = control.credits.shift()
-    if (!credits) return null
-    return {
-      status: 402,
-      body: { success: false, code: 402, result: credits, errors: ['insufficient credits'] },
-    }
+    return credits ? creditsReply(credits) : null
   }
+  /** A 402 when the user's grants cannot pay for audio of this length. */
+  const shortOfCredits = (userId: string, durationMs: number | undefined): CloudReply | null => {
+    const needed = Math.ceil((durationMs ?? 0) / 1000)
+    const available = billingControl(server).payableSeconds(userId)
+    return needed > available ? creditsReply({ needed, available }) : null
+  }
+  // The owner pays for a transcript once it is done, for as long as the audio plays.
+  onTaskTranscribed(server, (task) => {
+    if (!task.unbilled || task.owner === undefined) return
+    const played = task.duration ?? task.result?.durationMilliseconds
+    const seconds = Math.ceil((typeof played === 'number' ? played : 0) / 1000)
+    billingControl(server).chargeUse(task.owner, seconds, task.unbilled)
+    delete task.unbilled
+  })
 
   const createTask = (
     owner: string,
@@ -319,6 +349,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       status: 'Running',
       created_at: new Date().toISOString(),
       owner,
+      unbilled: 'async',
       options,
       poll: { ...control.nextScript },
       ...fields,
@@ -360,13 +391,18 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
         if (value !== undefined) options[name] = value
       }
       const fileId = file.fileName.replace(/\.[^.]*$/, '')
-      return createTask(who.id, { file_id: fileId, file_size: file.data.length }, options)
+      const duration = estimatedDurationMs(file.data)
+      const short = shortOfCredits(who.id, duration)
+      if (short) return short
+      return createTask(who.id, { file_id: fileId, file_size: file.data.length, duration }, options)
     }
     const body = request.body
     if (!isRecord(body)) return textFailure(400, 'expected a JSON body')
     const key = body.object_key
     if (typeof key !== 'string' || key === '') return textFailure(400, 'invalid object_key')
     if (storedObjectSize(key) === 0) return textFailure(400, 'object not found or empty')
+    const short = shortOfCredits(who.id, typeof body.duration_ms === 'number' ? body.duration_ms : undefined)
+    if (short) return short
     return createTask(
       who.id,
       {
@@ -386,6 +422,11 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     // The service transcribes the stored object again: one that is gone must be uploaded anew.
     if (task.object_key !== undefined && storedObjectSize(task.object_key) === 0) {
       return textFailure(400, 'object not found or empty')
+    }
+    if (task.owner !== undefined) {
+      const short = shortOfCredits(task.owner, task.duration)
+      if (short) return short
+      task.unbilled = 'retranscribe'
     }
     task.options = body
     task.status = 'Running'
