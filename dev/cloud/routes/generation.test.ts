@@ -325,7 +325,7 @@ describe('the length a transcription is charged for', () => {
   it('charges an uploaded file by its length and a retranscription as its own use', async () => {
     const authorization = bearer('ada@example.test')
     const form = new FormData()
-    form.append('file', new Blob([wav(90)]), 'R1.wav')
+    form.append('file', new Blob([new Uint8Array(wav(90))]), 'R1.wav')
     for (const [name, value] of [
       ['code', ''],
       ['lang', 'en-US'],
