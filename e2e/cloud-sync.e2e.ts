@@ -117,8 +117,8 @@ describe('recordings of the same account on another phone', () => {
     const synced = { hasTranscription: true, hasSummary: true, summaries: 1, goldenMoments: 1, tasks: 1 }
     expect(await cloudRecords(page)).toEqual([
       { id: 'PHONE2_20260520080000', name: 'Design review', phrases: 3, ...synced },
-      { id: 'PHONE2_20260521090000', name: '替身会议纪要', phrases: 3, ...synced },
-      { id: 'PHONE2_20260522100000', name: '替身会议纪要', phrases: 5, ...synced },
+      { id: 'PHONE2_20260521090000', name: '示例会议纪要', phrases: 3, ...synced },
+      { id: 'PHONE2_20260522100000', name: '示例会议纪要', phrases: 5, ...synced },
     ])
 
     // The cloud copy cannot be deleted for now, so the service goes on listing the task.

@@ -3,7 +3,15 @@ import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
 import { refill } from '../state-folder'
 import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
+import {
+  sampleGoldenMoments,
+  sampleLanguage,
+  samplePhrases,
+  sampleSpeakerCount,
+  sampleSummary,
+} from '../sample-texts'
 import { billingControl } from './billing'
+import { templateShape } from './templates'
 import {
   onTaskTranscribed,
   standInAudioObjects,
@@ -462,6 +470,38 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     return summary
   }
 
+  /** The transcript the task's result holds, else the stand-in's own one over its length. */
+  const transcriptOf = (task: StandInAudioTask) => {
+    const held = (task.result?.transcriptionsResult as { phrases?: unknown } | undefined)?.phrases
+    if (Array.isArray(held)) {
+      return held as Array<{ content: string; start_time: number; end_time: number; speaker?: unknown }>
+    }
+    const options = task.options ?? {}
+    const duration = task.duration ?? 0
+    return samplePhrases(sampleLanguage(options.lang), duration, sampleSpeakerCount(options, duration))
+  }
+
+  /** The stand-in's own summary of a task after a template, in the task's language. */
+  const summaryTextOf = (task: StandInAudioTask, templateId: string): string => {
+    const language = sampleLanguage(task.options?.lang)
+    const shape =
+      templateId && templateId !== 'autopilot'
+        ? templateShape(server, templateId, task.owner, language === 'zh' ? 'zh-CN' : 'en-US')
+        : null
+    const phrases = transcriptOf(task)
+    const played = task.duration ?? task.result?.durationMilliseconds
+    const speakers = new Set(
+      phrases.map((phrase) => phrase.speaker).filter((s) => s !== undefined && s !== ''),
+    )
+    return sampleSummary({
+      language,
+      templateContent: shape?.content ?? null,
+      ...(shape?.title ? { templateTitle: shape.title } : {}),
+      durationMs: typeof played === 'number' ? played : (phrases.at(-1)?.end_time ?? 0),
+      speakers: Math.max(1, speakers.size),
+    })
+  }
+
   const scriptOf = (task: StandInAudioTask): TaskResultScript | undefined =>
     control.taskResults.get(`task:${task.taskId}`) ??
     (task.file_id === undefined ? undefined : control.taskResults.get(`record:${task.file_id}`))
@@ -498,7 +538,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const status = script.status ?? 'Succeeded'
     if (status !== 'Succeeded') return ok({ ai_summary_status: status })
     const templateId = script.template_id === undefined ? summary.template_id : script.template_id
-    const content = script.content ?? `# 替身摘要\n\n模板 ${templateId ?? summary.template_id} 的摘要。`
+    const content = script.content ?? summaryTextOf(task, templateId ?? summary.template_id)
     // A finished summary is in its task's summary list too, where edits and deletes find it.
     const listed = standInSummaries(server).byTask.get(task.taskId) ?? []
     if (!listed.some((entry) => entry.summary_id === summary.summary_id)) {
@@ -549,7 +589,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       golden_moments_status: 'Succeeded',
       golden_moments: own?.items
         ? structuredClone(own.items)
-        : [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+        : sampleGoldenMoments(sampleLanguage(task.options?.lang), transcriptOf(task)),
     })
   })
 
