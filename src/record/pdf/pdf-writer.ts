@@ -6,6 +6,7 @@ import { jsPDF } from 'jspdf'
 import { Marked } from 'marked'
 import { decodeHtmlEntities } from '@/core/encoding'
 import { selectPdfFont } from './pdf-font'
+import { deflatePagesAsWritten } from './pdf-streams'
 import {
   createPdfLayoutState,
   createSliceYield,
@@ -28,9 +29,14 @@ const TITLE_LINE_HEIGHT = 26
 const PICTURE_MARGIN = 36
 const PICTURE_TITLE_TOP = 60
 
+/** How each document's output step is run: with its pages deflated as they were finished. */
+const outputs = new WeakMap<jsPDF, ReturnType<typeof deflatePagesAsWritten>>()
+
 function newA4(orientation: 'portrait' | 'landscape'): jsPDF {
   // Compressed streams: the font's glyph tables stay small even though every glyph id is kept.
-  return new jsPDF({ orientation, unit: 'pt', format: 'a4', compress: true })
+  const doc = new jsPDF({ orientation, unit: 'pt', format: 'a4', compress: true })
+  outputs.set(doc, deflatePagesAsWritten(doc))
+  return doc
 }
 
 function pageSize(doc: jsPDF): { width: number; height: number } {
@@ -38,7 +44,8 @@ function pageSize(doc: jsPDF): { width: number; height: number } {
 }
 
 function toBlob(doc: jsPDF): Blob {
-  const blob = doc.output('blob')
+  const output = () => doc.output('blob')
+  const blob = outputs.get(doc)?.finish(output) ?? output()
   return blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' })
 }
 
