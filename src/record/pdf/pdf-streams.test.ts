@@ -29,7 +29,7 @@ describe('deflatePagesAsWritten', () => {
     const paced = new jsPDF({ unit: 'pt', format: 'a4', compress: true })
     const pages = deflatePagesAsWritten(paced)
     write(paced)
-    expect(pages.finish(() => paced.output())).toBe(plain.output())
+    expect(pages.output(() => paced.output())).toBe(plain.output())
   })
 
   it('gives FlateDecode page streams that inflate to their text and that poppler reads', () => {
@@ -39,7 +39,7 @@ describe('deflatePagesAsWritten', () => {
     // Drawn again after it was deflated: that page is compressed by the library instead.
     doc.setPage(1)
     doc.text('late line', 48, 800)
-    const pdf = pages.finish(() => doc.output())
+    const pdf = pages.output(() => doc.output())
 
     const streams = [...pdf.matchAll(/<<\n\/Length (\d+)\n\/Filter \/FlateDecode\n>>\nstream\n/g)]
     const texts = streams.map((match) => {

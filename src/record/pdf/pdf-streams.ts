@@ -48,12 +48,23 @@ export function deflateBinaryString(text: string): string {
   return parts.join('')
 }
 
+/** A document dropped before its output (a writer that failed) takes its entries with it. */
+const abandoned = new FinalizationRegistry<string[]>((keys) => {
+  for (const key of keys) deflatedPages.delete(key)
+})
+
+export interface PagedOutput {
+  /** Deflates the pages not yet deflated: the last one, once the writer is done drawing. */
+  deflateOpenPages(): void
+  /** Runs the library's output step with the deflated pages, then forgets them. */
+  output<T>(write: () => T): T
+}
+
 /**
- * Deflates each page of `doc` once the next page begins; `finish` deflates the pages still open
- * and must wrap the output call, after which the document's entries are dropped. A page drawn on
- * again after it was deflated no longer matches its entry and is compressed by the library as before.
+ * Deflates each page of `doc` once the next page begins. A page drawn on again after it was
+ * deflated no longer matches its entry and is compressed by the library as before.
  */
-export function deflatePagesAsWritten(doc: PageDoc): { finish<T>(output: () => T): T } {
+export function deflatePagesAsWritten(doc: PageDoc): PagedOutput {
   installFilterHook()
   const keys: string[] = []
   let done = 0
@@ -71,13 +82,17 @@ export function deflatePagesAsWritten(doc: PageDoc): { finish<T>(output: () => T
     done = Math.max(done, last)
   }
   doc.internal.events.subscribe('addPage', () => deflateUpTo(doc.internal.pages.length - 2), false)
+  abandoned.register(doc, keys, keys)
   return {
-    finish(output) {
+    deflateOpenPages: () => deflateUpTo(doc.internal.pages.length - 1),
+    output(write) {
       try {
         deflateUpTo(doc.internal.pages.length - 1)
-        return output()
+        return write()
       } finally {
+        abandoned.unregister(keys)
         for (const key of keys) deflatedPages.delete(key)
+        keys.length = 0
       }
     },
   }

@@ -43,9 +43,16 @@ function pageSize(doc: jsPDF): { width: number; height: number } {
   return { width: doc.internal.pageSize.getWidth(), height: doc.internal.pageSize.getHeight() }
 }
 
-function toBlob(doc: jsPDF): Blob {
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+async function toBlob(doc: jsPDF): Promise<Blob> {
+  const pages = outputs.get(doc)
+  // The last page's deflate and the output step each get a task of their own.
+  await nextTurn()
+  pages?.deflateOpenPages()
+  await nextTurn()
   const output = () => doc.output('blob')
-  const blob = outputs.get(doc)?.finish(output) ?? output()
+  const blob = pages ? pages.output(output) : output()
   return blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' })
 }
 
