@@ -222,12 +222,15 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
 const asciiEncoder = new TextEncoder()
 /** The characters of a read as bytes, reused from read to read (it grows to the largest). */
 let charBytes = new Uint8Array(0)
-let pairTable: Int32Array | null = null
+let pairTable: Uint16Array | null = null
+/** Set in a pair's entry when either character is outside the alphabet (12 bits carry the value). */
+const STRAY_PAIR = 0x8000
 
 /** The 12 bits of every pair of base64 characters, by the pair read as a little-endian 16-bit word. */
-function pairs(): Int32Array {
+function pairs(): Uint16Array {
   if (!pairTable) {
-    const table = new Int32Array(65_536).fill(-0x80000000)
+    // 128 KiB: small enough to stay in the processor's cache while a read is decoded.
+    const table = new Uint16Array(65_536).fill(STRAY_PAIR)
     const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
     for (let a = 0; a < 64; a++)
       for (let b = 0; b < 64; b++)
@@ -267,7 +270,7 @@ function decodeGroupsByWords(
     target[out + 1] = (high << 4) | (low >> 8)
     target[out + 2] = low
   }
-  return invalid >= 0
+  return (invalid & STRAY_PAIR) === 0
 }
 
 /**
