@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp-file-server'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
@@ -321,6 +322,40 @@ describe.each([
     expect(client.clientId).toBe(id)
     await server.stop()
     expect(await client.probe()).toBe(false)
+  })
+})
+
+describe('a pull whose chunks disagree on the file size', () => {
+  /** Two chunks of 4 bytes, the second claiming a larger file than the first, from a bare server. */
+  function frame(total: number, offset: number, data: Uint8Array): Buffer {
+    const body = Buffer.alloc(14 + data.length)
+    body.writeUInt32LE(total, 0)
+    body.writeUInt32LE(offset, 4)
+    body.writeUInt32LE(data.length, 8)
+    body.writeUInt16BE(tcpChecksum(data), 12)
+    body.set(data, 14)
+    return Buffer.concat([Buffer.from([0xaa, 4, 0, body.length >> 8, body.length & 0xff]), body])
+  }
+
+  it('fails with a network error rather than writing past the file', async () => {
+    const server = createServer((socket) =>
+      socket.once('data', () =>
+        socket.write(Buffer.concat([frame(8, 0, patterned(4, 1)), frame(12, 4, patterned(8, 2))])),
+      ),
+    )
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as AddressInfo).port
+    const client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
+    try {
+      await client.connect()
+      await expect(client.getFile('x', () => undefined)).rejects.toThrow(
+        new TcpNetworkError('pull failed: total size changed total=12 expected=8'),
+      )
+      expect(client.clientId).toBeNull()
+    } finally {
+      await client.close()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 })
 

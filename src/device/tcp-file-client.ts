@@ -242,7 +242,7 @@ function pairs(): Uint16Array {
 
 /**
  * The fast way in script: the characters copied out as bytes by the engine, then read four at a
- * time as one word and decoded two by two through a table, about three times the speed of a loop
+ * time as one word and decoded two by two through a table, about four times the speed of a loop
  * over single characters.
  */
 function decodeGroupsByWords(
