@@ -311,11 +311,19 @@ function runFfmpeg(conversion: Conversion): NativeRun {
   }
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+}
+
+/** Minimum, median and maximum over the rounds. */
 const span = (values: number[], digits = 1) => {
   if (values.length === 0) return '-'
-  const low = Math.min(...values).toFixed(digits)
-  const high = Math.max(...values).toFixed(digits)
-  return low === high ? low : `${low}–${high}`
+  const [low, middle, high] = [Math.min(...values), median(values), Math.max(...values)].map((value) =>
+    value.toFixed(digits),
+  )
+  return low === high ? low : `${low} / ${middle} / ${high}`
 }
 
 async function closeAndReport(): Promise<void> {
@@ -323,6 +331,7 @@ async function closeAndReport(): Promise<void> {
   for (const [name, path] of Object.entries(INPUT))
     console.log(`输入 ${name}：${path}（${(statSync(path).size / 2 ** 20).toFixed(1)} MiB）`)
   if (!hasFfmpeg) console.log('没有找到 ffmpeg：只测了应用本身，表中没有原生对照。')
+  console.log(`${ROUNDS} 轮，应用与 ffmpeg 每轮轮流先跑；每格：最小 / 中位 / 最大`)
   console.table(
     [...results].map(([label, { app, native, held }]) => ({
       conversion: label,
@@ -370,8 +379,11 @@ async function measureAll(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const conversion of CONVERSIONS) {
         const entry = resultsOf(conversion)
+        // Which of the two goes first alternates from round to round: the second one runs on a
+        // machine (page cache, clock, other jobs) the first has just used.
+        if (hasFfmpeg && round % 2 === 1) entry.native.push(runFfmpeg(conversion))
         entry.app.push(await runInBrowser(conversion))
-        if (hasFfmpeg) entry.native.push(runFfmpeg(conversion))
+        if (hasFfmpeg && round % 2 === 0) entry.native.push(runFfmpeg(conversion))
       }
     }
     // One more, untimed run each: collecting before every sample slows it down, but shows what is held.

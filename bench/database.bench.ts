@@ -9,6 +9,7 @@ import {
   closeDatabase,
   db,
   initializeDatabase,
+  insertRows,
   nowMs,
   Record,
   Transcription,
@@ -20,7 +21,11 @@ import { FakeSqlite } from '@/platform/sqlite.fake'
 // The browser build keeps SQLite in WebAssembly and writes the whole file to IndexedDB after each
 // transaction. Here the same layer writes to a file on disk instead, side by side with the Node driver,
 // and beside both, the same work as plain better-sqlite3 statements: what the app's layer costs itself.
+// The three take turns within each round, so the machine's load falls on all of them alike.
 
+const ROUNDS = Number(process.env.DB_BENCH_ROUNDS ?? 3)
+const SAVES = 20
+const READS = 50
 const RECORDS = 10_000
 const BATCH = 100
 const PAGE = 20
@@ -76,23 +81,27 @@ function recordRow(id: string, userId: string, createdAt: number): Partial<Recor
   }
 }
 
+/** The bulk path: the layer's `insertRows`, a transaction of records and their transcripts per batch. */
 async function insertRecords(count: number): Promise<void> {
   const start = nowMs()
   for (let done = 0; done < count; done += BATCH) {
     await db.transaction(async (manager) => {
       const ids = Array.from({ length: Math.min(BATCH, count - done) }, () => `r${++serial}`)
-      await manager
-        .getRepository(Record)
-        .insert(
-          ids.map((id, i) => recordRow(id, USERS[(done + i) % USERS.length] ?? 'user-a', start - done - i)),
-        )
-      await manager
-        .getRepository(Transcription)
-        .insert(ids.map((id) => ({ record_id: id, content: transcript })))
+      await insertRows(
+        manager,
+        Record,
+        ids.map((id, i) => recordRow(id, USERS[(done + i) % USERS.length] ?? 'user-a', start - done - i)),
+      )
+      await insertRows(
+        manager,
+        Transcription,
+        ids.map((id) => ({ record_id: id, content: transcript })),
+      )
     })
   }
 }
 
+/** A single write as the app's screens make it: TypeORM's own `insert` in one transaction. */
 async function saveOne(): Promise<void> {
   const id = `w${++serial}`
   await db.transaction(async (manager) => {
@@ -109,8 +118,6 @@ async function firstPage(): Promise<void> {
   })
   if (page.length !== PAGE) throw new Error(`第一页只有 ${page.length} 条`)
 }
-
-const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 }
 
 /** The same schema (made by the app's migrations), then driven by prepared statements alone. */
 class RawDatabase {
@@ -154,17 +161,6 @@ class RawDatabase {
   }
 }
 
-let raw: RawDatabase | null = null
-
-async function openRaw(): Promise<RawDatabase> {
-  raw?.close()
-  await openFresh('better-sqlite3')
-  const path = join(dirs.at(-1) ?? '', 'halko_recorder.db')
-  await closeDatabase()
-  raw = new RawDatabase(path)
-  return raw
-}
-
 function rawInsertRecords(database: RawDatabase, count: number): void {
   const start = Date.now()
   for (let done = 0; done < count; done += BATCH) {
@@ -179,37 +175,107 @@ function rawInsertRecords(database: RawDatabase, count: number): void {
   }
 }
 
-describe(`raw better-sqlite3 statements: ${RECORDS} records with transcripts`, () => {
-  bench(
-    `insert ${RECORDS} records in transactions of ${BATCH}`,
-    async () => rawInsertRecords(await openRaw(), RECORDS),
-    once,
-  )
-  bench(
-    'save one record with its transcript (one transaction)',
-    () => raw?.insert([{ id: `w${++serial}`, userId: 'user-a', createdAt: Date.now() }]),
-    { time: 2000, iterations: 20 },
-  )
-  bench(`read the first page of ${PAGE} of one user`, () => raw?.firstPage(), { time: 1000 })
-})
+type Engine = 'raw' | 'layer' | 'sqljs'
+const ENGINES: readonly Engine[] = ['raw', 'layer', 'sqljs']
+const TASKS = ['insert', 'save', 'page'] as const
+type Task = (typeof TASKS)[number]
+type Timings = { [task in Task]: number }
 
-for (const kind of ['better-sqlite3', 'sqljs'] as const) {
-  describe(`${kind}: ${RECORDS} records with transcripts`, () => {
-    bench(
-      `insert ${RECORDS} records in transactions of ${BATCH}`,
-      async () => {
-        await openFresh(kind)
-        await insertRecords(RECORDS)
-      },
-      once,
-    )
-    bench('save one record with its transcript (one transaction)', saveOne, { time: 2000, iterations: 20 })
-    bench(`read the first page of ${PAGE} of one user`, firstPage, { time: 1000 })
-  })
+async function timed(work: () => unknown): Promise<number> {
+  const start = performance.now()
+  await work()
+  return performance.now() - start
 }
 
+async function medianOf(times: number, work: () => unknown): Promise<number> {
+  const runs: number[] = []
+  for (let i = 0; i < times; i++) runs.push(await timed(work))
+  return median(runs)
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+}
+
+/** One engine's three tasks on a fresh file: the bulk insert, then single writes and first pages. */
+async function runEngine(engine: Engine): Promise<Timings> {
+  if (engine === 'raw') {
+    await openFresh('better-sqlite3')
+    const path = join(dirs.at(-1) ?? '', 'halko_recorder.db')
+    await closeDatabase()
+    const raw = new RawDatabase(path)
+    try {
+      return {
+        insert: await timed(() => rawInsertRecords(raw, RECORDS)),
+        save: await medianOf(SAVES, () =>
+          raw.insert([{ id: `w${++serial}`, userId: 'user-a', createdAt: Date.now() }]),
+        ),
+        page: await medianOf(READS, () => raw.firstPage()),
+      }
+    } finally {
+      raw.close()
+    }
+  }
+  await openFresh(engine === 'layer' ? 'better-sqlite3' : 'sqljs')
+  try {
+    return {
+      insert: await timed(() => insertRecords(RECORDS)),
+      save: await medianOf(SAVES, saveOne),
+      page: await medianOf(READS, firstPage),
+    }
+  } finally {
+    await closeDatabase()
+  }
+}
+
+const LABELS: { [task in Task]: string } = {
+  insert: `insert ${RECORDS} records in ${RECORDS / BATCH} transactions`,
+  save: 'one record with transcript, per write (median)',
+  page: `first page of ${PAGE} of one user (median)`,
+}
+
+const span = (values: readonly number[], digits: number) => {
+  const low = Math.min(...values)
+  const high = Math.max(...values)
+  return `${low.toFixed(digits)} / ${median(values).toFixed(digits)} / ${high.toFixed(digits)}`
+}
+
+async function measureAll(): Promise<void> {
+  const rounds: Array<{ [engine in Engine]: Timings }> = []
+  for (let round = 0; round < ROUNDS; round++) {
+    const results: Partial<{ [engine in Engine]: Timings }> = {}
+    // Each round starts with the next engine, so none always runs first on a cold machine.
+    for (let turn = 0; turn < ENGINES.length; turn++) {
+      const engine = ENGINES[(round + turn) % ENGINES.length] ?? 'raw'
+      results[engine] = await runEngine(engine)
+    }
+    rounds.push(results as { [engine in Engine]: Timings })
+  }
+  const pick = (engine: Engine, task: Task) => rounds.map((round) => round[engine][task])
+  const ratio = (engine: Engine, task: Task) => rounds.map((round) => round[engine][task] / round.raw[task])
+  console.log(`${ROUNDS} 轮，每格：最小 / 中位 / 最大`)
+  console.table(
+    TASKS.map((task) => ({
+      task: LABELS[task],
+      'raw ms': span(pick('raw', task), 2),
+      'db on better-sqlite3 ms': span(pick('layer', task), 2),
+      'db on sql.js + file ms': span(pick('sqljs', task), 2),
+      'layer ÷ raw': span(ratio('layer', task), 2),
+      'sql.js ÷ raw': span(ratio('sqljs', task), 1),
+    })),
+  )
+}
+
+const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 }
+let measured: Promise<void> | null = null
+
+describe(`${RECORDS} records with transcripts: raw statements, db on better-sqlite3, db on sql.js`, () => {
+  bench('the three in turn, round by round', () => (measured ??= measureAll()), ONCE)
+})
+
 afterAll(async () => {
-  raw?.close()
   await closeDatabase()
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
 })

@@ -1,47 +1,50 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { connect } from 'node:net'
-import { afterAll, beforeAll, bench, describe } from 'vitest'
+import { fileURLToPath } from 'node:url'
+import { afterAll, bench, describe } from 'vitest'
 import { TcpFileClient } from '@/device/tcp-file-client'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
-import { RecorderTcpFileServer } from '../dev/recorder/tcp-file-server'
 
-const SIZES = [
-  ['7.2 MB', 7_200_000],
-  ['72 MB', 72_000_000],
-] as const
+// Pulls from the simulated recorder's file service running in another process, through
+// `TcpFileClient` with every chunk's checksum verified, as bytes from the port and as base64 the way
+// the phones' plugin hands reads over its bridge; beside them, from the same process, a bare copy of
+// the same bytes in the same slices read off a socket with nothing done to them. The three take
+// turns within each round, so the machine's load falls on all of them alike.
 
-const bytes = new Map<string, Uint8Array>()
-for (const [label, size] of SIZES)
-  bytes.set(
-    label,
-    Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff),
-  )
+const SIZES = { '7.2 MB': 7_200_000, '72 MB': 72_000_000 } as const
+type Label = keyof typeof SIZES
+const ROUNDS = Number(process.env.FAST_TRANSFER_BENCH_ROUNDS ?? 5)
+const PULLS: { [label in Label]: number } = { '7.2 MB': 9, '72 MB': 3 }
+const PATHS = ['bytes', 'base64', 'bare'] as const
+type Path = (typeof PATHS)[number]
 
-const server = new RecorderTcpFileServer(
-  {
-    files: [],
-    fileBytes: (name) => bytes.get(name) ?? null,
-    removeFile: () => false,
-  },
-  // The largest chunk a 16-bit body length carries, rounded down to whole kilobytes.
-  { chunkBytes: 63 * 1024 },
-)
-let port = 0
+let servers: ChildProcess | null = null
 
-beforeAll(async () => {
-  port = await server.start()
-})
-afterAll(() => server.stop())
+function startServers(): Promise<{ filePort: number; barePort: number }> {
+  const script = fileURLToPath(new URL('./fast-transfer-server.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(SIZES)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  servers = child
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8')
+      if (out.includes('\n')) resolve(JSON.parse(out) as { filePort: number; barePort: number })
+    })
+    child.once('exit', (code) => reject(new Error(`基准服务进程退出：${code}`)))
+  })
+}
 
-/** A plain socket reading the same reply bytes off the same server, with no protocol work. */
-function rawPull(name: string, size: number): Promise<void> {
-  const replyBytes = size + Math.ceil(size / (63 * 1024)) * 19
+/** The bare copy: the file's bytes off a socket, counted and dropped. */
+function barePull(port: number, name: string, size: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let got = 0
     const socket = connect({ host: '127.0.0.1', port }, () => socket.write(`pull "${name}" 0`))
     socket.on('data', (chunk) => {
       got += chunk.length
-      if (got >= replyBytes) {
+      if (got >= size) {
         socket.destroy()
         resolve()
       }
@@ -50,7 +53,7 @@ function rawPull(name: string, size: number): Promise<void> {
   })
 }
 
-async function clientPull(socket: TcpSocketPort, name: string, size: number): Promise<void> {
+async function clientPull(socket: TcpSocketPort, port: number, name: string, size: number): Promise<void> {
   const client = new TcpFileClient(socket, '127.0.0.1', port)
   await client.connect()
   let received = 0
@@ -59,19 +62,67 @@ async function clientPull(socket: TcpSocketPort, name: string, size: number): Pr
   if (received !== size) throw new Error(`pulled ${received} of ${size}`)
 }
 
-for (const [label, size] of SIZES) {
-  const options = { iterations: size > 10_000_000 ? 5 : 15, warmupIterations: 2 }
-  describe(`pull of ${label} over loopback`, () => {
-    bench(
-      'TcpFileClient, bytes through the net adapter',
-      () => clientPull(createNodeTcpSocket(), label, size),
-      options,
-    )
-    bench(
-      'TcpFileClient, base64 through the port',
-      () => clientPull(createBase64NodeTcpSocket(), label, size),
-      options,
-    )
-    bench('plain socket, same reply bytes', () => rawPull(label, size), options)
-  })
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = sorted.length >> 1
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
+
+const span = (values: readonly number[], digits: number) =>
+  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`
+
+async function measureAll(): Promise<void> {
+  const { filePort, barePort } = await startServers()
+  const pull = (path: Path, label: Label): Promise<void> => {
+    const size = SIZES[label]
+    if (path === 'bare') return barePull(barePort, label, size)
+    const socket = path === 'bytes' ? createNodeTcpSocket() : createBase64NodeTcpSocket()
+    return clientPull(socket, filePort, label, size)
+  }
+  const rows = []
+  for (const label of Object.keys(SIZES) as Label[]) {
+    // Warm-up: the engine's compiled code, and the service's checksums of this file's chunks.
+    for (const path of PATHS) for (let i = 0; i < 2; i++) await pull(path, label)
+    const times: { [path in Path]: number[] } = { bytes: [], base64: [], bare: [] }
+    const ratios: { [path in Path]: number[] } = { bytes: [], base64: [], bare: [] }
+    for (let round = 0; round < ROUNDS; round++) {
+      const medians: Partial<{ [path in Path]: number }> = {}
+      for (let turn = 0; turn < PATHS.length; turn++) {
+        const path = PATHS[(round + turn) % PATHS.length] ?? 'bare'
+        const runs: number[] = []
+        for (let i = 0; i < PULLS[label]; i++) {
+          const start = performance.now()
+          await pull(path, label)
+          runs.push(performance.now() - start)
+        }
+        medians[path] = median(runs)
+        times[path].push(median(runs))
+      }
+      for (const path of PATHS) ratios[path].push(((medians.bare ?? 0) / (medians[path] ?? 1)) * 100)
+    }
+    rows.push({
+      file: label,
+      'client, bytes ms': span(times.bytes, 1),
+      'client, base64 ms': span(times.base64, 1),
+      'bare copy ms': span(times.bare, 1),
+      'bytes ÷ bare %': span(ratios.bytes, 0),
+      'base64 ÷ bare %': span(ratios.base64, 0),
+    })
+  }
+  console.log(
+    `${ROUNDS} 轮，每轮每条路径取 ${PULLS['7.2 MB']} / ${PULLS['72 MB']} 次拉取的中位数；每格：最小 / 中位 / 最大`,
+  )
+  console.log('吞吐量之比 = 裸拷贝时间 ÷ 该路径时间')
+  console.table(rows)
+}
+
+const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 }
+let measured: Promise<void> | null = null
+
+describe('pulls over loopback from the file service in another process', () => {
+  bench('client as bytes, client as base64, bare copy, in turn', () => (measured ??= measureAll()), ONCE)
+})
+
+afterAll(() => {
+  servers?.stdin?.end()
+})

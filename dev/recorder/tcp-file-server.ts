@@ -40,6 +40,18 @@ function internetChecksum(data: Uint8Array): number {
   return ~sum & 0xffff
 }
 
+/** Checksums of the chunks of each file's bytes, by offset and length: a file pulled again is not summed again. */
+const chunkSums = new WeakMap<Uint8Array, Map<string, number>>()
+
+function chunkChecksum(file: Uint8Array, offset: number, data: Uint8Array): number {
+  let sums = chunkSums.get(file)
+  if (!sums) chunkSums.set(file, (sums = new Map()))
+  const key = `${offset}:${data.length}`
+  let sum = sums.get(key)
+  if (sum === undefined) sums.set(key, (sum = internetChecksum(data)))
+  return sum
+}
+
 function header(type: number, status: number, length: number, magic = MAGIC): Uint8Array {
   return Uint8Array.of(magic, type, status, (length >> 8) & 0xff, length & 0xff)
 }
@@ -182,7 +194,7 @@ export class RecorderTcpFileServer {
       if (socket.destroyed) return
       const data = bytes.subarray(offset, Math.min(offset + this.chunkBytes, bytes.length))
       const index = Math.floor(offset / this.chunkBytes)
-      let checksum = internetChecksum(data)
+      let checksum = chunkChecksum(bytes, offset, data)
       const bad = this.faults.badChecksum
       if (bad && bad.chunk === index && bad.times > 0 && (bad.name === undefined || bad.name === name)) {
         bad.times -= 1

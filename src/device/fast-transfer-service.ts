@@ -220,8 +220,8 @@ export class FastTransferService {
           file.name,
           (data, progress) => {
             throwIfAborted(signal)
-            // Copied: the bytes must outlive the read buffer they came in.
-            chunks.push(data.slice())
+            // A view into the pull's own buffer, which is never written again: kept as it is.
+            chunks.push(data)
             received = progress.received
             this.currentAttempt = { attempt, received, size: file.size }
             this.stateStore.updateProgress({

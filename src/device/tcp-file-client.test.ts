@@ -1,10 +1,17 @@
 // @vitest-environment node
+import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecorderTcpFileServer, type TcpFileStore } from '../../dev/recorder/tcp-file-server'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } from './fast-transfer-errors'
-import { TcpFileClient, decodeReadBase64, tcpChecksum, wireFileName } from './tcp-file-client'
+import {
+  TcpFileClient,
+  decodeBase64Into,
+  decodeReadBase64,
+  tcpChecksum,
+  wireFileName,
+} from './tcp-file-client'
 
 function patterned(size: number, seed: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff)
@@ -93,6 +100,52 @@ describe('decodeReadBase64', () => {
       }
       expect(decodeReadBase64('YWJ*jZGV')).toEqual(new TextEncoder().encode('abcde'))
       expect(strict).toHaveBeenCalledTimes(6)
+    })
+  })
+})
+
+describe('decodeBase64Into', () => {
+  /** Every byte range of every length up to 11, decoded into the middle of a marked buffer. */
+  function everyRange(): void {
+    for (let size = 1; size <= 11; size++) {
+      const bytes = patterned(size, size * 5)
+      const text = Buffer.from(bytes).toString('base64')
+      for (let from = 0; from < size; from++) {
+        for (let count = 0; from + count <= size; count++) {
+          const target = new Uint8Array(count + 4).fill(0xee)
+          expect(decodeBase64Into(text, from, count, target, 2)).toBe(true)
+          expect([...target]).toEqual([0xee, 0xee, ...bytes.subarray(from, from + count), 0xee, 0xee])
+        }
+      }
+    }
+  }
+
+  it('decodes exactly the bytes asked for, wherever the range starts and ends', everyRange)
+
+  it('refuses a stray character inside the range it decodes', () => {
+    const target = new Uint8Array(6)
+    expect(decodeBase64Into('YWJj*GVm', 0, 6, target, 0)).toBe(false)
+    expect(decodeBase64Into('YWJj\u00e9GVm', 0, 6, target, 0)).toBe(false)
+    expect(decodeBase64Into('YWJj\u4e2dGVm', 0, 6, target, 0)).toBe(false)
+    expect(decodeBase64Into('YWJj*GVm', 0, 3, target, 0)).toBe(true)
+    expect(new TextDecoder().decode(target.subarray(0, 3))).toBe('abc')
+  })
+
+  describe('where the engine decodes base64 into a buffer itself', () => {
+    const proto = Uint8Array.prototype as unknown as { setFromBase64?: (text: string) => unknown }
+    afterEach(() => {
+      delete proto.setFromBase64
+    })
+
+    it('gives the same bytes through it, and refuses what it refuses', () => {
+      const strict = vi.fn(function (this: Uint8Array, text: string) {
+        if (!/^[A-Za-z0-9+/]*$/.test(text)) throw new SyntaxError('not base64')
+        this.set(Buffer.from(text, 'base64'))
+      })
+      proto.setFromBase64 = strict
+      everyRange()
+      expect(strict).toHaveBeenCalled()
+      expect(decodeBase64Into('YWJjZG*m', 0, 6, new Uint8Array(6), 0)).toBe(false)
     })
   })
 })
@@ -269,6 +322,40 @@ describe.each([
     expect(client.clientId).toBe(id)
     await server.stop()
     expect(await client.probe()).toBe(false)
+  })
+})
+
+describe('a pull whose chunks disagree on the file size', () => {
+  /** Two chunks of 4 bytes, the second claiming a larger file than the first, from a bare server. */
+  function frame(total: number, offset: number, data: Uint8Array): Buffer {
+    const body = Buffer.alloc(14 + data.length)
+    body.writeUInt32LE(total, 0)
+    body.writeUInt32LE(offset, 4)
+    body.writeUInt32LE(data.length, 8)
+    body.writeUInt16BE(tcpChecksum(data), 12)
+    body.set(data, 14)
+    return Buffer.concat([Buffer.from([0xaa, 4, 0, body.length >> 8, body.length & 0xff]), body])
+  }
+
+  it('fails with a network error rather than writing past the file', async () => {
+    const server = createServer((socket) =>
+      socket.once('data', () =>
+        socket.write(Buffer.concat([frame(8, 0, patterned(4, 1)), frame(12, 4, patterned(8, 2))])),
+      ),
+    )
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = (server.address() as AddressInfo).port
+    const client = new TcpFileClient(createNodeTcpSocket(), '127.0.0.1', port)
+    try {
+      await client.connect()
+      await expect(client.getFile('x', () => undefined)).rejects.toThrow(
+        new TcpNetworkError('pull failed: total size changed total=12 expected=8'),
+      )
+      expect(client.clientId).toBeNull()
+    } finally {
+      await client.close()
+      await new Promise((resolve) => server.close(resolve))
+    }
   })
 })
 

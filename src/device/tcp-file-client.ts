@@ -134,6 +134,186 @@ export function decodeReadBase64(text: string): Uint8Array {
   return out
 }
 
+/** The four sextets of a group pre-shifted into place; anything outside the alphabet is negative. */
+const SEXTETS = (() => {
+  const tables = [0, 1, 2, 3].map(() => new Int32Array(128).fill(-0x80000000))
+  for (let code = 0; code < 128; code++) {
+    const value = BASE64_VALUES[code] ?? -1
+    if (value < 0) continue
+    tables.forEach((table, place) => (table[code] = value << (18 - 6 * place)))
+  }
+  // Padding reads as zero bits; only whole bytes before it are ever taken.
+  for (const table of tables) table['='.charCodeAt(0)] = 0
+  return tables as [Int32Array, Int32Array, Int32Array, Int32Array]
+})()
+
+type NativeBase64Into = (target: Uint8Array, text: string) => void
+
+/** The engine's decoder into a given buffer, where it has one. */
+function nativeBase64Into(): NativeBase64Into | null {
+  const set = (Uint8Array.prototype as unknown as { setFromBase64?: unknown }).setFromBase64
+  if (typeof set !== 'function') return null
+  return (target, text) => {
+    ;(set as (this: Uint8Array, text: string) => unknown).call(target, text)
+  }
+}
+
+/** The 24 bits of base64 group `group`, or a negative number when it holds a stray character. */
+function groupBits(text: string, group: number): number {
+  const at = group * 4
+  return (
+    (SEXTETS[0][text.charCodeAt(at)] ?? -1) |
+    (SEXTETS[1][text.charCodeAt(at + 1)] ?? -1) |
+    (SEXTETS[2][text.charCodeAt(at + 2)] ?? -1) |
+    (SEXTETS[3][text.charCodeAt(at + 3)] ?? -1)
+  )
+}
+
+/** Bytes `from` to `end` of the one group they lie in, into `target` at `at`; false on a stray character. */
+function decodePartialGroup(
+  text: string,
+  from: number,
+  end: number,
+  target: Uint8Array,
+  at: number,
+): boolean {
+  const bits = groupBits(text, Math.floor(from / 3))
+  if (bits < 0) return false
+  for (let byte = from, out = at; byte < end; byte++, out++)
+    target[out] = (bits >> (16 - 8 * (byte % 3))) & 0xff
+  return true
+}
+
+/** Whole groups from `group` on, `groups` of them, into `target` at `at`; false on a stray character. */
+function decodeGroups(text: string, group: number, groups: number, target: Uint8Array, at: number): boolean {
+  const native = nativeBase64Into()
+  if (native) {
+    try {
+      native(target.subarray(at, at + groups * 3), text.slice(group * 4, (group + groups) * 4))
+      return true
+    } catch {
+      return false
+    }
+  }
+  if (LITTLE_ENDIAN) return decodeGroupsByWords(text, group, groups, target, at)
+  const [t0, t1, t2, t3] = SEXTETS
+  const end = at + groups * 3
+  let char = group * 4
+  let invalid = 0
+  let codes = 0
+  for (let out = at; out < end; out += 3, char += 4) {
+    const c0 = text.charCodeAt(char)
+    const c1 = text.charCodeAt(char + 1)
+    const c2 = text.charCodeAt(char + 2)
+    const c3 = text.charCodeAt(char + 3)
+    codes |= c0 | c1 | c2 | c3
+    const bits = t0[c0 & 0x7f]! | t1[c1 & 0x7f]! | t2[c2 & 0x7f]! | t3[c3 & 0x7f]!
+    invalid |= bits
+    target[out] = bits >> 16
+    target[out + 1] = bits >> 8
+    target[out + 2] = bits
+  }
+  // Checked once at the end: a stray character anywhere makes `invalid` negative, and one past the
+  // 7-bit range (folded into it for the tables) sets a bit of `codes` above it.
+  return invalid >= 0 && codes <= 0x7f
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
+const asciiEncoder = new TextEncoder()
+/** The characters of a read as bytes, reused from read to read (it grows to the largest). */
+let charBytes = new Uint8Array(0)
+let pairTable: Uint16Array | null = null
+/** Set in a pair's entry when either character is outside the alphabet (12 bits carry the value). */
+const STRAY_PAIR = 0x8000
+
+/** The 12 bits of every pair of base64 characters, by the pair read as a little-endian 16-bit word. */
+function pairs(): Uint16Array {
+  if (!pairTable) {
+    // 128 KiB: small enough to stay in the processor's cache while a read is decoded.
+    const table = new Uint16Array(65_536).fill(STRAY_PAIR)
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+    for (let a = 0; a < 64; a++)
+      for (let b = 0; b < 64; b++)
+        table[alphabet.charCodeAt(a) | (alphabet.charCodeAt(b) << 8)] = (a << 6) | b
+    pairTable = table
+  }
+  return pairTable
+}
+
+/**
+ * The fast way in script: the characters copied out as bytes by the engine, then read four at a
+ * time as one word and decoded two by two through a table, about four times the speed of a loop
+ * over single characters.
+ */
+function decodeGroupsByWords(
+  text: string,
+  group: number,
+  groups: number,
+  target: Uint8Array,
+  at: number,
+): boolean {
+  const chars = groups * 4
+  if (charBytes.length < chars) charBytes = new Uint8Array(Math.max(chars, charBytes.length * 2))
+  const part = group === 0 && chars === text.length ? text : text.slice(group * 4, group * 4 + chars)
+  const { read, written } = asciiEncoder.encodeInto(part, charBytes)
+  // Any character past ASCII takes more than one byte, so the counts differ.
+  if (read !== chars || written !== chars) return false
+  const words = new Uint32Array(charBytes.buffer, 0, groups)
+  const table = pairs()
+  let invalid = 0
+  for (let k = 0, out = at; k < groups; k++, out += 3) {
+    const word = words[k]!
+    const high = table[word & 0xffff]!
+    const low = table[word >>> 16]!
+    invalid |= high | low
+    target[out] = high >> 4
+    target[out + 1] = (high << 4) | (low >> 8)
+    target[out + 2] = low
+  }
+  return (invalid & STRAY_PAIR) === 0
+}
+
+/**
+ * Decodes bytes `from` to `from + count` of plain padded base64 straight into `target` at `at`, so a
+ * read's payload lands where it belongs without an intermediate copy. False on a stray character.
+ */
+export function decodeBase64Into(
+  text: string,
+  from: number,
+  count: number,
+  target: Uint8Array,
+  at: number,
+): boolean {
+  const end = from + count
+  let byte = from
+  let out = at
+  // A group the range starts or ends inside is decoded whole and only its wanted bytes kept.
+  if (byte % 3 !== 0) {
+    const stop = Math.min(end, byte + 3 - (byte % 3))
+    if (!decodePartialGroup(text, byte, stop, target, out)) return false
+    out += stop - byte
+    byte = stop
+  }
+  const wholeEnd = Math.max(byte, end - (end % 3))
+  if (wholeEnd > byte) {
+    if (!decodeGroups(text, byte / 3, (wholeEnd - byte) / 3, target, out)) return false
+    out += wholeEnd - byte
+    byte = wholeEnd
+  }
+  return byte >= end || decodePartialGroup(text, byte, end, target, out)
+}
+
+/** Bytes in plain padded base64 text, or -1 when it is not that (its length, or padding mid-text). */
+function plainBase64Length(text: string): number {
+  const length = text.length
+  if (length === 0 || length % 4 !== 0) return -1
+  const pad = text.indexOf('=')
+  if (pad === -1) return (length / 4) * 3
+  if (pad === length - 1) return (length / 4) * 3 - 1
+  if (pad === length - 2 && text.charCodeAt(length - 1) === 61) return (length / 4) * 3 - 2
+  return -1
+}
+
 function safeWireName(name: string): string {
   const wire = wireFileName(name)
   if (wire === null) throw new Error(`unsafe file name refused: ${JSON.stringify(name)}`)
@@ -142,6 +322,73 @@ function safeWireName(name: string): string {
 
 function u32le(bytes: Uint8Array, offset: number): number {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(offset, true)
+}
+
+/**
+ * One pull's reply as it comes off the socket: headers, prefixes and payloads are taken in place from
+ * each read (bytes, or base64 decoded straight into their destination), so no read is joined to the
+ * next and a payload is copied once, into the file's buffer.
+ */
+class ReplyReader {
+  /** The read being taken from: its bytes, or its base64 text and the bytes it stands for. */
+  private bytes: Uint8Array | null = null
+  private text = ''
+  private length = 0
+  private at = 0
+
+  constructor(private readonly next: (expect: number) => Promise<string | Uint8Array>) {}
+
+  /**
+   * Copies the next `count` bytes into `target` at `offset`; `expect` is how many bytes of the reply
+   * are certain to come from here on (at least `count`), the most a socket read asks for.
+   */
+  async take(count: number, target: Uint8Array, offset: number, expect: number): Promise<void> {
+    let done = 0
+    while (done < count) {
+      if (this.at === this.length) await this.refill(expect - done)
+      const part = Math.min(count - done, this.length - this.at)
+      if (this.bytes) target.set(this.bytes.subarray(this.at, this.at + part), offset + done)
+      else if (!decodeBase64Into(this.text, this.at, part, target, offset + done))
+        throw new TcpNetworkError('tcp read failed: invalid base64')
+      this.at += part
+      done += part
+    }
+  }
+
+  private async refill(expect: number): Promise<void> {
+    const read = await this.next(expect)
+    if (typeof read === 'string') {
+      const length = plainBase64Length(read)
+      if (length < 0) {
+        // Line breaks or other stray text: the general decoder makes bytes of what it can.
+        this.use(base64DecodeToBytes(read))
+        return
+      }
+      this.bytes = null
+      this.text = read
+      this.length = length
+      this.at = 0
+      return
+    }
+    this.use(read)
+  }
+
+  private use(bytes: Uint8Array): void {
+    if (bytes.length === 0) throw new TcpNetworkError('tcp read failed: connection closed')
+    this.bytes = bytes
+    this.text = ''
+    this.length = bytes.length
+    this.at = 0
+  }
+}
+
+/** The buffer a pull's bytes go into; a size the device claims but memory cannot hold fails the pull. */
+function allocateFile(size: number): Uint8Array {
+  try {
+    return new Uint8Array(size)
+  } catch (error) {
+    throw new TcpNetworkError(`pull failed: cannot hold ${size} bytes: ${messageOf(error)}`, error)
+  }
 }
 
 const textDecoder = new TextDecoder()
@@ -251,28 +498,31 @@ export class TcpFileClient {
     }
   }
 
+  /** One socket read of at most `count` bytes; a failed, empty or unreadable read drops the link. */
+  private async readOnce(client: number, count: number, signal?: AbortSignal): Promise<string | Uint8Array> {
+    throwIfAborted(signal)
+    let result: string | Uint8Array
+    try {
+      result = await untilAborted(this.socket.read(client, count, FAST_TRANSFER.TCP_READ_TIMEOUT_S), signal)
+    } catch (error) {
+      if (error instanceof CancelledError) throw error
+      await this.close()
+      throw new TcpNetworkError(`tcp read failed: ${messageOf(error)}`, error)
+    }
+    if (result.length === 0) {
+      await this.close()
+      throw new TcpNetworkError('tcp read failed: empty response')
+    }
+    return result
+  }
+
   async readBytes(count: number, signal?: AbortSignal): Promise<Uint8Array> {
     const client = this.assertReady()
     if (count === 0) return new Uint8Array(0)
     const parts: Uint8Array[] = []
     let gathered = 0
     while (gathered < count) {
-      throwIfAborted(signal)
-      let result: string | Uint8Array
-      try {
-        result = await untilAborted(
-          this.socket.read(client, count - gathered, FAST_TRANSFER.TCP_READ_TIMEOUT_S),
-          signal,
-        )
-      } catch (error) {
-        if (error instanceof CancelledError) throw error
-        await this.close()
-        throw new TcpNetworkError(`tcp read failed: ${messageOf(error)}`, error)
-      }
-      if (result.length === 0) {
-        await this.close()
-        throw new TcpNetworkError('tcp read failed: empty response')
-      }
+      const result = await this.readOnce(client, count - gathered, signal)
       let bytes: Uint8Array
       try {
         bytes = typeof result === 'string' ? decodeReadBase64(result) : result
@@ -328,6 +578,10 @@ export class TcpFileClient {
     }
   }
 
+  /**
+   * Pulls a file from `resumeOffset` on. Each chunk's `data` is a view into one buffer the pull
+   * fills, never written again, so it may be kept without copying.
+   */
   async getFile(
     name: string,
     onChunk: (data: Uint8Array, progress: ChunkProgress) => void,
@@ -343,23 +597,38 @@ export class TcpFileClient {
     resumeOffset: number,
     signal: AbortSignal | undefined,
   ): Promise<void> {
-    this.assertReady()
+    const client = this.assertReady()
     throwIfAborted(signal)
     await this.sendCommand(`pull ${wire} ${resumeOffset}`)
+    const reader = new ReplyReader((expect) => this.readOnce(client, expect, signal))
+    const head = new Uint8Array(PULL_PREFIX_BYTES)
+    const view = new DataView(head.buffer)
+    // The file's bytes from the resume offset, sized by the first chunk's total.
+    let file: Uint8Array | null = null
+    let fileTotal = 0
     let expected = resumeOffset
     for (;;) {
       throwIfAborted(signal)
-      const { type, msg, len } = await this.readHeader(signal)
+      await reader.take(HEADER_BYTES, head, 0, HEADER_BYTES)
+      const magic = view.getUint8(0)
+      if (magic !== MAGIC)
+        throw new TcpNetworkError(`tcp header magic error: 0x${magic.toString(16).padStart(2, '0')}`)
+      const type = view.getUint8(1)
+      const msg = view.getUint8(2)
+      const len = view.getUint16(3)
       if (type !== TcpMessageType.PULL)
         throw new TcpNetworkError(`pull failed: unexpected type=${type} msg=${msg}`)
       if (msg !== TcpStatusCode.SUCCESS) throw new TcpNetworkError(`pull failed: device returned msg=${msg}`)
       if (len < PULL_PREFIX_BYTES) throw new TcpNetworkError(`pull failed: invalid body length=${len}`)
-      const body = await this.readBytes(len, signal)
-      const total = u32le(body, 0)
-      const offset = u32le(body, 4)
-      const chunkSize = u32le(body, 8)
-      const checksum = new DataView(body.buffer, body.byteOffset, body.byteLength).getUint16(12)
       const dataLength = len - PULL_PREFIX_BYTES
+      // A read asks for the rest of this chunk and, while the file is not complete, the next header:
+      // never for bytes that may not come, which a socket read would wait for until its time-out.
+      const more = file !== null && expected + dataLength < fileTotal ? HEADER_BYTES : 0
+      await reader.take(PULL_PREFIX_BYTES, head, 0, len + more)
+      const total = view.getUint32(0, true)
+      const offset = view.getUint32(4, true)
+      const chunkSize = view.getUint32(8, true)
+      const checksum = view.getUint16(12)
       if (chunkSize !== dataLength) {
         throw new TcpNetworkError(
           `pull failed: chunk size mismatch chunkSize=${chunkSize} bodyData=${dataLength}`,
@@ -375,7 +644,15 @@ export class TcpFileClient {
       if (chunkSize === 0 && offset < total) {
         throw new TcpNetworkError(`pull failed: zero-size chunk before eof offset=${offset} total=${total}`)
       }
-      const data = body.subarray(PULL_PREFIX_BYTES)
+      if (file === null) {
+        file = allocateFile(total - resumeOffset)
+        fileTotal = total
+      } else if (total !== fileTotal) {
+        throw new TcpNetworkError(`pull failed: total size changed total=${total} expected=${fileTotal}`)
+      }
+      const start = offset - resumeOffset
+      await reader.take(chunkSize, file, start, chunkSize + more)
+      const data = file.subarray(start, start + chunkSize)
       if (tcpChecksum(data) !== checksum) {
         throw new TcpNetworkError(
           `pull failed: checksum mismatch at offset=${offset} expected=0x${checksum.toString(16)}`,

@@ -3,7 +3,7 @@ import { messageOf, resultOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { emitRecordsChanged } from './record-repository'
 import { RecordTaskApi } from './record-task-api'
-import { db, nowMs } from './service/database'
+import { db, insertRows, nowMs } from './service/database'
 import { Summary } from './service/entities'
 import { isPlainObject } from '@/core/guards'
 
@@ -173,7 +173,9 @@ export async function mergeCloudSummaries(
       await summaries.update({ id: match.id }, values)
       linkedTo.set(match.id, server.summary_id)
     } else {
-      await summaries.insert({ ...values, record_id: recordId, created_at: server.created_at ?? now })
+      await insertRows(manager, Summary, [
+        { ...values, record_id: recordId, created_at: server.created_at ?? now },
+      ])
     }
   }
 

@@ -12,26 +12,18 @@ interface OpenSocket {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost'])
 
-/** Take up to `count` bytes from the queued chunks without copying more than needed. */
+/** Up to `count` bytes from the oldest queued chunk, as a view: a read may give fewer than asked. */
 function take(open: OpenSocket, count: number): Buffer {
-  const parts: Buffer[] = []
-  let wanted = Math.min(count, open.buffered)
-  while (wanted > 0) {
-    const head = open.chunks[0]
-    if (!head) break
-    if (head.length <= wanted) {
-      parts.push(head)
-      open.chunks.shift()
-      wanted -= head.length
-      open.buffered -= head.length
-    } else {
-      parts.push(head.subarray(0, wanted))
-      open.chunks[0] = head.subarray(wanted)
-      open.buffered -= wanted
-      wanted = 0
-    }
+  const head = open.chunks[0]
+  if (!head) return Buffer.alloc(0)
+  if (head.length <= count) {
+    open.chunks.shift()
+    open.buffered -= head.length
+    return head
   }
-  return parts.length === 1 && parts[0] ? parts[0] : Buffer.concat(parts)
+  open.chunks[0] = head.subarray(count)
+  open.buffered -= count
+  return head.subarray(0, count)
 }
 
 /**

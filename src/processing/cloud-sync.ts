@@ -18,7 +18,7 @@ import { isValidFileId } from '@/library/file-system'
 import { extractDeviceTimestamp } from '@/library/record-id'
 import { deletedCloudTaskIds, emitRecordsChanged, removeRecordLocally } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task-api'
-import { db, In, nowMs } from '@/library/service/database'
+import { db, In, insertRows, nowMs } from '@/library/service/database'
 import {
   GenerateTask,
   GoldenMoment,
@@ -276,12 +276,9 @@ async function addGoldenMoments(
 ): Promise<void> {
   const moments = goldenMomentsOf(result)
   if (!moments || (await manager.exists(GoldenMoment, { where: { record_id: recordId } }))) return
-  await manager.insert(GoldenMoment, {
-    record_id: recordId,
-    content: moments,
-    created_at: now,
-    updated_at: now,
-  })
+  await insertRows(manager, GoldenMoment, [
+    { record_id: recordId, content: moments, created_at: now, updated_at: now },
+  ])
 }
 
 const hasCompletedSummary = (manager: EntityManager, recordId: string) =>
@@ -321,29 +318,31 @@ export async function applyImport(
       const recordedAt = recordingTimeOf(item, now)
       const title = (item.title ?? '').trim()
       const resultDuration = result.durationMilliseconds
-      await manager.insert(Record, {
-        id: recordId,
-        name: title || (item.summary_title ?? '').trim() || formatRecordDateTime(recordedAt),
-        is_name_customized: title !== '',
-        user_id: userId,
-        duration:
-          item.duration && item.duration > 0
-            ? item.duration
-            : typeof resultDuration === 'number' && Number.isFinite(resultDuration)
-              ? resultDuration
-              : 0,
-        mode: 'NOTE',
-        source: 'NOTE',
-        has_unread: false,
-        has_transcription: false,
-        has_summary: false,
-        file_size: item.file_size,
-        upload_status: 'uploaded',
-        object_key: item.object_key,
-        is_cloud_only: item.has_audio !== false,
-        created_at: recordedAt,
-        updated_at: now,
-      })
+      await insertRows(manager, Record, [
+        {
+          id: recordId,
+          name: title || (item.summary_title ?? '').trim() || formatRecordDateTime(recordedAt),
+          is_name_customized: title !== '',
+          user_id: userId,
+          duration:
+            item.duration && item.duration > 0
+              ? item.duration
+              : typeof resultDuration === 'number' && Number.isFinite(resultDuration)
+                ? resultDuration
+                : 0,
+          mode: 'NOTE',
+          source: 'NOTE',
+          has_unread: false,
+          has_transcription: false,
+          has_summary: false,
+          file_size: item.file_size,
+          upload_status: 'uploaded',
+          object_key: item.object_key,
+          is_cloud_only: item.has_audio !== false,
+          created_at: recordedAt,
+          updated_at: now,
+        },
+      ])
     }
 
     await manager.upsert(
@@ -378,7 +377,7 @@ export async function applyImport(
         created_at: createdAt,
         updated_at: now,
       }
-      await manager.insert(GenerateTask, row)
+      await insertRows(manager, GenerateTask, [row])
       taskRow = row
     }
 

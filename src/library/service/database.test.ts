@@ -3,7 +3,9 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
-import { closeDatabase, db, initializeDatabase, nowMs, Record } from './database'
+import { installFakePorts } from '@/platform/testing'
+import { FakeSqlite } from '@/platform/sqlite.fake'
+import { closeDatabase, db, initializeDatabase, insertRows, nowMs, Record, Transcription } from './database'
 import { MIGRATIONS } from './migrations'
 import { InitialSchema1789862400000 } from './migrations/1789862400000-initial-schema'
 import { SummaryServerIdentity1793059200000 } from './migrations/1793059200000-summary-server-identity'
@@ -164,6 +166,81 @@ describe('transactions', () => {
     ])
     const ids = (await db.recordRepository.find({ order: { id: 'ASC' } })).map((r) => r.id)
     expect(ids).toEqual(['a', 'c'])
+  })
+})
+
+describe('insertRows', () => {
+  const rowsOf = (table: string) =>
+    rows<{ [column: string]: unknown }>(`SELECT * FROM ${table} ORDER BY rowid`)
+
+  it.each(['better-sqlite3', 'sqljs'] as const)(
+    'writes on %s what TypeORM insert writes, defaults, flags and JSON included',
+    async (engine) => {
+      if (engine === 'sqljs') installFakePorts({ sqlite: new FakeSqlite() })
+      await initializeDatabase()
+      const given = (prefix: string) => [
+        record(`${prefix}1`, { has_unread: true, created_at: 5, updated_at: 6 }),
+        record(`${prefix}2`, {
+          is_deleted: true,
+          folder_id: null,
+          mode: 'CALL',
+          created_at: 7,
+          updated_at: 8,
+        }),
+      ]
+      const content = (prefix: string) => [
+        { record_id: `${prefix}1`, content: { text: '你好' }, created_at: 1, updated_at: 2 },
+        {
+          record_id: `${prefix}2`,
+          content: null,
+          speaker_mappings: { 1: '甲' },
+          created_at: 3,
+          updated_at: 4,
+        },
+      ]
+      await db.transaction(async (manager) => {
+        await manager.getRepository(Record).insert(given('a'))
+        await manager.getRepository(Transcription).insert(content('a'))
+      })
+      await db.transaction(async (manager) => {
+        await insertRows(manager, Record, given('b'))
+        await insertRows(manager, Transcription, content('b'))
+      })
+
+      const strip = (row: { [column: string]: unknown }) => {
+        const { id: _id, record_id: _record, name: _name, ...rest } = row
+        return rest
+      }
+      for (const table of ['records', 'transcriptions']) {
+        const stored = await rowsOf(table)
+        expect(stored).toHaveLength(4)
+        expect(stored.slice(2).map(strip)).toEqual(stored.slice(0, 2).map(strip))
+      }
+      expect((await rowsOf('transcriptions')).map((row) => row.content)).toEqual([
+        '{"text":"你好"}',
+        '',
+        '{"text":"你好"}',
+        '',
+      ])
+      expect(await db.recordRepository.findOneByOrFail({ id: 'b2' })).toMatchObject({
+        is_deleted: true,
+        has_unread: false,
+        mode: 'CALL',
+        audio_format: 'ogg',
+      })
+    },
+  )
+
+  it('refuses to run outside a transaction, and rolls back with the one it runs in', async () => {
+    await initializeDatabase()
+    await expect(insertRows(db.instance.manager, Record, [record('x')])).rejects.toThrow('db.transaction')
+    await expect(
+      db.transaction(async (manager) => {
+        await insertRows(manager, Record, [record('y1'), record('y2')])
+        await insertRows(manager, Record, [record('y1')])
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(await db.recordRepository.count()).toBe(0)
   })
 })
 

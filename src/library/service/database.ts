@@ -1,4 +1,14 @@
-import type { DataSource, EntityManager, ObjectLiteral, Repository } from 'typeorm'
+import type {
+  DataSource,
+  Driver,
+  EntityManager,
+  EntityMetadata,
+  EntityTarget,
+  ObjectLiteral,
+  QueryDeepPartialEntity,
+  Repository,
+} from 'typeorm'
+import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
@@ -129,6 +139,75 @@ function queuedRepository<T extends ObjectLiteral>(repository: Repository<T>): R
       return (...args: unknown[]) => exclusive(() => Promise.resolve(method.apply(target, args)))
     },
   })
+}
+
+interface InsertPlan {
+  /** The table's writable columns, in order. */
+  readonly columns: readonly ColumnMetadata[]
+  /** Statement text by the set of columns a row gives, as bits over `columns`. */
+  readonly texts: Map<number, string>
+}
+
+const insertPlans = new WeakMap<EntityMetadata, InsertPlan>()
+
+function insertPlanOf(metadata: EntityMetadata): InsertPlan {
+  let plan = insertPlans.get(metadata)
+  if (!plan) {
+    const columns = metadata.columns.filter((column) => !column.isVirtual && !column.isVirtualProperty)
+    // The set of given columns is kept as a number, exact up to 53 columns.
+    if (columns.length > 53) throw new Error(`insertRows 不支持超过 53 列的表：${metadata.tableName}`)
+    plan = { columns, texts: new Map() }
+    insertPlans.set(metadata, plan)
+  }
+  return plan
+}
+
+function insertText(driver: Driver, metadata: EntityMetadata, plan: InsertPlan, given: number): string {
+  let text = plan.texts.get(given)
+  if (text === undefined) {
+    const names = plan.columns
+      .filter((_, i) => Math.floor(given / 2 ** i) % 2 === 1)
+      .map((column) => driver.escape(column.databaseName))
+    text = `INSERT INTO ${driver.escape(metadata.tableName)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+    plan.texts.set(given, text)
+  }
+  return text
+}
+
+/**
+ * Inserts many rows of one table inside `db.transaction`, for the paths that write them by the
+ * hundred (imports, seeding). TypeORM's own `insert` builds each statement's text and parameters
+ * anew and reads generated columns back, which costs more than the writes; here the text is made
+ * once per table and set of given columns and run per row through the transaction's runner, which
+ * keeps it prepared on the Node and native drivers. Values pass the columns' transformers as with
+ * `insert`; a column a row leaves undefined gets the table's default. Nothing is read back.
+ */
+export async function insertRows<T extends ObjectLiteral>(
+  manager: EntityManager,
+  target: EntityTarget<T>,
+  rows: readonly QueryDeepPartialEntity<T>[],
+): Promise<void> {
+  const runner = manager.queryRunner
+  // Outside a transaction the rows would bypass the write queue and could land inside another's.
+  if (!runner?.isTransactionActive) throw new Error('insertRows 只能在 db.transaction 中调用')
+  const metadata = manager.connection.getMetadata(target)
+  const driver = manager.connection.driver
+  const plan = insertPlanOf(metadata)
+  const { columns } = plan
+  for (const row of rows) {
+    const values: unknown[] = []
+    let given = 0
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i] as ColumnMetadata
+      const value: unknown = driver.preparePersistentValue(column.getEntityValue(row as T), column)
+      if (value === undefined) continue
+      if (typeof value === 'function')
+        throw new Error(`insertRows 不支持 SQL 表达式值：${column.propertyPath}`)
+      given += 2 ** i
+      values.push(value)
+    }
+    await runner.query(insertText(driver, metadata, plan, given), values)
+  }
 }
 
 export const db = {

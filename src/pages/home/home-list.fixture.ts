@@ -7,8 +7,8 @@ import { i18n } from '@/core/i18n'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core/overlays-testing'
 import { setCurrentUserProvider } from '@/core/session-providers'
-import { db, initializeDatabase } from '@/library/service/database'
-import type { Folder, Record } from '@/library/service/entities'
+import { db, initializeDatabase, insertRows, Record } from '@/library/service/database'
+import type { Folder } from '@/library/service/entities'
 import { useTestDatabase } from '@/library/service/testing'
 
 export const HOME_USER = 'u1'
@@ -89,7 +89,7 @@ export async function seed(records: Array<Partial<Record>>, folders: Array<Parti
     )
   }
   for (let start = 0; start < records.length; start += 100) {
-    await db.recordRepository.insert(records.slice(start, start + 100))
+    await db.transaction((manager) => insertRows(manager, Record, records.slice(start, start + 100)))
   }
 }
 

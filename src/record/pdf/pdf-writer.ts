@@ -6,6 +6,7 @@ import { jsPDF } from 'jspdf'
 import { Marked } from 'marked'
 import { decodeHtmlEntities } from '@/core/encoding'
 import { selectPdfFont } from './pdf-font'
+import { deflatePagesAsWritten } from './pdf-streams'
 import {
   createPdfLayoutState,
   createSliceYield,
@@ -28,17 +29,30 @@ const TITLE_LINE_HEIGHT = 26
 const PICTURE_MARGIN = 36
 const PICTURE_TITLE_TOP = 60
 
+/** How each document's output step is run: with its pages deflated as they were finished. */
+const outputs = new WeakMap<jsPDF, ReturnType<typeof deflatePagesAsWritten>>()
+
 function newA4(orientation: 'portrait' | 'landscape'): jsPDF {
   // Compressed streams: the font's glyph tables stay small even though every glyph id is kept.
-  return new jsPDF({ orientation, unit: 'pt', format: 'a4', compress: true })
+  const doc = new jsPDF({ orientation, unit: 'pt', format: 'a4', compress: true })
+  outputs.set(doc, deflatePagesAsWritten(doc))
+  return doc
 }
 
 function pageSize(doc: jsPDF): { width: number; height: number } {
   return { width: doc.internal.pageSize.getWidth(), height: doc.internal.pageSize.getHeight() }
 }
 
-function toBlob(doc: jsPDF): Blob {
-  const blob = doc.output('blob')
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+async function toBlob(doc: jsPDF): Promise<Blob> {
+  const pages = outputs.get(doc)
+  // The last page's deflate and the output step each get a task of their own.
+  await nextTurn()
+  pages?.deflateOpenPages()
+  await nextTurn()
+  const output = () => doc.output('blob')
+  const blob = pages ? pages.output(output) : output()
   return blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' })
 }
 
