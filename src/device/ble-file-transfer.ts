@@ -8,6 +8,7 @@ import { getAudioFileInfo } from '@/library/user-files'
 import type { DeviceConnectionService } from './connection-service'
 import type { DeviceEventBus } from './device-event-bus'
 import { DeviceFileKeyError } from './device-file-crypto'
+import { AccountChangedError, ownedDeviceFileSink, requireDeviceFileOwner } from './device-file-owner'
 import {
   decodeAndSaveDeviceFile,
   repositoryDeviceFileSink,
@@ -41,14 +42,6 @@ const ABORT_STATUSES: ReadonlySet<number> = new Set([
 ])
 
 type DeviceState = ReturnType<typeof useDeviceStateStore>
-
-/** The account changed while a file was being saved; the file stays on the recorder for its owner. */
-class AccountChangedError extends Error {
-  constructor() {
-    super('account changed during save')
-    this.name = 'AccountChangedError'
-  }
-}
 
 /** A failure after which the recorder may still be sending the file: it is told to stop. */
 class FileStreamError extends Error {
@@ -518,33 +511,18 @@ export class BleFileTransfer {
 
   /** Fails when the account signed in is no longer the one the batch pulls for. */
   private requireOwner(batch: BatchContext): void {
-    if (currentUserId() !== batch.userId) throw new AccountChangedError()
+    requireDeviceFileOwner(batch.userId)
   }
 
-  /**
-   * The pipeline's sink, noting what each audio write handed over. Every step first checks the
-   * account: the library writes under whoever is signed in at that moment.
-   */
+  /** The pipeline's sink for the batch's account, noting what each audio write handed over. */
   private recordingSink(batch: BatchContext): { sink: DeviceFileSink; written: WrittenAudio[] } {
     const written: WrittenAudio[] = []
-    const base = this.sink
+    const owned = ownedDeviceFileSink(this.sink, batch.userId)
     const sink: DeviceFileSink = {
+      ...owned,
       saveAudioFile: async (recordId, bytes, format) => {
-        this.requireOwner(batch)
-        await base.saveAudioFile(recordId, bytes, format)
+        await owned.saveAudioFile(recordId, bytes, format)
         written.push({ recordId, format, size: bytes.length })
-      },
-      saveRecord: (record) => {
-        this.requireOwner(batch)
-        return base.saveRecord(record)
-      },
-      discardPlaceholder: async (recordId) => {
-        this.requireOwner(batch)
-        await base.discardPlaceholder(recordId)
-      },
-      getRecord: async (recordId) => {
-        this.requireOwner(batch)
-        return base.getRecord(recordId)
       },
     }
     return { sink, written }

@@ -3,6 +3,7 @@ import { logger } from '@/core/logger'
 import { setAutoUploadPaused } from '@/library/auto-upload'
 import { usePort } from '@/platform'
 import { decodeAndSaveDeviceFile, repositoryDeviceFileSink } from './device-file-save'
+import { ownedDeviceFileSink } from './device-file-owner'
 import { useDeviceStateStore } from './device-state-store'
 import { useDeviceStore } from './device-store'
 import { DeviceApSetupError, DeviceNotConnectedError } from './fast-transfer-errors'
@@ -78,7 +79,7 @@ export function createDefaultPorts(): FastTransferPorts {
       },
     },
     fileSink: {
-      async save(name, chunks) {
+      async save(name, chunks, owner) {
         const info = state.deviceData.deviceInfo
         await decodeAndSaveDeviceFile(
           {
@@ -87,7 +88,7 @@ export function createDefaultPorts(): FastTransferPorts {
             deviceRecmode: info?.recmode ?? null,
             deviceSn: info?.sn ?? null,
           },
-          repositoryDeviceFileSink,
+          ownedDeviceFileSink(repositoryDeviceFileSink, owner),
         )
       },
     },

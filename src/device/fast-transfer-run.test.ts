@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { access, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
@@ -55,6 +55,7 @@ let ports: FakePorts
 let recorder: SimulatedRecorder
 let uploadPasses: string[]
 let uploader: AutoUploader
+let user = 'u1'
 
 async function flushIo(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
@@ -103,9 +104,21 @@ async function connect(): Promise<void> {
 
 const recordId = (base: string) => `${SERIAL}_${base}`
 
+const audioPath = (owner: string, base: string) =>
+  join(root, 'files', owner, 'audio', `${recordId(base)}.ogg`)
+
 async function storedPackets(base: string): Promise<Uint8Array> {
-  const path = join(root, 'files', 'u1', 'audio', `${recordId(base)}.ogg`)
-  return oggPayload(new Uint8Array(await readFile(path)))
+  return oggPayload(new Uint8Array(await readFile(audioPath('u1', base))))
+}
+
+async function recordOf(owner: string, base: string): Promise<unknown> {
+  const before = user
+  user = owner
+  try {
+    return await getRecordById(recordId(base))
+  } finally {
+    user = before
+  }
 }
 
 interface ApRequest {
@@ -157,7 +170,8 @@ beforeEach(async () => {
   getDeviceEventBus().clear()
   // The app's own wiring, a recorder (re)connected during a run included.
   bootstrap()
-  setCurrentUserProvider(() => 'u1')
+  user = 'u1'
+  setCurrentUserProvider(() => user)
   resetBluetoothStateWatchForTests()
   resetKeyAckChannelsForTests()
   resetDeviceApJoinState()
@@ -347,5 +361,76 @@ describe('a fast transfer from the linked recorder', () => {
     expect(ports.wifi.joins).toEqual([])
     expect(recorder.fileServer.listening).toBe(false)
     expect(uploader.state.paused).toBe(false)
+  })
+})
+
+describe('an account switch while a fast-transferred file is being saved', () => {
+  it.each([
+    ['as its last bytes arrive', 'received' as const],
+    ['between its audio and its record', 'audio' as const],
+    ['once it is saved, before its delete on the recorder', 'record' as const],
+  ])('%s: nothing is written for the new account and the file stays on the recorder', async (_, at) => {
+    for (const base of NAMES) addRecording(recorder, { name: `${base}.opus`, packets: 150 })
+    await connect()
+    const device = useDeviceStore()
+    // As at sign-out, the recorder's link goes with the account, so no pull runs for the new one.
+    let switched = false
+    const switchAccount = () => {
+      if (switched) return
+      switched = true
+      user = 'u2'
+      void device.disconnectDevice(recorder.deviceId)
+    }
+    const runState = useFastTransferStateStore()
+    const stopWatch = watch(
+      () => runState.progress.currentFile === 2 && runState.progress.fileProgress === 100,
+      (last) => {
+        if (last && at === 'received') switchAccount()
+      },
+      { flush: 'sync' },
+    )
+    const { saveAudioFile } = repositoryDeviceFileSink
+    vi.spyOn(repositoryDeviceFileSink, 'saveAudioFile').mockImplementation(async (id, bytes, format) => {
+      await saveAudioFile(id, bytes, format)
+      if (at === 'audio' && id === recordId(NAMES[1])) switchAccount()
+    })
+    const { saveRecord } = repositoryDeviceFileSink
+    vi.spyOn(repositoryDeviceFileSink, 'saveRecord').mockImplementation(async (record) => {
+      const saved = await saveRecord(record)
+      if (at === 'record' && record.id === recordId(NAMES[1])) switchAccount()
+      return saved
+    })
+    const store = useFastTransferStore()
+    await drive(store.startFastTransfer())
+    await run(FAST_TRANSFER.REFRESH_LIST_DELAY_MS + 500)
+    stopWatch()
+
+    expect(user).toBe('u2')
+    for (const base of NAMES) {
+      expect(await recordOf('u2', base)).toBeNull()
+      expect(
+        await access(audioPath('u2', base)).then(
+          () => true,
+          () => false,
+        ),
+      ).toBe(false)
+    }
+    expect(await recordOf('u1', NAMES[0])).toMatchObject({ device_id: SERIAL })
+    expect(recorder.files.map((f) => f.name)).toEqual([`${NAMES[1]}.opus`, `${NAMES[2]}.opus`])
+    expect(recorder.fileServer.requests.filter((r) => r.startsWith('delete'))).toEqual([
+      `delete ${NAMES[0]}.opus`,
+    ])
+    // The run ends as one stopped by the user: no failure to report.
+    expect(store.isCancelled).toBe(true)
+    expect(reportFailure).not.toHaveBeenCalled()
+
+    // Back with the account they belong to, the recorder's next link brings the rest home.
+    user = 'u1'
+    recorder.chunkBytes = 200
+    recorder.chunkIntervalMs = 5
+    await connect()
+    await untilPulledOverBluetooth()
+    expect(recorder.files).toEqual([])
+    for (const base of NAMES.slice(1)) expect(await storedPackets(base)).toEqual(fixturePackets(150))
   })
 })

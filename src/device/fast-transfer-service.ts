@@ -2,10 +2,12 @@ import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
+import { currentUserId } from '@/core/session-providers'
 import { currentPlatform } from '@/platform/platform'
 import type { TcpSocketPort } from '@/platform/tcp-socket'
 import type { WifiPort } from '@/platform/wifi'
 import { connectToDeviceAp, disconnectFromDeviceAp } from './device-ap-join'
+import { AccountChangedError, requireDeviceFileOwner } from './device-file-owner'
 import {
   CancelledError,
   DeviceApSetupError,
@@ -35,7 +37,8 @@ export interface FastTransferPorts {
     refresh(): Promise<void>
     setCurrentFile(file: { name: string; size: number } | null): void
   }
-  fileSink: { save(name: string, chunks: readonly Uint8Array[]): Promise<void> }
+  /** Saves for `owner` only: a step taken once another account is signed in fails with `AccountChangedError`. */
+  fileSink: { save(name: string, chunks: readonly Uint8Array[], owner: string | null): Promise<void> }
   networkGuard: { acquire(): void; release(): void }
   tcpSocket: TcpSocketPort
   wifi: WifiPort
@@ -92,6 +95,8 @@ export class FastTransferService {
   private password = ''
   private startedAt = 0
   private currentAttempt: Attempt | null = null
+  /** The account the run pulls for; nothing is saved or deleted once another one is signed in. */
+  private owner: string | null = null
 
   constructor(ports: FastTransferPorts, address: FastTransferAddress = {}) {
     this.ports = ports
@@ -117,6 +122,7 @@ export class FastTransferService {
     this.ports.networkGuard.acquire()
     this.startedAt = Date.now()
     this.currentAttempt = null
+    this.owner = currentUserId()
     trackFlow('fast_transfer', 'start')
     try {
       await this.ports.deviceSync.suspend()
@@ -136,6 +142,11 @@ export class FastTransferService {
       this.stateStore.setState('success')
       trackFlow('fast_transfer', 'success', { files: files.length, duration_ms: Date.now() - this.startedAt })
     } catch (error) {
+      if (error instanceof AccountChangedError && !signal.aborted) {
+        // Stopped as by the user: what is left stays on the recorder for its account.
+        logger.info('[FastTransfer] 账号已切换，停止快传，未保存的文件留在设备上')
+        this.abort()
+      }
       this.report(signal.aborted ? abortReason(signal) : error)
     } finally {
       await this.tearDown()
@@ -170,6 +181,8 @@ export class FastTransferService {
     const skipped: string[] = []
     for (const [index, file] of files.entries()) {
       throwIfAborted(signal)
+      // No file is pulled that could not be saved.
+      requireDeviceFileOwner(this.owner)
       if (wireFileName(file.name) === null) {
         // Left for the Bluetooth pull: the name cannot be sent to the file service unambiguously.
         logger.warn('[FastTransfer] 文件名无法安全发送，留待蓝牙同步:', JSON.stringify(file.name))
@@ -239,9 +252,9 @@ export class FastTransferService {
       }
     }
     try {
-      await this.ports.fileSink.save(file.name, chunks)
+      await this.ports.fileSink.save(file.name, chunks, this.owner)
     } catch (error) {
-      throw error instanceof LocalFileError
+      throw error instanceof LocalFileError || error instanceof AccountChangedError
         ? error
         : new LocalFileError(`save failed: ${messageOf(error)}`, error)
     }
@@ -250,6 +263,8 @@ export class FastTransferService {
       logger.warn(`[FastTransfer] ${file.name} 收到 ${received} 字节，与列表大小 ${file.size} 不符，不删除`)
       return
     }
+    // The saved copy is in a library no longer shown; the recorder keeps the file for its account.
+    requireDeviceFileOwner(this.owner)
     try {
       if (!(await this.tcp.deleteFile(file.name))) pendingDeletes.push(file.name)
     } catch (error) {
@@ -263,6 +278,7 @@ export class FastTransferService {
     const left: string[] = []
     for (const name of names) {
       if (signal.aborted) return
+      requireDeviceFileOwner(this.owner)
       try {
         if (this.tcp.clientId === null) await this.tcp.connect(signal)
         if (!(await this.tcp.deleteFile(name))) left.push(name)
