@@ -135,20 +135,25 @@ function build(specs: SimulatedRecorderSpec[], central: FakeBleCentral): Simulat
  * is loaded, at once when the init script handed it over.
  */
 export function installSimulatedRecorders(
-  options: { fallbackToDefault?: boolean } = {},
+  options: {
+    fallbackToDefault?: boolean
+    /** The phone whose Bluetooth the central is, in a page that is otherwise a web page. */
+    phonePlatform?: 'android' | 'ios'
+  } = {},
 ): SimulatedRecorders | null {
   if (installed) return installed
   const described = window.__halkoRecorders
   const specs = described?.recorders ?? (options.fallbackToDefault ? DEFAULT_RECORDERS : null)
   if (!specs) return null
+  const central = new FakeBleCentral()
+  central.phonePlatform = options.phonePlatform
   if (described?.fixture) {
     provideFixtureBytes(Uint8Array.from(described.fixture))
-    installed = build(specs, new FakeBleCentral())
-    platform.installPorts({ ble: installed.central })
+    installed = build(specs, central)
+    platform.installPorts({ ble: central })
     return installed
   }
   // Adapter on and nothing in range until the fixture arrives.
-  const central = new FakeBleCentral()
   const pending: SimulatedRecorders = {
     central,
     recorders: [],
