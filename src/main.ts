@@ -24,8 +24,9 @@ if (import.meta.env.VITE_E2E === '1') {
 } else if (import.meta.env.VITE_SIMULATED_RECORDERS === '1') {
   // A desktop browser has no recorder to reach: the start and development builds bring simulated ones,
   // and for everything Bluetooth the page is the Android phone whose radio they are on.
-  const { installSimulatedRecorders } = await import('@/app/e2e-recorders')
-  installSimulatedRecorders({ fallbackToDefault: true, phonePlatform: 'android' })
+  const { exposeSimulatorConsole, installSimulatedRecorders } = await import('@/app/e2e-recorders')
+  const simulated = installSimulatedRecorders({ fallbackToDefault: true, phonePlatform: 'android' })
+  if (simulated) exposeSimulatorConsole(simulated)
 }
 
 await runStartupChain(createStartupSteps(app, router))
