@@ -80,7 +80,7 @@ export async function startDevelopmentCloud(
       standInFirmwareImage(model, STAND_IN_FIRMWARE_VERSION),
     )
   }
-  if (cloud.stateDir) {
+  if (cloud.stateDir && options.verbose !== false) {
     console.log(
       `[替身服务] 账户和数据保存在 ${cloud.stateDir}${settings.fresh ? '（已清空）' : ''}；` +
         `删除该目录或用 ${command} -- --fresh 从空开始`,
