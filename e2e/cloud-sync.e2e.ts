@@ -114,11 +114,12 @@ describe('recordings of the same account on another phone', () => {
     await expect.poll(async () => (await cloudRecords(page)).length, { timeout: 15_000 }).toBe(3)
     // The run's records-changed signals come before its last writes are read back; wait for the run.
     await withHook(page, ({ cloudSync }) => cloudSync.syncCloudRecords())
-    const synced = { hasTranscription: true, hasSummary: true, summaries: 1, goldenMoments: 1, tasks: 1 }
+    const synced = { hasTranscription: true, hasSummary: true, summaries: 1, tasks: 1 }
+    // The stand-in quotes two phrases of three, three of five, as golden moments.
     expect(await cloudRecords(page)).toEqual([
-      { id: 'PHONE2_20260520080000', name: 'Design review', phrases: 3, ...synced },
-      { id: 'PHONE2_20260521090000', name: '替身会议纪要', phrases: 3, ...synced },
-      { id: 'PHONE2_20260522100000', name: '替身会议纪要', phrases: 5, ...synced },
+      { id: 'PHONE2_20260520080000', name: 'Design review', phrases: 3, goldenMoments: 2, ...synced },
+      { id: 'PHONE2_20260521090000', name: '示例会议纪要', phrases: 3, goldenMoments: 2, ...synced },
+      { id: 'PHONE2_20260522100000', name: '示例会议纪要', phrases: 5, goldenMoments: 3, ...synced },
     ])
 
     // The cloud copy cannot be deleted for now, so the service goes on listing the task.

@@ -64,6 +64,8 @@ describe('the credit check before a transcription', () => {
       userId,
       gift: [grant('g1', 'gift', 300, now + 5 * DAY), grant('g2', 'gift', 300, now + 5 * DAY)],
       addon: [grant('a1', 'addon', 600, now + 3 * 3_600_000)],
+      // Without the plan allowance a new account starts with: 20 minutes in all.
+      subscription: [],
       reminders: [
         { reminderId: 'r0', kind: 'low_balance', remainingSeconds: 1200, validUntil: null, read: false },
         {

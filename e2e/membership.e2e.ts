@@ -220,7 +220,8 @@ describe('what stops a purchase, restore and the region', () => {
     await visible(page, 'membership-restore').click()
 
     await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Purchases restored')
-    await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 60\b/)
+    // The 60-minute pack beside the 300 minutes of the allowance a new account starts with.
+    await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 360\b/)
     expect(
       billing
         .ordersOf(userId)

@@ -174,7 +174,7 @@ describe('a sync run against the service', () => {
     expect(records.map((record) => record.id)).toEqual(tasks.map((task) => task.file_id))
     const first = records[0]!
     expect(first).toMatchObject({
-      name: '替身会议纪要',
+      name: '示例会议纪要',
       is_name_customized: false,
       has_transcription: true,
       has_summary: true,
@@ -212,7 +212,7 @@ describe('a sync run against the service', () => {
     await syncCloudRecords()
     expect((await recordsOf(userId)).map((r) => [r.name, r.is_name_customized])).toEqual([
       ['Board', true],
-      ['替身会议纪要', false],
+      ['示例会议纪要', false],
       ['2026-05-20 08:02:00', false],
     ])
   })

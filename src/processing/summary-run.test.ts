@@ -136,7 +136,7 @@ describe('a summary run', () => {
       {
         template: 'meeting',
         status: 'completed',
-        content: expect.stringContaining('meeting'),
+        content: expect.stringMatching(/^## Overview\n\nSample summary by the stand-in service/),
         link: asked!.summary_id,
       },
     ])
@@ -361,7 +361,8 @@ describe('a summary run', () => {
 
 describe('golden moments', () => {
   it.each([
-    ['Succeeded', 'completed', 1],
+    // The stand-in quotes two phrases of a three-phrase transcript.
+    ['Succeeded', 'completed', 2],
     ['NoContent', 'summary_failed', 0],
     ['Failed', 'summary_failed', 0],
   ] as const)('an answer %s leaves the row %s with %i moments', async (outcome, status, count) => {

@@ -124,6 +124,26 @@ export interface BillingAccount {
   usage: Array<Record<string, unknown>>
   purchases: Array<Record<string, unknown>>
   monthUsedSeconds: number
+  /** The calendar month (`2026-12`) `monthUsedSeconds` counts; a seeded account may have none. */
+  usedMonth?: string
+}
+
+/** The part of one use a grant paid for. */
+export interface UsageBreakdownPart {
+  grantId: string
+  seconds: number
+  source: string
+  code?: string
+  quotaSeconds: number | null
+}
+
+/** One deduction of the usage ledger (a type, so the ledger's open records take it). */
+export type UsageEntry = {
+  ledgerId: string
+  billingType: string
+  seconds: number
+  occurredAt: number
+  breakdown: UsageBreakdownPart[]
 }
 
 /** A scripted envelope failure: `success` false with this code, under this HTTP status (200 by default). */
@@ -150,6 +170,15 @@ export interface BillingControl {
   charges(): StandInCharge[]
   /** Orders of a user, oldest first. */
   ordersOf(userId: string): Array<{ orderId: string; productId: string; status: string }>
+  /** The seconds a user's grants can pay right now. */
+  payableSeconds(userId: string): number
+  /**
+   * Deducts what a transcription used from the user's grants and lists it in the usage history; the
+   * entry, or null when nothing was left to deduct.
+   */
+  chargeUse(userId: string, seconds: number, billingType: string): UsageEntry | null
+  /** Adds a one-off grant of this many seconds, as a manual addition by the service. */
+  grantSeconds(userId: string, seconds: number): StandInGrant
 }
 
 const DAY_MS = 86_400_000
@@ -204,10 +233,27 @@ function defaultCatalogue(platform: string): StandInProduct[] {
   return [...plans, ...addons]
 }
 
-function emptyAccount(): BillingAccount {
+/** The plan allowance every new account starts with: the Starter tier's monthly minutes. */
+export const STARTER_ALLOWANCE_SECONDS = TIER_QUOTA.starter!
+
+function starterAllowance(now: number): StandInGrant {
+  return {
+    grantId: newId('grant'),
+    source: 'subscription',
+    quotaSeconds: STARTER_ALLOWANCE_SECONDS,
+    remainingSeconds: STARTER_ALLOWANCE_SECONDS,
+    availableSeconds: STARTER_ALLOWANCE_SECONDS,
+    periodUnit: 'month',
+    periodEnd: now + PERIOD_MS.month!,
+    validUntil: null,
+    status: 'active',
+  }
+}
+
+function newAccount(now: number): BillingAccount {
   return {
     gift: [],
-    subscription: [],
+    subscription: [starterAllowance(now)],
     addon: [],
     expired: [],
     softCapped: false,
@@ -236,6 +282,87 @@ function creditsOf(account: BillingAccount): Record<string, unknown> {
     addon: account.addon,
     expired: account.expired,
   })
+}
+
+const PAYING_FAMILIES = ['gift', 'subscription', 'addon'] as const
+/** Seconds a plan without a period quota gives each day. */
+const DAILY_QUOTA_SECONDS = 21_600
+
+const expiry = (grant: StandInGrant) => grant.validUntil ?? Number.POSITIVE_INFINITY
+
+const canPay = (grant: StandInGrant, now: number) =>
+  grant.status !== 'expired' && expiry(grant) > now && grant.availableSeconds > 0
+
+/**
+ * The grants in the order they pay, the order the membership page lists them in: gifts and manual
+ * additions, then the plan's allowance, then packs; within each family the one that lapses first.
+ */
+function payingOrder(account: BillingAccount): StandInGrant[] {
+  return PAYING_FAMILIES.flatMap((family) =>
+    [...account[family]].sort((a, b) => (expiry(a) === expiry(b) ? 0 : expiry(a) < expiry(b) ? -1 : 1)),
+  )
+}
+
+export function payableSeconds(account: BillingAccount, now: number): number {
+  return payingOrder(account)
+    .filter((grant) => canPay(grant, now))
+    .reduce((sum, grant) => sum + grant.availableSeconds, 0)
+}
+
+const monthOf = (time: number) => new Date(time).toISOString().slice(0, 7)
+
+/** A plan allowance whose period has ended starts the next one full; the month's use starts at 0. */
+export function rollOver(account: BillingAccount, now: number): void {
+  for (const grant of account.subscription) {
+    if (grant.periodEnd === undefined || grant.periodEnd > now || grant.status === 'expired') continue
+    if (expiry(grant) <= now) continue
+    const step = grant.quotaSeconds === null ? DAY_MS : PERIOD_MS.month!
+    while (grant.periodEnd <= now) grant.periodEnd += step
+    const full = grant.quotaSeconds ?? DAILY_QUOTA_SECONDS
+    grant.remainingSeconds = full
+    grant.availableSeconds = full
+  }
+  if (account.usedMonth !== undefined && account.usedMonth !== monthOf(now)) account.monthUsedSeconds = 0
+}
+
+/** Takes `seconds` from the grants in paying order and writes the ledger entry; null when none paid. */
+export function chargeAccount(
+  account: BillingAccount,
+  seconds: number,
+  billingType: string,
+  now: number,
+): UsageEntry | null {
+  rollOver(account, now)
+  let left = Math.max(0, Math.ceil(seconds))
+  const breakdown: UsageBreakdownPart[] = []
+  for (const grant of payingOrder(account)) {
+    if (left === 0) break
+    if (!canPay(grant, now)) continue
+    const taken = Math.min(left, grant.availableSeconds)
+    grant.availableSeconds -= taken
+    grant.remainingSeconds = Math.max(0, grant.remainingSeconds - taken)
+    left -= taken
+    breakdown.push({
+      grantId: grant.grantId,
+      seconds: taken,
+      source: grant.source,
+      ...(grant.code ? { code: grant.code } : {}),
+      quotaSeconds: grant.quotaSeconds,
+    })
+  }
+  const paid = breakdown.reduce((sum, part) => sum + part.seconds, 0)
+  if (paid === 0) return null
+  const entry: UsageEntry = {
+    ledgerId: newId('ledger'),
+    billingType,
+    seconds: paid,
+    occurredAt: now,
+    breakdown,
+  }
+  account.usage.unshift(entry)
+  account.monthUsedSeconds += paid
+  account.usedMonth = monthOf(now)
+  return entry
 }
 
 /** `page` from 1 and `limit` from 1 to 100, defaults 1 and 20. */
@@ -268,7 +395,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
   const accountOf = (userId: string): BillingAccount => {
     let account = accounts.get(userId)
     if (!account) {
-      account = emptyAccount()
+      account = newAccount(Date.now())
       accounts.set(userId, account)
     }
     return account
@@ -329,6 +456,27 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       [...orders.values()]
         .filter((order) => order.userId === userId)
         .map(({ orderId, productId, status }) => ({ orderId, productId, status })),
+    payableSeconds(userId) {
+      const account = accountOf(userId)
+      rollOver(account, Date.now())
+      return payableSeconds(account, Date.now())
+    },
+    chargeUse: (userId, seconds, billingType) =>
+      chargeAccount(accountOf(userId), seconds, billingType, Date.now()),
+    grantSeconds(userId, seconds) {
+      const grant: StandInGrant = {
+        grantId: newId('grant'),
+        source: 'manual',
+        quotaSeconds: seconds,
+        remainingSeconds: seconds,
+        availableSeconds: seconds,
+        periodUnit: 'none',
+        validUntil: null,
+        status: 'active',
+      }
+      accountOf(userId).gift.push(grant)
+      return structuredClone(grant)
+    },
   }
   controls.set(server, control)
 
@@ -382,7 +530,9 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
       if (scripted) return scripted
       if (request.method === 'POST' && !isRecord(request.body))
         return fail(400, 400, 'a JSON body is required')
-      return handler(accountOf(who.id), who.id, request)
+      const account = accountOf(who.id)
+      rollOver(account, Date.now())
+      return handler(account, who.id, request)
     }
   const body = (request: CloudRequest) => request.body as Record<string, unknown>
 
@@ -591,6 +741,22 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
         ...(accountToken ? { accountToken } : {}),
       }),
     )
+  })
+  // `POST /__control/billing/grant` {email | phone | userId, minutes}: minutes added by hand to an account.
+  server.onControl('POST', 'billing/grant', (_query, input) => {
+    if (!isRecord(input)) throw new Error('a JSON body is required')
+    const minutes = input.minutes
+    if (typeof minutes !== 'number' || !Number.isSafeInteger(minutes) || minutes < 1) {
+      throw new Error('minutes must be a whole number of at least 1')
+    }
+    const users = usersControl(server)
+    const userId =
+      text(input.userId) ||
+      (text(input.email) ? users.findByEmail(text(input.email))?.id : undefined) ||
+      (text(input.phone) ? users.findByPhone(text(input.phone))?.id : undefined)
+    if (!userId) return fail(404, 404, 'no such account')
+    const grant = control.grantSeconds(userId, minutes * 60)
+    return ok({ grant, credits: creditsOf(accountOf(userId)) })
   })
   server.onControl('GET', 'billing/charges', () => ok(control.charges()))
   server.onControl('GET', 'billing/orders', (query) => ok(control.ordersOf(query.get('userId') ?? '')))

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { callStandIn, useStandInCloud } from '../testing'
-import { generationControl } from './generation'
-import { standInAudioTasks } from './record-tasks'
+import { billingControl } from './billing'
+import { estimatedDurationMs, generationControl } from './generation'
+import { standInAudioObjects, standInAudioTasks } from './record-tasks'
 import { standInSummaries } from './task-summaries'
 import { usersControl } from './users'
 
@@ -266,8 +267,10 @@ describe("one task's scripted summary and golden-moments answers", () => {
     await script({ taskId: 't-a', goldenMoments: { status: 'Failed' } })
     expect(await moments('t-a')).toEqual({ golden_moments_status: 'Failed' })
     await script({ taskId: 't-a', goldenMoments: null })
-    expect(await moments('t-a')).toMatchObject({ golden_moments: [{ comment: '开场' }] })
-    expect(await moments('t-b')).toMatchObject({ golden_moments: [{ comment: '开场' }] })
+    // The stand-in's own moments, quoted from the sample transcript.
+    const own = { golden_moments: [{ comment: 'A decision' }, { comment: 'An action item' }] }
+    expect(await moments('t-a')).toMatchObject(own)
+    expect(await moments('t-b')).toMatchObject(own)
   })
 
   it.each([
@@ -290,5 +293,133 @@ describe("one task's scripted summary and golden-moments answers", () => {
     expect(generationControl(cloud.server).taskResults.size).toBe(1)
     cloud.server.reset()
     expect(generationControl(cloud.server).taskResults.size).toBe(0)
+  })
+})
+
+/** A WAV file of `seconds` of 16 kHz 16-bit mono silence. */
+function wav(seconds: number): Buffer {
+  const data = Buffer.alloc(seconds * 32_000)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'latin1')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8, 'latin1')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(16_000, 24)
+  head.writeUInt32LE(32_000, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36, 'latin1')
+  head.writeUInt32LE(data.length, 40)
+  return Buffer.concat([head, data])
+}
+
+describe('the length a transcription is charged for', () => {
+  it.each([
+    ['a WAV file, by its byte rate', wav(3), 3_000],
+    ['an Opus file, at 32 kbit/s', Buffer.alloc(12_000, 1), 3_000],
+    ['an empty file', Buffer.alloc(0), 0],
+  ])('of %s', (_name, bytes, ms) => {
+    expect(estimatedDurationMs(bytes)).toBe(ms)
+  })
+
+  it('charges an uploaded file by its length and a retranscription as its own use', async () => {
+    const authorization = bearer('ada@example.test')
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(wav(90))]), 'R1.wav')
+    for (const [name, value] of [
+      ['code', ''],
+      ['lang', 'en-US'],
+      ['distinguish_speaker', 'true'],
+      ['template_id', 'autopilot'],
+      ['ai_model', 'm'],
+      ['auto_summary', 'true'],
+      ['auto_golden_moments', 'true'],
+    ]) {
+      form.append(name!, value!)
+    }
+    const created = await fetch(`${cloud.url}/recorder/create_audio_task`, {
+      method: 'POST',
+      headers: { Authorization: authorization },
+      body: form,
+    })
+    const { taskId } = ((await created.json()) as { result: { taskId: string } }).result
+    const poll = () => call('GET', `/recorder/get_audio_task_result?taskId=${taskId}`, authorization)
+    await poll()
+    await call('POST', '/recorder/retranscribe_audio_task', authorization, { taskId, lang: 'en-US' })
+    await poll()
+    await poll()
+
+    const userId = usersControl(cloud.server).findByEmail('ada@example.test')!.id
+    expect(
+      billingControl(cloud.server)
+        .accountOf(userId)
+        .usage.map((entry) => [entry.billingType, entry.seconds]),
+    ).toEqual([
+      ['retranscribe', 90],
+      ['async', 90],
+    ])
+  })
+})
+
+describe('what the stand-in writes for a generation', () => {
+  async function generate(fields: { lang: string; template_id: string; duration_ms: number }) {
+    const authorization = bearer('ada@example.test')
+    standInAudioObjects(cloud.server).keys.add('audio/k.ogg')
+    const created = await call('POST', '/recorder/create_audio_task', authorization, {
+      object_key: 'audio/k.ogg',
+      file_id: 'R1',
+      distinguish_speaker: true,
+      ai_model: 'm',
+      ...fields,
+    })
+    const { taskId } = created.body.result as { taskId: string }
+    const result = (await call('GET', `/recorder/get_audio_task_result?taskId=${taskId}`, authorization)).body
+      .result as { [field: string]: unknown }
+    const form = new URLSearchParams({ taskId, template_id: fields.template_id, ai_model: 'm' })
+    await fetch(`${cloud.url}/recorder/create_async_summary`, {
+      method: 'POST',
+      headers: { Authorization: authorization, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form,
+    })
+    const summary = (await call('GET', `/recorder/get_async_summary?taskId=${taskId}`, authorization)).body
+      .result as { summary: { content: string } }
+    await call('POST', '/recorder/create_golden_moments', authorization)
+    return { result, content: summary.summary.content }
+  }
+
+  it('answers a Chinese meeting in the official template’s shape, its table included', async () => {
+    const { result, content } = await generate({
+      lang: 'zh-CN',
+      template_id: 'meeting-minutes',
+      duration_ms: 12 * 60_000,
+    })
+
+    expect(result).toMatchObject({ summary_title: '示例会议纪要', durationMilliseconds: 720_000 })
+    const phrases = (result.transcriptionsResult as { phrases: Array<{ content: string; speaker: number }> })
+      .phrases
+    expect(new Set(phrases.map((phrase) => phrase.speaker))).toEqual(new Set([1, 2, 3]))
+    expect(phrases[0]!.content).toContain('示例文字')
+    expect(content.split('\n').filter((line) => /^#|^\|/.test(line))).toEqual([
+      '## 会议纪要',
+      '### 行动项',
+      '| 行动 | 负责人 | 截止时间 |',
+      '| --- | --- | --- |',
+      '| 发送更新后的时间表 | 发言人 1 | 周五 |',
+      '| 预订跟进会议室 | 发言人 2 | 周四 |',
+      '| 准备演示幻灯片 | 发言人 3 | 月底 |',
+    ])
+    expect(content).toContain('- **要点**：')
+    expect(content).toContain('12 分钟、3 位发言人')
+    expect(content).not.toMatch(/[A-Za-z]/)
+  })
+
+  it('answers an English automatic summary with key points and to-dos', async () => {
+    const { content } = await generate({ lang: 'en-US', template_id: 'autopilot', duration_ms: 95_000 })
+    expect(content).toMatch(/^## Overview\n\nSample summary by the stand-in service for a 2-minute recording/)
+    expect(content).toContain('## Key points\n\n- **Progress**: ')
+    expect(content).toContain('| To-do | Owner | Due |')
+    expect(content).not.toMatch(/[\u4e00-\u9fff]/)
   })
 })

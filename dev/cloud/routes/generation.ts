@@ -4,6 +4,16 @@ import type { CloudRequest, CloudServer } from '../server'
 import { refill } from '../state-folder'
 import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
 import {
+  sampleGoldenMoments,
+  sampleLanguage,
+  samplePhrases,
+  sampleSpeakerCount,
+  sampleSummary,
+} from '../sample-texts'
+import { billingControl } from './billing'
+import { templateShape } from './templates'
+import {
+  onTaskTranscribed,
   standInAudioObjects,
   standInAudioTasks,
   TASK_NOT_FOUND_REPLY,
@@ -122,6 +132,20 @@ function header(request: CloudRequest, name: string): string {
 
 function textOf(parts: MultipartPart[], name: string): string | undefined {
   return parts.find((part) => part.name === name)?.data.toString('utf8')
+}
+
+/**
+ * How long the audio of an uploaded file plays, for a creation that names no duration: a WAV header's
+ * byte rate when it has one, else the 32 kbit/s of the recorders' Opus files.
+ */
+export function estimatedDurationMs(bytes: Buffer): number {
+  const wave =
+    bytes.length >= 44 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WAVE'
+  const byteRate = wave ? bytes.readUInt32LE(28) : 4_000
+  const audioBytes = wave ? bytes.length - 44 : bytes.length
+  return byteRate > 0 ? Math.round((audioBytes / byteRate) * 1000) : 0
 }
 
 const GENERATION_FIELDS = [
@@ -297,14 +321,28 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
   }
   const isTask = (value: StandInAudioTask | CloudReply): value is StandInAudioTask => 'taskId' in value
 
+  const creditsReply = (credits: { needed?: unknown; available?: unknown }): CloudReply => ({
+    status: 402,
+    body: { success: false, code: 402, result: credits, errors: ['insufficient credits'] },
+  })
   const creditsRefusal = (): CloudReply | null => {
     const credits = control.credits.shift()
-    if (!credits) return null
-    return {
-      status: 402,
-      body: { success: false, code: 402, result: credits, errors: ['insufficient credits'] },
-    }
+    return credits ? creditsReply(credits) : null
   }
+  /** A 402 when the user's grants cannot pay for audio of this length. */
+  const shortOfCredits = (userId: string, durationMs: number | undefined): CloudReply | null => {
+    const needed = Math.ceil((durationMs ?? 0) / 1000)
+    const available = billingControl(server).payableSeconds(userId)
+    return needed > available ? creditsReply({ needed, available }) : null
+  }
+  // The owner pays for a transcript once it is done, for as long as the audio plays.
+  onTaskTranscribed(server, (task) => {
+    if (!task.unbilled || task.owner === undefined) return
+    const played = task.duration ?? task.result?.durationMilliseconds
+    const seconds = Math.ceil((typeof played === 'number' ? played : 0) / 1000)
+    billingControl(server).chargeUse(task.owner, seconds, task.unbilled)
+    delete task.unbilled
+  })
 
   const createTask = (
     owner: string,
@@ -319,6 +357,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       status: 'Running',
       created_at: new Date().toISOString(),
       owner,
+      unbilled: 'async',
       options,
       poll: { ...control.nextScript },
       ...fields,
@@ -360,13 +399,18 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
         if (value !== undefined) options[name] = value
       }
       const fileId = file.fileName.replace(/\.[^.]*$/, '')
-      return createTask(who.id, { file_id: fileId, file_size: file.data.length }, options)
+      const duration = estimatedDurationMs(file.data)
+      const short = shortOfCredits(who.id, duration)
+      if (short) return short
+      return createTask(who.id, { file_id: fileId, file_size: file.data.length, duration }, options)
     }
     const body = request.body
     if (!isRecord(body)) return textFailure(400, 'expected a JSON body')
     const key = body.object_key
     if (typeof key !== 'string' || key === '') return textFailure(400, 'invalid object_key')
     if (storedObjectSize(key) === 0) return textFailure(400, 'object not found or empty')
+    const short = shortOfCredits(who.id, typeof body.duration_ms === 'number' ? body.duration_ms : undefined)
+    if (short) return short
     return createTask(
       who.id,
       {
@@ -386,6 +430,11 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     // The service transcribes the stored object again: one that is gone must be uploaded anew.
     if (task.object_key !== undefined && storedObjectSize(task.object_key) === 0) {
       return textFailure(400, 'object not found or empty')
+    }
+    if (task.owner !== undefined) {
+      const short = shortOfCredits(task.owner, task.duration)
+      if (short) return short
+      task.unbilled = 'retranscribe'
     }
     task.options = body
     task.status = 'Running'
@@ -419,6 +468,38 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     }
     control.summaries.set(summary.summary_id, summary)
     return summary
+  }
+
+  /** The transcript the task's result holds, else the stand-in's own one over its length. */
+  const transcriptOf = (task: StandInAudioTask) => {
+    const held = (task.result?.transcriptionsResult as { phrases?: unknown } | undefined)?.phrases
+    if (Array.isArray(held)) {
+      return held as Array<{ content: string; start_time: number; end_time: number; speaker?: unknown }>
+    }
+    const options = task.options ?? {}
+    const duration = task.duration ?? 0
+    return samplePhrases(sampleLanguage(options.lang), duration, sampleSpeakerCount(options, duration))
+  }
+
+  /** The stand-in's own summary of a task after a template, in the task's language. */
+  const summaryTextOf = (task: StandInAudioTask, templateId: string): string => {
+    const language = sampleLanguage(task.options?.lang)
+    const shape =
+      templateId && templateId !== 'autopilot'
+        ? templateShape(server, templateId, task.owner, language === 'zh' ? 'zh-CN' : 'en-US')
+        : null
+    const phrases = transcriptOf(task)
+    const played = task.duration ?? task.result?.durationMilliseconds
+    const speakers = new Set(
+      phrases.map((phrase) => phrase.speaker).filter((s) => s !== undefined && s !== ''),
+    )
+    return sampleSummary({
+      language,
+      templateContent: shape?.content ?? null,
+      ...(shape?.title ? { templateTitle: shape.title } : {}),
+      durationMs: typeof played === 'number' ? played : (phrases.at(-1)?.end_time ?? 0),
+      speakers: Math.max(1, speakers.size),
+    })
   }
 
   const scriptOf = (task: StandInAudioTask): TaskResultScript | undefined =>
@@ -457,7 +538,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
     const status = script.status ?? 'Succeeded'
     if (status !== 'Succeeded') return ok({ ai_summary_status: status })
     const templateId = script.template_id === undefined ? summary.template_id : script.template_id
-    const content = script.content ?? `# 替身摘要\n\n模板 ${templateId ?? summary.template_id} 的摘要。`
+    const content = script.content ?? summaryTextOf(task, templateId ?? summary.template_id)
     // A finished summary is in its task's summary list too, where edits and deletes find it.
     const listed = standInSummaries(server).byTask.get(task.taskId) ?? []
     if (!listed.some((entry) => entry.summary_id === summary.summary_id)) {
@@ -508,7 +589,7 @@ export function registerGenerationRoutes(server: CloudServer): GenerationControl
       golden_moments_status: 'Succeeded',
       golden_moments: own?.items
         ? structuredClone(own.items)
-        : [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+        : sampleGoldenMoments(sampleLanguage(task.options?.lang), transcriptOf(task)),
     })
   })
 

@@ -2,6 +2,7 @@ import { io } from 'socket.io-client'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useStandInCloud } from '../testing'
 import { dominantFrequency, realtimeControl, type RealtimeSession } from './realtime'
+import { billingControl } from './billing'
 import { recorderBindingControl } from './recorder-binding'
 import { usersControl } from './users'
 
@@ -115,6 +116,34 @@ describe('the realtime socket of the stand-in', () => {
       result: RealtimeSession[]
     }
     expect(log.result.map((s) => s.outcome)).toEqual(['70012'])
+  })
+
+  it('refuses a user without credits with 70012, and charges the audio of a connection once it closes', async () => {
+    const userId = usersControl(cloud.server).findByEmail('live@example.test')!.id
+    const billing = billingControl(cloud.server)
+    billing.seed(userId, { subscription: [] })
+    await expect(handshake({ authorization: token })).resolves.toEqual({
+      connected: false,
+      data: { code: 70012, message: 'insufficient credits' },
+    })
+
+    billing.grantSeconds(userId, 60)
+    const socket = io(`${cloud.url}/recorder_realtime`, {
+      extraHeaders: { Authorization: token },
+      query: { code: SERIAL, lang: 'en-US' },
+      reconnection: false,
+      forceNew: true,
+    })
+    await new Promise((resolve) => socket.on('ready', resolve))
+    // 2.4 s of audio at 16 kHz in blocks of 80 ms, charged as 3 s.
+    for (let i = 0; i < 30; i += 1) socket.emit('audio', Buffer.from(tone(440).buffer))
+    await expect.poll(() => realtimeControl(cloud.server).sessions.at(-1)!.blocks.length).toBe(30)
+    socket.disconnect()
+
+    await expect
+      .poll(() => billing.accountOf(userId).usage)
+      .toMatchObject([{ billingType: 'realtime', seconds: 3, breakdown: [{ source: 'manual', seconds: 3 }] }])
+    expect(billing.payableSeconds(userId)).toBe(57)
   })
 
   it('answers plain HTTP routes while handshakes are refused in an outage', async () => {

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http'
 import { Server as SocketServer, type Socket } from 'socket.io'
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
+import { billingControl } from './billing'
 import { recorderBindingControl } from './recorder-binding'
 import { usersControl } from './users'
 
@@ -9,6 +10,8 @@ export const REALTIME_NAMESPACE = '/recorder_realtime'
 const SAMPLE_RATE = 16_000
 /** Audio after which the stand-in settles a phrase; an interim comes at half of it. */
 const DEFAULT_STRETCH_MS = 2000
+/** The refusal of a connection whose user has no transcription credits left. */
+export const INSUFFICIENT_CREDITS = 70012
 const DEFAULT_PHRASES = ['The stand-in hears a steady tone', 'It keeps on listening']
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/
@@ -40,6 +43,8 @@ export interface RealtimeSession {
   ended: boolean
   /** The texts sent as `message` events. */
   sent: string[]
+  /** The signed-in user it was let in for, who pays for the audio it received. */
+  userId?: string
 }
 
 /** What the next handshakes and messages do; each entry is used once. */
@@ -195,6 +200,10 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
     if (owner === null) return new RefusalError('CODE_NOT_FOUND', 'code not found')
     if (owner !== account.id) return new RefusalError('CODE_NOT_BOUNDED', 'code is not bound to this user')
     if (!textOf(socket.handshake.query.lang)) return new RefusalError('LANG_REQUIRED', 'lang is required')
+    if (billingControl(server).payableSeconds(account.id) <= 0) {
+      return new RefusalError(INSUFFICIENT_CREDITS, 'insufficient credits')
+    }
+    ;(socket.data as RealtimeSession).userId = account.id
     return null
   }
 
@@ -257,6 +266,11 @@ export function registerRealtimeRoutes(server: CloudServer, mounts: readonly str
     socket.on('end', () => {
       session.ended = true
       server.note('实时音频结束')
+    })
+    // The user pays for the audio of the connection once it closes.
+    socket.on('disconnect', () => {
+      if (session.userId === undefined || samples === 0) return
+      billingControl(server).chargeUse(session.userId, Math.ceil(samples / SAMPLE_RATE), 'realtime')
     })
     socket.emit('ready')
   }

@@ -33,6 +33,8 @@ export interface StandInAudioTask {
   options?: { [field: string]: unknown }
   /** How its result polls answer while it is generated; `result` once that is done. */
   poll?: PollScript
+  /** The use ("async", "retranscribe") charged to its owner once the transcript is done. */
+  unbilled?: string
 }
 
 /** The code of a transcript edit made on an older version. */
@@ -110,6 +112,12 @@ export interface TaskReadControl {
 }
 
 const stores = new WeakMap<CloudServer, Map<string, StandInAudioTask>>()
+const transcribedListeners = new WeakMap<CloudServer, Array<(task: StandInAudioTask) => void>>()
+
+/** Runs `listener` each time a generated task's transcript is done ("Succeeded"). */
+export function onTaskTranscribed(server: CloudServer, listener: (task: StandInAudioTask) => void): void {
+  storeOf(transcribedListeners, server, () => []).push(listener)
+}
 const readControls = new WeakMap<CloudServer, TaskReadControl>()
 const objectStores = new WeakMap<CloudServer, StandInAudioObjects>()
 const templateStores = new WeakMap<CloudServer, Map<string, StandInTemplate>>()
@@ -308,6 +316,9 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
         task.status = answer.status
         task.result = answer
         delete task.poll
+        if (answer.status === 'Succeeded') {
+          for (const listener of transcribedListeners.get(server) ?? []) listener(task)
+        }
       }
       return ok(answer)
     }

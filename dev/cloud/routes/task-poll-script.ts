@@ -1,3 +1,11 @@
+import {
+  sampleLanguage,
+  sampleOutline,
+  samplePhrases,
+  sampleSpeakerCount,
+  sampleSummaryTitle,
+} from '../sample-texts'
+
 /**
  * How a generated task answers its result polls: still running for a number of polls (or until a test
  * releases it), optionally with heavy answers, then one final outcome. Plain data, so it survives a restart.
@@ -10,8 +18,11 @@ export interface PollScript {
   /** How a running answer looks: a plain running status, no status at all, or a transcript held apart. */
   heavy: 'none' | 'no-status' | 'uri'
   outcome: 'Succeeded' | 'NoContent' | 'Failed'
-  /** Phrases of a successful transcript: how many of the generated ones, or the list itself. */
-  phrases: number | ScriptPhrase[]
+  /**
+   * Phrases of a successful transcript: generated over the recording's length (`recording`), how many
+   * generated ones two seconds apart, or the list itself.
+   */
+  phrases: 'recording' | number | ScriptPhrase[]
   /** The outline of a successful transcript; one entry over the whole transcript when absent. */
   outline?: ScriptOutlineItem[]
 }
@@ -35,7 +46,7 @@ export const DEFAULT_POLL_SCRIPT: PollScript = {
   hold: false,
   heavy: 'none',
   outcome: 'Succeeded',
-  phrases: 3,
+  phrases: 'recording',
 }
 
 const HEAVY = ['none', 'no-status', 'uri'] as const
@@ -65,12 +76,13 @@ export function pollScriptFrom(input: { [key: string]: unknown }, base: PollScri
     next.outcome = input.outcome as PollScript['outcome']
   }
   if (input.phrases !== undefined) {
-    if (Array.isArray(input.phrases)) {
+    if (input.phrases === 'recording') next.phrases = 'recording'
+    else if (Array.isArray(input.phrases)) {
       if (!input.phrases.every(isScriptPhrase))
         return 'phrases 列表的每一项都需要 content、start_time 和 end_time'
       next.phrases = input.phrases.map((phrase) => ({ ...phrase }))
     } else if (!Number.isSafeInteger(input.phrases) || (input.phrases as number) < 0) {
-      return 'phrases 必须是非负整数或句子列表'
+      return 'phrases 必须是 recording、非负整数或句子列表'
     } else next.phrases = input.phrases as number
   }
   if (input.outline !== undefined) {
@@ -113,24 +125,15 @@ function isOutlineItem(value: unknown): value is ScriptOutlineItem {
   )
 }
 
-/** The deterministic transcript of a successful task: Chinese and English phrases in turn, two speakers. */
-export function standInPhrases(count: number) {
-  return Array.from({ length: count }, (_, index) => ({
-    content:
-      index % 2 === 0
-        ? `替身转写第 ${index + 1} 句。`
-        : `Stand-in phrase ${index + 1}，替身第 ${index + 1} 句。`,
-    start_time: index * 2000,
-    end_time: index * 2000 + 1800,
-    speaker: (index % 2) + 1,
-    durationMilliseconds: 1800,
-  }))
+/** `count` sample phrases two seconds apart, two speakers taking turns (English unless `lang` is Chinese). */
+export function standInPhrases(count: number, lang = 'en-US') {
+  return samplePhrases(sampleLanguage(lang), 0, 2, count)
 }
 
 /** The answer to one poll; counts the poll down. */
 export function pollAnswer(
   script: PollScript,
-  task: { taskId: string; options?: { [key: string]: unknown } },
+  task: { taskId: string; options?: { [key: string]: unknown }; duration?: number },
 ): { [field: string]: unknown } {
   if (script.runningPolls > 0 || script.hold) {
     if (script.runningPolls > 0) script.runningPolls -= 1
@@ -141,30 +144,34 @@ export function pollAnswer(
     return { status: 'Running', outline_status: 'Running' }
   }
   if (script.outcome !== 'Succeeded') return { status: script.outcome, outline_status: script.outcome }
-  const phrases =
-    typeof script.phrases === 'number'
-      ? standInPhrases(script.phrases)
-      : script.phrases.map((p) => ({ ...p }))
   const options = task.options ?? {}
-  const wholeOutline =
-    phrases.length > 0
-      ? [{ title: '替身提纲', start_time: 0, end_time: phrases.at(-1)!.end_time, points: ['要点一'] }]
-      : []
+  const language = sampleLanguage(options.lang)
+  const durationMs = task.duration ?? 0
+  const speakers = sampleSpeakerCount(options, durationMs)
+  const phrases: ScriptPhrase[] =
+    script.phrases === 'recording'
+      ? samplePhrases(language, durationMs, speakers)
+      : typeof script.phrases === 'number'
+        ? samplePhrases(language, 0, speakers, script.phrases)
+        : script.phrases.map((p) => ({ ...p }))
+  const lastEnd = phrases.reduce((end, phrase) => Math.max(end, phrase.end_time), 0)
   return {
     status: 'Succeeded',
     outline_status: 'Succeeded',
     transcriptionsResult: { phrases },
-    outline: script.outline ? script.outline.map((item) => ({ ...item })) : wholeOutline,
-    summary_title: phrases.length > 0 ? '替身会议纪要' : '',
+    outline: script.outline ? script.outline.map((item) => ({ ...item })) : sampleOutline(language, phrases),
+    summary_title: phrases.length > 0 ? sampleSummaryTitle(language) : '',
     distinguish_speaker: options.distinguish_speaker ?? false,
     lang_code: options.lang ?? '',
     diarization_max_speakers: options.diarization_max_speakers ?? null,
     summary_template_id: options.template_id ?? '',
     ai_model: options.ai_model ?? '',
     durationMilliseconds:
-      typeof script.phrases === 'number'
-        ? phrases.length * 2000
-        : phrases.reduce((end, phrase) => Math.max(end, phrase.end_time), 0),
+      script.phrases === 'recording' && durationMs > 0
+        ? durationMs
+        : Array.isArray(script.phrases)
+          ? lastEnd
+          : phrases.length * 2000,
     speaker_names: {},
     transcript_version: 1,
   }

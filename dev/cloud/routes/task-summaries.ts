@@ -13,6 +13,7 @@ import {
 } from './record-tasks'
 import { DEFAULT_POLL_SCRIPT, pollAnswer } from './task-poll-script'
 import { usersControl } from './users'
+import { sampleGoldenMoments, sampleLanguage, sampleSummary, sampleSummaryTitle } from '../sample-texts'
 
 /** One summary kept under a server task, with the version that guards its edits. */
 export interface StandInSummary {
@@ -106,6 +107,7 @@ export function addFinishedTask(
   const createdAt = fields.created_at ?? new Date().toISOString()
   const objectKey = `audio/${owner}/${taskId}.ogg`
   const phrases = fields.phrases ?? 3
+  const language = sampleLanguage('zh-CN')
   const task: StandInAudioTask = {
     taskId,
     code: fields.code ?? '',
@@ -115,7 +117,7 @@ export function addFinishedTask(
     created_at: createdAt,
     updated_at: createdAt,
     file_id: fields.file_id ?? compactUtc(createdAt),
-    summary_title: fields.summary_title ?? '替身会议纪要',
+    summary_title: fields.summary_title ?? sampleSummaryTitle(language),
     transcript_version: 1,
     object_key: objectKey,
     duration: phrases * 2000,
@@ -123,19 +125,22 @@ export function addFinishedTask(
     owner,
     options: { lang: 'zh-CN', distinguish_speaker: 'true', template_id: 'autopilot', ai_model: '' },
   }
+  const answer = pollAnswer({ ...DEFAULT_POLL_SCRIPT, phrases }, task)
+  const transcript = (answer.transcriptionsResult as { phrases: Parameters<typeof sampleGoldenMoments>[1] })
+    .phrases
   task.result = {
-    ...pollAnswer({ ...DEFAULT_POLL_SCRIPT, phrases }, task),
+    ...answer,
     summary_title: task.summary_title,
     speaker_names: task.speaker_names,
     golden_moments_status: 'Succeeded',
-    golden_moments: [{ start_time: 0, end_time: 1800, text: '替身转写第 1 句。', comment: '开场' }],
+    golden_moments: sampleGoldenMoments(language, transcript),
   }
   standInAudioTasks(server).set(taskId, task)
   standInAudioObjects(server).keys.add(objectKey)
   addStandInSummary(server, taskId, {
     template_id: 'autopilot',
     title: '智能摘要',
-    content: `# ${task.summary_title}\n\n替身摘要正文。`,
+    content: sampleSummary({ language, durationMs: task.duration ?? 0, speakers: 2 }),
     created_at: createdAt,
   })
   return task

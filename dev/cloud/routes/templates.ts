@@ -38,19 +38,28 @@ const CATEGORIES: StandInCategory[] = [
   { category_id: 'study', name: { 'en-US': 'Study', 'zh-CN': '学习' } },
 ]
 
+/** A section of a template that asks for a table, by its heading and column names. */
+type TemplateTable = [heading: string, columns: string[]]
+
+const tableOf = ([heading, columns]: TemplateTable) =>
+  `\n\n### ${heading}\n\n| ${columns.join(' | ')} |\n| ${columns.map(() => '---').join(' | ')} |`
+
 const official = (
   id: string,
   category: string,
-  en: [title: string, description: string],
-  zh: [title: string, description: string],
+  en: [title: string, description: string, table?: TemplateTable],
+  zh: [title: string, description: string, table?: TemplateTable],
 ): StandInOfficialTemplate => ({
   template_id: id,
   category_id: category,
   title: { 'en-US': en[0], 'zh-CN': zh[0] },
   description: { 'en-US': en[1], 'zh-CN': zh[1] },
   content: {
-    'en-US': `## ${en[0]}\n\n${en[1]}\n\n- **Key points**: what was said\n- **Next steps**: who does what`,
-    'zh-CN': `## ${zh[0]}\n\n${zh[1]}\n\n- **要点**：讨论内容\n- **下一步**：分工`,
+    'en-US':
+      `## ${en[0]}\n\n${en[1]}\n\n- **Key points**: what was said\n- **Next steps**: who does what` +
+      (en[2] ? tableOf(en[2]) : ''),
+    'zh-CN':
+      `## ${zh[0]}\n\n${zh[1]}\n\n- **要点**：讨论内容\n- **下一步**：分工` + (zh[2] ? tableOf(zh[2]) : ''),
   },
 })
 
@@ -58,8 +67,8 @@ const OFFICIAL: StandInOfficialTemplate[] = [
   official(
     'meeting-minutes',
     'meeting',
-    ['Meeting minutes', 'Decisions, owners and deadlines'],
-    ['会议纪要', '决定、负责人和截止时间'],
+    ['Meeting minutes', 'Decisions, owners and deadlines', ['Action items', ['Action', 'Owner', 'Deadline']]],
+    ['会议纪要', '决定、负责人和截止时间', ['行动项', ['行动', '负责人', '截止时间']]],
   ),
   official(
     'stand-up',
@@ -70,8 +79,8 @@ const OFFICIAL: StandInOfficialTemplate[] = [
   official(
     'one-on-one',
     'meeting',
-    ['One-on-one', 'Feedback, goals and follow-ups'],
-    ['一对一面谈', '反馈、目标和跟进'],
+    ['One-on-one', 'Feedback, goals and follow-ups', ['Follow-ups', ['Follow-up', 'Who', 'When']]],
+    ['一对一面谈', '反馈、目标和跟进', ['跟进事项', ['跟进', '负责人', '时间']]],
   ),
   official(
     'customer-visit',
@@ -362,6 +371,29 @@ export function registerTemplateRoutes(server: CloudServer): void {
     if (control.clearCategories === true) state.categories = []
     return ok(templatesControl(server).summary())
   })
+}
+
+/**
+ * The title and Markdown of a template as a summary follows it: one a test put in place, an official
+ * one in the language, or one of the owner's own; null when there is none.
+ */
+export function templateShape(
+  server: CloudServer,
+  templateId: string,
+  ownerId: string | undefined,
+  language: string,
+): { title: string; content: string } | null {
+  const named = standInTemplates(server).get(templateId)
+  if (named?.content) {
+    const title = named.titles[language] ?? named.titles['en-US'] ?? Object.values(named.titles)[0] ?? ''
+    return { title, content: named.content }
+  }
+  const state = states.get(server)
+  const found = state?.official.find((template) => template.template_id === templateId)
+  if (found) return { title: inLanguage(found.title, language), content: inLanguage(found.content, language) }
+  const own = ownerId === undefined ? undefined : state?.users.get(ownerId)
+  const mine = own?.find((template) => template.template_id === templateId)
+  return mine ? { title: mine.title, content: mine.content } : null
 }
 
 /** In-process view of the templates, for tests. */
