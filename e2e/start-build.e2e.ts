@@ -94,6 +94,25 @@ async function builtTexts(outDir: string): Promise<string> {
 const input = (page: Page, id: string) => page.getByTestId(id).locator('input')
 const rows = (page: Page) => page.getByTestId('record-row')
 const rowNames = (page: Page) => page.getByTestId('record-name').allInnerTexts()
+/** An element of the page in front, not of one the navigation keeps hidden behind it. */
+const shown = (page: Page, id: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${id}"]`).last()
+
+/** The membership page's remaining minutes, reached from the profile tab as a user would. */
+async function quotaLine(page: Page): Promise<string> {
+  if (new URL(page.url()).pathname === '/billing/membership') {
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/tabs/profile')
+  } else {
+    await page.getByTestId('tab-bar').locator('ion-tab-button').last().click()
+  }
+  await page.getByTestId('profile-membership-card').click()
+  await page.waitForURL((url) => url.pathname === '/billing/membership')
+  const line = shown(page, 'membership-quota-line')
+  await line.waitFor({ state: 'visible' })
+  await settled(page)
+  return line.innerText()
+}
 
 let browser: Browser | null = null
 let start: Served | null = null
@@ -150,7 +169,7 @@ describe('the build npm start makes', () => {
     expect(texts).not.toContain('__halkoTest')
   })
 
-  it('registers a new user who adds the simulated N21X, pulls, plays and records live from it', async () => {
+  it('registers a new user who adds the simulated N21X, pulls, plays, records live and transcribes', async () => {
     const { cloud, appUrl } = start!
     const errors: string[] = []
     const page = await phonePage(errors)
@@ -245,11 +264,41 @@ describe('the build npm start makes', () => {
       await expect.poll(() => recorded.innerText(), { timeout: 40_000 }).toMatch(/\| [1-9]\d*s$/)
       expect((await rowNames(page)).filter((name) => PULLED.includes(name))).toEqual(PULLED)
       await page.screenshot({ path: 'test-results/start-build-recorded.png' })
+
+      // The starter minutes, a transcript and summary of a pulled recording, and the minutes it took.
+      await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 300\s*\/\s*300 min$/)
+      await page.screenshot({ path: 'test-results/start-build-membership-before.png' })
+      await page.goBack()
+      await page.waitForURL((url) => url.pathname === '/tabs/profile')
+      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
+      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await pulled.first().click()
+      await page.waitForURL((url) => url.pathname.startsWith('/record'))
+      const detail = page.getByTestId('record-detail-page').last()
+      await detail.getByTestId('record-generate').click()
+      const settings = page.getByTestId('summary-config')
+      await settings.waitFor({ state: 'visible' })
+      await settings.getByTestId('summary-generate').click()
+      await settings.waitFor({ state: 'detached' })
+      const phrase = detail.getByTestId('phrase-text').first()
+      await phrase.waitFor({ state: 'visible', timeout: 60_000 })
+      expect(await phrase.innerText()).toContain('sample text from the Halko stand-in service')
+      await detail.getByTestId('segment-notes').click()
+      const summary = detail.getByTestId('summary-content')
+      await expect
+        .poll(() => summary.innerText().catch(() => ''), { timeout: 60_000 })
+        .toContain('Sample summary by the stand-in service')
+      await settled(page)
+      await page.screenshot({ path: 'test-results/start-build-summary.png' })
+      await page.goBack()
+      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 299\s*\/\s*300 min$/)
+      await page.screenshot({ path: 'test-results/start-build-membership-after.png' })
       expect(errors).toEqual([])
     } finally {
       await page.context().close()
     }
-  })
+  }, 180_000)
 })
 
 describe('the store build', () => {
