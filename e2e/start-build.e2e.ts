@@ -294,6 +294,19 @@ describe('the build npm start makes', () => {
       await page.waitForURL((url) => url.pathname === '/tabs/home')
       await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 299\s*\/\s*300 min$/)
       await page.screenshot({ path: 'test-results/start-build-membership-after.png' })
+
+      // The phone's adapter, switched from the console as README.md says, brings the home banner.
+      await page.goBack()
+      await page.waitForURL((url) => url.pathname === '/tabs/profile')
+      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
+      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      const banner = page.getByTestId('home-bluetooth-banner')
+      await page.evaluate(() => window.halkoSimulator?.bluetooth(false))
+      await expect
+        .poll(() => banner.innerText())
+        .toBe('Bluetooth is off — turn it on to connect your recorder.')
+      await page.evaluate(() => window.halkoSimulator?.bluetooth(true))
+      await banner.waitFor({ state: 'detached' })
       expect(errors).toEqual([])
     } finally {
       await page.context().close()
