@@ -127,14 +127,15 @@ describe('generation requests from the record page, tried as a new user would', 
       .waitFor({ state: 'visible', ...LONG })
     await shown(page).getByTestId('segment-notes').click()
     const content = shown(page).getByTestId('summary-content')
-    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('autopilot')
+    // The stand-in's summary in the automatic template's shape, in the audio language (English).
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toMatch(/^Overview\n[\s\S]*\nTo-dos\n/)
     expect(session.standIn.requestsTo(CREATE)).toHaveLength(1)
     await shoot(page, 'generated')
 
-    // Another template adds a pane of its own with the stand-in's summary.
+    // Another template adds a pane of its own with the stand-in's summary, headed as that template is.
     await resummarize(page, 'stand-up')
     await pane(page, 'stand-up').waitFor({ state: 'visible' })
-    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('stand-up')
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toMatch(/^Daily stand-up\n/)
     expect(await pane(page, 'autopilot').count()).toBe(1)
     expect(formsTo(SUMMARY).map((form) => form.template_id)).toEqual(['stand-up'])
     await shoot(page, 'second-summary')
@@ -154,7 +155,7 @@ describe('generation requests from the record page, tried as a new user would', 
     await retry.click()
     await expect.poll(() => formsTo(SUMMARY).length, LONG).toBe(3)
     expect(formsTo(SUMMARY)[2]).toMatchObject({ template_id: 'stand-up', summary_id: replacedId })
-    await expect.poll(() => content.innerText().catch(() => ''), LONG).toContain('stand-up')
+    await expect.poll(() => content.innerText().catch(() => ''), LONG).toMatch(/^Daily stand-up\n/)
 
     // A new summary the stand-in fails keeps a pane of its own, which offers Retry.
     await session.cloud('task-results', { taskId, summary: { status: 'Failed' } })

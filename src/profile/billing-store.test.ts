@@ -59,7 +59,7 @@ async function settle(done: () => boolean): Promise<void> {
 describe('refresh', () => {
   it('loads credits and subscription together', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
     const billing = useBillingStore()
 
     const running = billing.refresh()
@@ -75,7 +75,7 @@ describe('refresh', () => {
 
   it('keeps what it had when a call fails, and says so', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
     const billing = useBillingStore()
     await billing.refresh()
     session.cloud.server.script.dropNext('/billing/subscription')
@@ -93,7 +93,7 @@ describe('refresh', () => {
 
   it('drops a reply that was asked for before the account changed', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
     session.cloud.server.script.delayNext('/billing/credits', 100)
     const billing = useBillingStore()
 
@@ -192,7 +192,7 @@ describe('refreshUntilSubscriptionChanges', () => {
 describe('snapshots and reminders', () => {
   it('keeps a left-out subscription and clears it for a null', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
     const billing = useBillingStore()
     await billing.refresh()
     const credits = { ...billing.credits!, availableSeconds: 1200 }

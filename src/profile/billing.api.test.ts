@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { billingControl } from '../../dev/cloud/routes/billing'
+import { billingControl, STARTER_ALLOWANCE_SECONDS } from '../../dev/cloud/routes/billing'
 import { errorReasonKey } from '@/core/error-reason'
 import { useSessionFixture } from '@/core/session.fixture'
 import { BillingApi, BillingApiError } from './billing.api'
@@ -179,7 +179,9 @@ describe('an order from opening to completion', () => {
 
     expect(completed).toMatchObject({ orderId, productId: 'halko.addon.300', subscription: null })
     expect(completed).not.toHaveProperty('order_id')
-    expect(completed.credits?.availableSeconds).toBe(18_000)
+    // The pack beside the plan allowance a new account starts with.
+    expect(completed.credits?.availableSeconds).toBe(18_000 + STARTER_ALLOWANCE_SECONDS)
+    expect(completed.credits?.addon).toMatchObject([{ availableSeconds: 18_000 }])
     const { purchases } = await BillingApi.getPurchases()
     expect(purchases).toMatchObject([{ orderId, productId: 'halko.addon.300', seconds: 18_000 }])
   })

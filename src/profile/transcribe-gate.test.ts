@@ -73,7 +73,7 @@ const expiring = (reminderId: string, grantId: string, validUntil: number): Stan
 
 function seed(credits: StandInGrant[], reminders: StandInReminder[] = []): string {
   const { userId } = session.signedIn()
-  control().seed(userId, { gift: credits, reminders })
+  control().seed(userId, { gift: credits, subscription: [], reminders })
   return userId
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { callStandIn, useStandInCloud } from '../testing'
+import { defaultAnswerDeltas } from './chat'
 import { usersControl } from './users'
 
 const cloud = useStandInCloud()
@@ -61,5 +62,21 @@ describe('the chat stream', () => {
   it('refuses a script it cannot follow', async () => {
     const reply = await callStandIn(cloud.url, 'POST', '/__control/chat', { times: 0 })
     expect(reply.status).toBe(400)
+  })
+})
+
+describe('the stand-in’s own chat answer', () => {
+  it.each([
+    [
+      'What did we decide?',
+      /^Sample answer from the stand-in service to “What did we decide\?”/,
+      /[\u4e00-\u9fff]/,
+    ],
+    ['我们决定了什么？', /^这是替身服务对“我们决定了什么？”的示例回答/, /[A-Za-z]/],
+  ])('answers %j in its language, as sample text', (question, opening, foreign) => {
+    const answer = defaultAnswerDeltas(question).join('')
+    expect(answer).toMatch(opening)
+    expect(answer.replace(question, '')).not.toMatch(foreign)
+    expect(answer).toContain('…')
   })
 })

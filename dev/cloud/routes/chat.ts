@@ -68,9 +68,23 @@ export function frameEvent(event: { type: string; [field: string]: unknown }): s
   return `event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`
 }
 
-/** The stand-in's own answer to a question, in pieces; it holds a three-byte character (…). */
+/**
+ * The stand-in's own answer to a question, in pieces, in Chinese for a question in Chinese and else in
+ * English, saying that it is sample text; it holds a three-byte character (…).
+ */
 export function defaultAnswerDeltas(question: string): string[] {
-  return [`You asked: “${question}”.`, ' Here is a **short** answer…', '\n\n- first point\n- second point']
+  if (/[\u3400-\u9fff]/.test(question)) {
+    return [
+      `这是替身服务对“${question}”的示例回答，并未读过你的录音。`,
+      '示例**要点**…',
+      '\n\n- 设计评审已完成\n- 新版本周一开始测试',
+    ]
+  }
+  return [
+    `Sample answer from the stand-in service to “${question}”; it has not read your recordings.`,
+    ' Sample **key points**…',
+    '\n\n- the design review is done\n- testing on the new build starts on Monday',
+  ]
 }
 
 function referencesOf(body: Record<string, unknown>): ChatReference[] {
