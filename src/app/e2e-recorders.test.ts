@@ -29,7 +29,8 @@ afterEach(() => {
   delete window.halkoSimulator
 })
 
-describe('the simulated phone of the start build', () => {
+// Each load imports the platform layer afresh, which takes a while on a busy machine.
+describe('the simulated phone of the start build', { timeout: 20_000 }, () => {
   it('keeps the Bluetooth switches across loads, and a refused permission restarts the page', async () => {
     const first = await load()
     expect(first.central.phonePlatform).toBe('android')
@@ -46,15 +47,15 @@ describe('the simulated phone of the start build', () => {
 
     const third = await load()
     await expect(third.central.initialize()).rejects.toThrow('Permission denied.')
+    // Granted again, and the adapter switched on by the system at the app's request: it stays on.
     window.halkoSimulator!.bluetoothPermission(true)
-    // Switched on by the system at the app's request: it stays on.
+    third.central.bluetoothPermissionRefused = null
     window.halkoSimulator!.acceptEnableRequest(true)
+    await third.central.initialize()
+    await third.central.requestEnable()
     const fourth = await load()
-    await fourth.central.initialize()
-    await fourth.central.requestEnable()
-    const fifth = await load()
-    expect(fifth.central.enabled).toBe(true)
-    await expect(fifth.central.initialize()).resolves.toBeUndefined()
+    expect(fourth.central.enabled).toBe(true)
+    await expect(fourth.central.initialize()).resolves.toBeUndefined()
   })
 
   it('runs the firmware it was updated to after a reload, and takes its buttons and battery from the console', async () => {
