@@ -60,6 +60,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
       output: { codeSplitting: { groups: [CATALOGUE_GROUP, ...START_VENDOR_GROUPS] } },
+      // How long the plugins took is a hint for their authors; on a busy machine it only worries a newcomer.
+      checks: { bundlerTimings: false },
       // The developer console evaluates what its user types; the page's policy blocks that code anyway.
       onLog(level, log, handler) {
         if (log.code === 'EVAL' && /[\\/]node_modules[\\/]eruda[\\/]/.test(log.id ?? log.message)) return

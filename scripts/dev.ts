@@ -1,21 +1,11 @@
 import { createServer } from 'vite'
-import { localhostAlias } from '../dev/cloud'
 import { startDevelopmentCloud } from '../dev/cloud/development'
-import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
+import { startBuildSettings } from './start-build'
 
 // Vite's dev server with hot reload, pointed at a stand-in service in the same process.
 const cloud = await startDevelopmentCloud('npm run dev')
 const cloudUrl = cloud.url
-process.env.VITE_HALKO_API_BASE = cloudUrl
-// The region probe asks the stand-in too, so a run by hand never reaches past this machine.
-process.env.VITE_HALKO_TRACE_HOST = cloudUrl
-// Card links name the stand-in, so a shared card opens from this machine too.
-process.env.VITE_HALKO_CARD_ORIGIN_USA = cloudUrl
-process.env.VITE_HALKO_CARD_ORIGIN_CN = localhostAlias(cloudUrl)
-// Simulated recorders in the page, whose files are sealed with the test key unless a real one is given.
-process.env.VITE_SIMULATED_RECORDERS ??= '1'
-if (process.env.VITE_SIMULATED_RECORDERS === '1')
-  process.env.VITE_HALKO_DEVICE_KEY ??= TEST_DERIVATION_KEY_HEX
+Object.assign(process.env, startBuildSettings(cloudUrl, process.env))
 
 const server = await createServer({
   server: {

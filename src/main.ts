@@ -22,9 +22,11 @@ if (import.meta.env.VITE_E2E === '1') {
   const { installE2eHook } = await import('@/app/e2e-hook')
   installE2eHook(router)
 } else if (import.meta.env.VITE_SIMULATED_RECORDERS === '1') {
-  // A desktop browser has no recorder to reach: the start and development builds bring simulated ones.
-  const { installSimulatedRecorders } = await import('@/app/e2e-recorders')
-  installSimulatedRecorders({ fallbackToDefault: true })
+  // A desktop browser has no recorder to reach: the start and development builds bring simulated ones,
+  // and for everything Bluetooth the page is the Android phone whose radio they are on.
+  const { exposeSimulatorConsole, installSimulatedRecorders } = await import('@/app/e2e-recorders')
+  const simulated = installSimulatedRecorders({ fallbackToDefault: true, phonePlatform: 'android' })
+  if (simulated) exposeSimulatorConsole(simulated)
 }
 
 await runStartupChain(createStartupSteps(app, router))

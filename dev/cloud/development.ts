@@ -1,12 +1,16 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createStandInCloud } from './index'
+import { RECORDER_MODELS } from '../recorder/advertising'
 import { generationControl } from './routes/generation'
+import { recorderFirmwareControl, standInFirmwareImage } from './routes/recorder-firmware'
 import type { CloudServer, CloudServerOptions } from './server'
 
 /** Where a stand-in run by hand keeps its state unless `HALKO_CLOUD_STATE_DIR` says otherwise. */
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.stand-in-state', import.meta.url))
 export const DEFAULT_CLOUD_PORT = 8787
+/** The firmware the stand-in run by hand offers every model; the simulated recorders run 1.2.0. */
+export const STAND_IN_FIRMWARE_VERSION = '1.3.0'
 
 export interface DevelopmentCloudSettings {
   port: number
@@ -45,8 +49,8 @@ export function portTakenMessage(port: number, command: string): string {
 export async function startDevelopmentCloud(
   command: string,
   options: Partial<CloudServerOptions> = {},
+  settings: DevelopmentCloudSettings = developmentCloudSettings(process.env, process.argv.slice(2)),
 ): Promise<CloudServer> {
-  const settings = developmentCloudSettings(process.env, process.argv.slice(2))
   const cloud = createStandInCloud({
     verbose: true,
     ...options,
@@ -65,7 +69,18 @@ export async function startDevelopmentCloud(
   }
   // A person using the app expects the summary and golden moments a transcription asked for.
   generationControl(cloud).writesAutoResults = true
-  if (cloud.stateDir) {
+  // A newer firmware than the simulated recorders run, so an update can be tried end to end.
+  const firmware = recorderFirmwareControl(cloud)
+  for (const [model, { bid, pid }] of Object.entries(RECORDER_MODELS)) {
+    const hex = (id: number) => id.toString(16).padStart(4, '0')
+    firmware.publishPackage(
+      hex(bid),
+      hex(pid),
+      STAND_IN_FIRMWARE_VERSION,
+      standInFirmwareImage(model, STAND_IN_FIRMWARE_VERSION),
+    )
+  }
+  if (cloud.stateDir && options.verbose !== false) {
     console.log(
       `[替身服务] 账户和数据保存在 ${cloud.stateDir}${settings.fresh ? '（已清空）' : ''}；` +
         `删除该目录或用 ${command} -- --fresh 从空开始`,

@@ -23,7 +23,13 @@ import { addRecording, forgetRecording, recordingBytes } from './recordings'
 import { LIVE_OP, LiveAudioStream } from './live-audio'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 import { OTA_OP, OtaReceiver } from './ota-receiver'
-import { RecorderTcpFileServer } from './tcp-file-server'
+import type { TcpFileStore } from './tcp-file-server'
+
+/** The recorder's file service on its access point (`tcp-file-server.ts`). */
+export interface RecorderFileService {
+  start(): Promise<unknown>
+  stop(): Promise<void>
+}
 
 export interface SimulatedRecorderOptions {
   model?: RecorderModel
@@ -275,15 +281,19 @@ export class SimulatedRecorder implements FakePeripheral {
   accessPoint: { ssid: string; psk: string } | null = null
   /** Told when the access point opens or closes, so a Wi-Fi fake can offer it to the phone. */
   onAccessPoint: ((ap: { ssid: string; psk: string } | null) => void) | null = null
-  /** The file service over this recorder's files; listens on 127.0.0.1 while the access point is open. */
-  readonly fileServer: RecorderTcpFileServer = ((recorder: SimulatedRecorder) =>
-    new RecorderTcpFileServer({
-      get files() {
-        return recorder.files
-      },
-      fileBytes: (name) => recorder.fileBytes(name),
-      removeFile: (name) => recorder.removeServedFile(name),
-    }))(this)
+  /** What the file service on the access point serves: this recorder's own files. */
+  protected readonly fileStore: TcpFileStore = ((recorder: SimulatedRecorder) => ({
+    get files() {
+      return recorder.files
+    },
+    fileBytes: (name: string) => recorder.fileBytes(name),
+    removeFile: (name: string) => recorder.removeServedFile(name),
+  }))(this)
+  /**
+   * The file service that runs while the access point is open. A page cannot listen on a socket, so
+   * there the access point opens without one; `TcpSimulatedRecorder` serves it on 127.0.0.1 in Node.
+   */
+  readonly fileServer: RecorderFileService | null = null
   private fileFaults: FileFaultRule[] = []
   private readonly streams = new Set<FileStream>()
   private readonly firmware: readonly [number, number]
@@ -828,13 +838,13 @@ export class SimulatedRecorder implements FakePeripheral {
     if (ap === 0) {
       this.accessPoint = null
       this.onAccessPoint?.(null)
-      this.fileServer.stop().then(
+      ;(this.fileServer?.stop() ?? Promise.resolve()).then(
         () => this.answer(WIFI_AP_OP, Uint8Array.of(1)),
         () => this.answer(WIFI_AP_OP, Uint8Array.of(0)),
       )
       return
     }
-    this.fileServer.start().then(
+    ;(this.fileServer?.start() ?? Promise.resolve()).then(
       () => {
         this.accessPoint = { ssid, psk }
         this.onAccessPoint?.(this.accessPoint)

@@ -42,6 +42,16 @@ declare global {
 
 /** Local web storage: file names each recorder (by serial) still holds. */
 const HELD_FILES_KEY = 'e2e.simulated-recorders.files'
+/** Local web storage: the firmware version each recorder (by serial) runs. */
+const FIRMWARE_KEY = 'e2e.simulated-recorders.firmware'
+/** Local web storage: the phone's Bluetooth as the console switches left it. */
+const PHONE_SWITCHES_KEY = 'e2e.simulated-recorders.phone'
+
+interface PhoneSwitches {
+  bluetoothOff?: boolean
+  permissionRefused?: boolean
+  refusesEnableRequest?: boolean
+}
 
 const DEFAULT_RECORDERS: SimulatedRecorderSpec[] = [
   {
@@ -60,13 +70,19 @@ function hexBytes(hex: string): Uint8Array {
   )
 }
 
-function readHeldFiles(): Record<string, string[]> | null {
+function readStored<T>(key: string): T | null {
   try {
-    const stored = localStorage.getItem(HELD_FILES_KEY)
-    return stored ? (JSON.parse(stored) as Record<string, string[]>) : null
+    const stored = localStorage.getItem(key)
+    return stored ? (JSON.parse(stored) as T) : null
   } catch {
     return null
   }
+}
+
+/** "1.3.0" as the recorder's [major, minor]; undefined for anything else. */
+function firmwareOf(version: string | undefined): [number, number] | undefined {
+  const match = /^(\d+)\.(\d+)/.exec(version ?? '')
+  return match ? [Number(match[1]), Number(match[2])] : undefined
 }
 
 export interface SimulatedRecorders {
@@ -81,12 +97,15 @@ export interface SimulatedRecorders {
 let installed: SimulatedRecorders | null = null
 
 function build(specs: SimulatedRecorderSpec[], central: FakeBleCentral): SimulatedRecorders {
-  const held = readHeldFiles()
+  const held = readStored<Record<string, string[]>>(HELD_FILES_KEY)
+  const versions = readStored<Record<string, string>>(FIRMWARE_KEY)
   const recorders = specs.map((spec) => {
     const recorder = new SimulatedRecorder({
       serial: spec.serial,
       mac: spec.mac,
       model: spec.model,
+      // An installed update outlives a reload, as it does on the hardware.
+      firmware: firmwareOf(versions?.[spec.serial]),
       chunkBytes: 240,
       chunkIntervalMs: 2,
     })
@@ -102,6 +121,10 @@ function build(specs: SimulatedRecorderSpec[], central: FakeBleCentral): Simulat
   const save = (): void => {
     const files = Object.fromEntries(recorders.map((r) => [r.info.sn, r.files.map((f) => f.name)]))
     localStorage.setItem(HELD_FILES_KEY, JSON.stringify(files))
+    localStorage.setItem(
+      FIRMWARE_KEY,
+      JSON.stringify(Object.fromEntries(recorders.map((r) => [r.info.sn, r.info.v]))),
+    )
   }
   for (const recorder of recorders) {
     // A delete must outlive a reload, as it does on the hardware.
@@ -135,20 +158,26 @@ function build(specs: SimulatedRecorderSpec[], central: FakeBleCentral): Simulat
  * is loaded, at once when the init script handed it over.
  */
 export function installSimulatedRecorders(
-  options: { fallbackToDefault?: boolean } = {},
+  options: {
+    fallbackToDefault?: boolean
+    /** The phone whose Bluetooth the central is, in a page that is otherwise a web page. */
+    phonePlatform?: 'android' | 'ios'
+  } = {},
 ): SimulatedRecorders | null {
   if (installed) return installed
   const described = window.__halkoRecorders
   const specs = described?.recorders ?? (options.fallbackToDefault ? DEFAULT_RECORDERS : null)
   if (!specs) return null
+  const central = new FakeBleCentral()
+  central.phonePlatform = options.phonePlatform
+  applyPhoneSwitches(central)
   if (described?.fixture) {
     provideFixtureBytes(Uint8Array.from(described.fixture))
-    installed = build(specs, new FakeBleCentral())
-    platform.installPorts({ ble: installed.central })
+    installed = build(specs, central)
+    platform.installPorts({ ble: central })
     return installed
   }
   // Adapter on and nothing in range until the fixture arrives.
-  const central = new FakeBleCentral()
   const pending: SimulatedRecorders = {
     central,
     recorders: [],
@@ -164,4 +193,70 @@ export function installSimulatedRecorders(
     (error: unknown) => console.warn('模拟录音设备的音频样本加载失败', error),
   )
   return installed
+}
+
+/** The phone's Bluetooth as the console switches left it before this load. */
+function applyPhoneSwitches(central: FakeBleCentral): void {
+  const switches = readStored<PhoneSwitches>(PHONE_SWITCHES_KEY) ?? {}
+  central.enabled = switches.bluetoothOff !== true
+  central.acceptsEnableRequest = switches.refusesEnableRequest !== true
+  central.bluetoothPermissionRefused = switches.permissionRefused
+    ? (central.phonePlatform ?? 'android')
+    : null
+  // The adapter stays as it was last switched, by the console or by the system at the app's request.
+  const setEnabled = central.setEnabled.bind(central)
+  central.setEnabled = (enabled) => {
+    storePhoneSwitch({ bluetoothOff: !enabled })
+    setEnabled(enabled)
+  }
+}
+
+function storePhoneSwitch(change: PhoneSwitches): void {
+  const switches = { ...readStored<PhoneSwitches>(PHONE_SWITCHES_KEY), ...change }
+  localStorage.setItem(PHONE_SWITCHES_KEY, JSON.stringify(switches))
+}
+
+/** What a person can switch from the browser console of the start and development builds. */
+export interface SimulatorConsole {
+  /** The phone's Bluetooth adapter on or off. */
+  bluetooth(on: boolean): void
+  /** Whether the phone switches Bluetooth on when the app asks it to. */
+  acceptEnableRequest(accepts: boolean): void
+  /** Grants or refuses the app's Bluetooth permission; the page reloads, as a phone restarts the app. */
+  bluetoothPermission(granted: boolean): void
+  /** The recorder's battery in percent. */
+  battery(percent: number): void
+  /** The recorder's own record button, and its button again to stop. */
+  pressRecord(): void
+  pressStop(): void
+}
+
+declare global {
+  interface Window {
+    /** The simulated phone and recorder's switches, in the start and development builds. */
+    halkoSimulator?: SimulatorConsole
+  }
+}
+
+/** Puts the switches on `window.halkoSimulator`; each acts on the first recorder in range. */
+export function exposeSimulatorConsole(simulated: SimulatedRecorders): void {
+  const recorder = () => {
+    const first = simulated.recorders[0]
+    if (!first) throw new Error('模拟录音设备尚未就绪')
+    return first
+  }
+  window.halkoSimulator = {
+    bluetooth: (on) => simulated.central.setEnabled(on),
+    acceptEnableRequest(accepts) {
+      storePhoneSwitch({ refusesEnableRequest: !accepts })
+      simulated.central.acceptsEnableRequest = accepts
+    },
+    bluetoothPermission(granted) {
+      storePhoneSwitch({ permissionRefused: !granted })
+      location.reload()
+    },
+    battery: (percent) => recorder().setBattery(Math.max(0, Math.min(100, Math.round(percent)))),
+    pressRecord: () => void recorder().pressRecordButton(),
+    pressStop: () => recorder().pressStopButton(),
+  }
 }

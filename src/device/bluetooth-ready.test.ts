@@ -9,7 +9,12 @@ import { setPlatformOverride, uninstallAllPorts, type PlatformName } from '@/pla
 import { FAKE_BLE_ERRORS, type FakeBleCentral } from '@/platform/ble.fake'
 import type { DeviceInformation } from '@/platform/device-info'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { ensureBluetoothReady, resetBluetoothStateWatchForTests } from './bluetooth'
+import {
+  bluetoothPlatform,
+  ensureBluetoothReady,
+  getBluetoothUnavailableReason,
+  resetBluetoothStateWatchForTests,
+} from './bluetooth'
 
 vi.mock('@/core/alert', () => ({
   alertBluetoothDisabled: vi.fn(async () => {}),
@@ -205,5 +210,59 @@ describe('ensureBluetoothReady', () => {
     expect(await ensureBluetoothReady()).toBe(true)
     expect(await ensureBluetoothReady()).toBe(true)
     expect(ports.ble.initializeCalls).toEqual([{ androidNeverForLocation: true }])
+  })
+})
+
+describe('a desktop page whose central stands for an Android phone', () => {
+  it.each<
+    [
+      label: string,
+      script: (ble: FakeBleCentral) => void,
+      ready: boolean,
+      reason: string | undefined,
+      dialog: Dialog | null,
+    ]
+  >([
+    ['adapter on', () => {}, true, undefined, null],
+    [
+      'permission refused',
+      (ble) => {
+        ble.bluetoothPermissionRefused = 'android'
+      },
+      false,
+      'denied',
+      'denied',
+    ],
+    [
+      'adapter off, the user says no to switching it on',
+      (ble) => {
+        ble.setEnabled(false)
+        ble.acceptsEnableRequest = false
+      },
+      false,
+      'off',
+      'off',
+    ],
+  ])('takes the Android 12 path: %s', async (_label, script, ready, reason, dialog) => {
+    // The page is a browser: no platform override, and the browser reports no Android version.
+    ports.deviceInfo.info = { platform: 'web' }
+    ports.ble.phonePlatform = 'android'
+    script(ports.ble)
+    expect(bluetoothPlatform()).toBe('android')
+    expect(await getBluetoothUnavailableReason()).toBe(reason)
+    resetBluetoothStateWatchForTests()
+    expect(await ensureBluetoothReady()).toBe(ready)
+    for (const [name, alert] of Object.entries(DIALOGS)) {
+      expect(alert, name).toHaveBeenCalledTimes(name === dialog ? 1 : 0)
+    }
+  })
+
+  it('keeps the web rule for a central of the page itself', async () => {
+    ports.ble.bluetoothPermissionRefused = 'android'
+    expect(bluetoothPlatform()).toBe('web')
+    expect(await getBluetoothUnavailableReason()).toBeUndefined()
+    expect(await ensureBluetoothReady()).toBe(false)
+    expect(ports.ble.initializeCalls).toEqual([])
+    for (const alert of Object.values(DIALOGS)) expect(alert).not.toHaveBeenCalled()
   })
 })

@@ -7,7 +7,7 @@ import {
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { trackFlow } from '@/core/report'
-import { currentPlatform, usePort } from '@/platform'
+import { currentPlatform, usePort, type PlatformName } from '@/platform'
 import { getDeviceEventBus } from './device-event-bus'
 import { getDeviceProtocol } from './protocol-registry'
 
@@ -58,6 +58,14 @@ export async function startBluetoothStateWatch(): Promise<void> {
   }
 }
 
+/**
+ * The platform whose Bluetooth rules apply: the phone the central stands for (the simulated central of a
+ * desktop build), else the page's own.
+ */
+export function bluetoothPlatform(): PlatformName {
+  return usePort('ble').phonePlatform ?? currentPlatform()
+}
+
 export type BluetoothUnavailableReason = 'off' | 'denied'
 
 let bleInitialized = false
@@ -91,7 +99,7 @@ async function initializeBle(platform: 'android' | 'ios', probe = true): Promise
  * to start for another reason. Shows no dialog.
  */
 export async function getBluetoothUnavailableReason(): Promise<BluetoothUnavailableReason | undefined> {
-  const platform = currentPlatform()
+  const platform = bluetoothPlatform()
   if (platform !== 'android' && platform !== 'ios') return undefined
   try {
     // Silent and frequent: one initialisation per run, without a probe that could hide a failing state query.
@@ -112,7 +120,7 @@ export async function getBluetoothUnavailableReason(): Promise<BluetoothUnavaila
 /** The client must be initialised before any scan or link, in a browser too; once per run. */
 export async function ensureBleInitialized(): Promise<void> {
   if (bleInitialized) return
-  const platform = currentPlatform()
+  const platform = bluetoothPlatform()
   if (platform === 'android' || platform === 'ios') return initializeBle(platform, false)
   await usePort('ble').initialize()
   bleInitialized = true
@@ -176,7 +184,7 @@ function toldPermissionRefusal(error: unknown): boolean {
  * to change. False in a desktop browser.
  */
 export async function ensureBluetoothReady(): Promise<boolean> {
-  const platform = currentPlatform()
+  const platform = bluetoothPlatform()
   if (platform !== 'android' && platform !== 'ios') return false
   const ble = usePort('ble')
   try {

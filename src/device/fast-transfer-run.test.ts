@@ -17,7 +17,8 @@ import { createNodeFiles } from '@/platform/files.node'
 import { FakeSqlite } from '@/platform/sqlite.fake'
 import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { OP, SimulatedRecorder, addRecording, fixturePackets } from '../../dev/recorder'
+import { OP, type SimulatedRecorder, addRecording, fixturePackets } from '../../dev/recorder'
+import { TcpSimulatedRecorder } from '../../dev/recorder/tcp-recorder'
 import { oggPayload } from './ble-pull.fixture'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
@@ -52,7 +53,7 @@ vi.setConfig({ testTimeout: 60_000 })
 
 let root = ''
 let ports: FakePorts
-let recorder: SimulatedRecorder
+let recorder: TcpSimulatedRecorder
 let uploadPasses: string[]
 let uploader: AutoUploader
 let user = 'u1'
@@ -198,7 +199,7 @@ beforeEach(async () => {
   await ports.ble.initialize()
   await initializeDatabase()
 
-  recorder = new SimulatedRecorder({ serial: SERIAL, chunkBytes: 100, chunkIntervalMs: 50 })
+  recorder = new TcpSimulatedRecorder({ serial: SERIAL, chunkBytes: 100, chunkIntervalMs: 50 })
   ports.ble.addPeripheral(recorder)
   // The phone sees the access point the recorder opens, with the password it was sent.
   recorder.onAccessPoint = (ap) =>

@@ -2,11 +2,17 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { recorderFirmwareControl, type StandInFirmware } from '../../dev/cloud/routes/recorder-firmware'
+import {
+  recorderFirmwareControl,
+  standInFirmwareImage,
+  type StandInFirmware,
+} from '../../dev/cloud/routes/recorder-firmware'
 import { useSessionFixture } from '@/core/session.fixture'
+import { installPorts } from '@/platform'
 import type { ScriptedDownload } from '@/platform/streaming-download.fake'
 import { createFetchStreamingDownload } from '@/platform/streaming-download'
 import {
+  acceptsPackageAddress,
   compareFirmwareVersions,
   getFirmwarePackage,
   MAX_FIRMWARE_SIZE,
@@ -135,6 +141,40 @@ describe('the firmware check', () => {
   ])('rejects a manifest with %s', async (_case, fields) => {
     publish({ version: '1.3.0', ...fields })
     await expect(getFirmwarePackage(RECORDER, '1.2.0')).rejects.toThrow('Invalid firmware manifest')
+  })
+
+  it.each([
+    ['https anywhere', 'https://files.example.test/a.bin', 'https://api.halko.com', true],
+    [
+      'http on the loopback from a service on the loopback',
+      'http://127.0.0.1:8787/a.bin',
+      'http://127.0.0.1:8787',
+      true,
+    ],
+    [
+      'http on the loopback from the real service',
+      'http://127.0.0.1:8787/a.bin',
+      'https://api.halko.com',
+      false,
+    ],
+    [
+      'http elsewhere from a service on the loopback',
+      'http://files.example.test/a.bin',
+      'http://localhost:8787',
+      false,
+    ],
+    ['another scheme', 'ftp://127.0.0.1/a.bin', 'http://127.0.0.1:8787', false],
+  ])('takes a package address with %s: %s', (_case, url, base, accepted) => {
+    expect(acceptsPackageAddress(new URL(url), base)).toBe(accepted)
+  })
+
+  it('loads a package the stand-in serves over loopback, as the start build reaches it', async () => {
+    installPorts({ streamingDownload: createFetchStreamingDownload() })
+    const image = standInFirmwareImage('N21X', '1.3.0')
+    recorderFirmwareControl(session.cloud.server).publishPackage('6869', '0004', '1.3.0', image)
+    const found = await getFirmwarePackage(RECORDER, '1.2.0')
+    expect(found?.version).toBe('1.3.0')
+    expect(await found!.load()).toEqual(image)
   })
 
   it('rejects an address that cannot be parsed with the parser error', async () => {

@@ -1,6 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import { request, type ApiEnvelope } from '@/core/client'
+import { currentApiBaseUrl, request, type ApiEnvelope } from '@/core/client'
+import { isLoopbackHttp } from '@/core/config'
 import { isPlainObject } from '@/core/guards'
 import { usePort } from '@/platform'
 
@@ -61,6 +62,15 @@ export function getLatestFirmware(bid: string, pid: string, version: string) {
   })
 }
 
+/**
+ * Packages come over https; plain http only from this machine, and only while the service itself is
+ * there (the stand-in), so a build against the real service never takes one.
+ */
+export function acceptsPackageAddress(url: URL, serviceBase: string): boolean {
+  if (url.protocol === 'https:') return true
+  return isLoopbackHttp(url.href) && isLoopbackHttp(serviceBase)
+}
+
 interface Manifest {
   version: string
   size: number
@@ -82,7 +92,7 @@ function checkedManifest(firmware: Record<string, unknown>): Manifest {
     throw new Error('Invalid firmware manifest')
   }
   // An unparsable address fails here with the parser's own error.
-  if (new URL(url).protocol !== 'https:') throw new Error('Invalid firmware manifest')
+  if (!acceptsPackageAddress(new URL(url), currentApiBaseUrl())) throw new Error('Invalid firmware manifest')
   return { version: String(firmware.version), size, sha256: digest.toLowerCase(), url }
 }
 

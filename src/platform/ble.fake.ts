@@ -119,6 +119,8 @@ const DEFAULT_SCAN_INTERVAL_MS = 200
 
 /** Test double of the central: adapter, scans, links, notifications and writes over plugged-in peripherals. */
 export class FakeBleCentral implements BleCentral {
+  /** Set where the fake stands in for a phone's Bluetooth in a page that is not a phone. */
+  phonePlatform?: 'android' | 'ios'
   initialized = false
   enabled = true
   locationEnabled = true

@@ -45,6 +45,11 @@ export interface BleConnectOptions {
  * "Bluetooth is not enabled", "Location services are not enabled." (iOS).
  */
 export interface BleCentral {
+  /**
+   * The phone whose Bluetooth this central is, where that is not the platform the page runs on: the
+   * simulated central of a desktop build. Absent for the platform's own.
+   */
+  readonly phonePlatform?: 'android' | 'ios'
   initialize(options?: BleInitializeOptions): Promise<void>
   isEnabled(): Promise<boolean>
   /** Android only: asks the user to switch the adapter on. */

@@ -42,8 +42,9 @@ describe('getBluetoothUnavailableReason', () => {
 })
 
 describe('HomeBluetoothBanner', () => {
-  async function mountBanner(platform: PlatformName) {
+  async function mountBanner(platform: PlatformName, phonePlatform?: 'android' | 'ios') {
     setPlatformOverride(platform)
+    home.ports.ble.phonePlatform = phonePlatform
     const wrapper = await home.mountWidget(HomeBluetoothBanner)
     const banner = () => wrapper.find('[data-testid="home-bluetooth-banner"]')
     return { wrapper, banner }
@@ -76,6 +77,15 @@ describe('HomeBluetoothBanner', () => {
     await banner().trigger('click')
     await flushPromises()
     expect(home.ports.osSettings.calls).toEqual([page])
+  })
+
+  it('shows the banner in a desktop page whose central stands for an Android phone', async () => {
+    home.ports.ble.enabled = false
+    const { banner } = await mountBanner('web', 'android')
+    expect(banner().text()).toBe('Bluetooth is off — turn it on to connect your recorder.')
+    await banner().trigger('click')
+    await flushPromises()
+    expect(home.ports.osSettings.calls).toEqual(['bluetooth'])
   })
 
   it('probes again when the app returns to the foreground, and stops listening once destroyed', async () => {

@@ -2,17 +2,18 @@ import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import {
+  bluetoothPlatform,
   getBluetoothUnavailableReason,
   startBluetoothStateWatch,
   type BluetoothUnavailableReason,
 } from '@/device/bluetooth'
 import { getDeviceEventBus } from '@/device/device-event-bus'
-import { currentPlatform, usePort, type SettingsPage } from '@/platform'
+import { usePort, type SettingsPage } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 
 /** The settings page that lets the user mend `reason`: iOS has only the app's own page. */
 export function bluetoothSettingsPage(reason: BluetoothUnavailableReason | undefined): SettingsPage {
-  if (currentPlatform() !== 'android') return 'app'
+  if (bluetoothPlatform() !== 'android') return 'app'
   return reason === 'off' ? 'bluetooth' : 'app-details'
 }
 
