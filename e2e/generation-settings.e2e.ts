@@ -44,7 +44,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read)
 const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
 const result = (page: Page) => page.evaluate(() => (window as ResultWindow).__settings)
 

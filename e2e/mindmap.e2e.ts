@@ -155,7 +155,7 @@ describe('the mind-map card and full screen', () => {
     await summarisedRecord(page, '20260520100000', OUTLINE)
     const card = latest(page).getByTestId('mindmap-card')
     await card.scrollIntoViewIfNeeded()
-    await expect.poll(async () => (await cardMap(page)).nodes, { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await cardMap(page)).nodes).toBeGreaterThan(0)
     const drawn = await cardMap(page)
     const rows = Math.floor(drawn.height / 24)
     expect(rows).toBe(10)
@@ -168,7 +168,7 @@ describe('the mind-map card and full screen', () => {
     const modal = page.getByTestId('mindmap-fullscreen-modal')
     await modal.waitFor({ state: 'visible' })
     // Every level open: the title, 4 branches and 16 items.
-    await expect.poll(() => modal.locator('g.markmap-node').count(), { timeout: 20_000 }).toBe(21)
+    await expect.poll(() => modal.locator('g.markmap-node').count()).toBe(21)
     await expect.poll(async () => (await fullScale(page)).scale).toBeGreaterThan(0)
     const fitted = await fullScale(page)
 
@@ -270,13 +270,11 @@ describe('a hostile summary', () => {
     await summarisedRecord(page, '20260520110000', hostile)
     const card = latest(page).getByTestId('mindmap-card')
     await card.scrollIntoViewIfNeeded()
-    await expect.poll(async () => (await cardMap(page)).nodes, { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await cardMap(page)).nodes).toBeGreaterThan(0)
     await latest(page).getByTestId('mindmap-fullscreen').click()
     const modal = page.getByTestId('mindmap-fullscreen-modal')
     // A heading and an item per payload under the title.
-    await expect
-      .poll(() => modal.locator('g.markmap-node').count(), { timeout: 20_000 })
-      .toBe(1 + 2 * drawable.length)
+    await expect.poll(() => modal.locator('g.markmap-node').count()).toBe(1 + 2 * drawable.length)
     const handlers = () =>
       page.evaluate(
         () =>

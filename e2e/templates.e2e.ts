@@ -19,7 +19,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** Waits for a value while pages and modals animate in and out. */
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read)
 
 const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
 
