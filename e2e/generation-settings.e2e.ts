@@ -280,7 +280,7 @@ describe('generation settings, tried as a new user would', () => {
     const category = page.getByTestId('category-template-modal')
     await category.waitFor({ state: 'visible' })
     await poll(() => isPressed(category.locator('[data-template-id="stand-up"]'))).toBe(true)
-    expect(await isDisabled(page.getByTestId('category-modal-use'))).toBe(false)
+    await poll(() => isDisabled(page.getByTestId('category-modal-use'))).toBe(false)
     await category.locator('[data-template-id="one-on-one"] .template-card').click()
     await page.getByTestId('category-modal-use').click()
     await category.waitFor({ state: 'detached' })

@@ -89,7 +89,7 @@ describe('template community for a new user', () => {
     expect(await editor.getByTestId('template-edit-name-counter').innerText()).toBe('100/100')
     await title.fill('Client visit')
     expect(await editor.getByTestId('template-edit-category').innerText()).toContain('No category')
-    expect(await isDisabled(save)).toBe(false)
+    await poll(() => isDisabled(save)).toBe(false)
     await shoot(page, 'editor-new')
     await save.click()
     await toast(page, 'Saved to My templates')
