@@ -101,6 +101,25 @@ function fullScale(page: Page): Promise<{ transform: string; scale: number }> {
   })
 }
 
+/**
+ * The full-screen transform once it holds still: a fit eases in over a tenth of a second, and the sheet
+ * fits again when its size settles, which on a busy machine may come late.
+ */
+async function restingScale(page: Page): Promise<{ transform: string; scale: number }> {
+  let last = await fullScale(page)
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(250)
+      const now = await fullScale(page)
+      const easing = await page.getByTestId('mindmap-fullscreen-svg').evaluate((svg) => '__transition' in svg)
+      const still = !easing && now.scale > 0 && now.transform === last.transform
+      last = now
+      return still
+    })
+    .toBe(true)
+  return last
+}
+
 async function exportAs(page: Page, format: 'png' | 'xmind', content: string): Promise<string> {
   const [download, result] = await Promise.all([
     page.waitForEvent('download'),
@@ -169,8 +188,7 @@ describe('the mind-map card and full screen', () => {
     await modal.waitFor({ state: 'visible' })
     // Every level open: the title, 4 branches and 16 items.
     await expect.poll(() => modal.locator('g.markmap-node').count()).toBe(21)
-    await expect.poll(async () => (await fullScale(page)).scale).toBeGreaterThan(0)
-    const fitted = await fullScale(page)
+    const fitted = await restingScale(page)
 
     await page.getByTestId('mindmap-zoom-in').click()
     await expect.poll(async () => (await fullScale(page)).scale).toBeCloseTo(fitted.scale * 1.2, 3)
