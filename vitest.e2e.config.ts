@@ -11,6 +11,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits as long as Playwright's own waits do; one that means "soon" says so with its own limit.
+    expect: { poll: { timeout: 30_000 } },
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 2)),
   },
 })

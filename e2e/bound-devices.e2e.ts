@@ -185,9 +185,7 @@ describe('the bound recorders', () => {
       await withHook(page, (hook) => hook.recorders!.recorders[0]!.pressStopButton())
       await page.getByTestId('recording-modal').waitFor({ state: 'hidden', timeout: 15_000 })
       // The pull starts once the recorder reports the new file, which a loaded machine may take seconds for.
-      await expect
-        .poll(() => withHook(page, (hook) => hook.useDeviceStore().isFileSyncing), { timeout: 15_000 })
-        .toBe(true)
+      await expect.poll(() => withHook(page, (hook) => hook.useDeviceStore().isFileSyncing)).toBe(true)
 
       await openUnbindPage(page)
       await page.getByTestId('device-unbind-unbind').click()

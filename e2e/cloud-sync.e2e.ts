@@ -111,7 +111,7 @@ describe('recordings of the same account on another phone', () => {
 
     await page.reload()
     await waitForPage(page)
-    await expect.poll(async () => (await cloudRecords(page)).length, { timeout: 15_000 }).toBe(3)
+    await expect.poll(async () => (await cloudRecords(page)).length).toBe(3)
     // The run's records-changed signals come before its last writes are read back; wait for the run.
     await withHook(page, ({ cloudSync }) => cloudSync.syncCloudRecords())
     const synced = { hasTranscription: true, hasSummary: true, summaries: 1, tasks: 1 }

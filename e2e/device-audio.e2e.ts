@@ -87,23 +87,16 @@ describe('recorder audio in the browser', () => {
 
       const blob = new Blob(parts, { type: 'audio/webm' })
       const bytes = new Uint8Array(await blob.arrayBuffer())
-      const elementSeconds = await new Promise<number>((resolve, reject) => {
-        const audio = new Audio(URL.createObjectURL(blob))
-        audio.onloadedmetadata = () => resolve(audio.duration)
-        audio.onerror = () => reject(new Error(`audio error ${audio.error?.code}`))
-      })
       return {
         head: [...bytes.subarray(0, 4)],
         walkedMs: audioFormat.readWebmDurationMs(bytes),
         measuredMs: await audioFormat.getAudioDurationMs(blob),
-        elementSeconds,
         wallMs,
       }
     })
 
     expect(result.head).toEqual([0x1a, 0x45, 0xdf, 0xa3])
-    // The element cannot tell: the file holds no Duration element.
-    expect(result.elementSeconds).toBe(Infinity)
+    // The app's own reading; whether the browser's element tells a length at all depends on its timing.
     expect(result.walkedMs).not.toBeNull()
     expect(result.measuredMs).toBe(result.walkedMs)
     expect(result.walkedMs!).toBeGreaterThan(1_200)

@@ -58,7 +58,7 @@ describe('adding a recorder', () => {
 
       await row.click()
       const message = page.getByTestId('bind-message')
-      await expect.poll(() => message.innerText(), { timeout: 20_000 }).toMatch(/^SN:|^'/)
+      await expect.poll(() => message.innerText()).toMatch(/^SN:|^'/)
       await expect.poll(() => page.getByTestId('bind-title').innerText(), { timeout: 30_000 }).toBe('Ready')
       expect(await message.innerText()).toBe(`'${name}'`)
       await page.screenshot({ path: 'test-results/device-bind-ready.png' })

@@ -133,7 +133,7 @@ describe('the device info page', () => {
       await page.getByTestId('confirm-action-modal').getByText('Power off now?').waitFor({ state: 'visible' })
       await page.getByTestId('confirm-action-confirm').click()
       await expect.poll(async () => (await frames(page)).at(-1)).toEqual([0x95])
-      await expect.poll(() => linked(page), { timeout: 10_000 }).toBe(false)
+      await expect.poll(() => linked(page)).toBe(false)
       await expect.poll(() => page.getByTestId('device-info-state').textContent()).toContain('Not connected')
       expect(await page.getByTestId('device-info-remaining').textContent()).toBe('··h')
       expect(await page.getByTestId('device-info-led').count()).toBe(0)

@@ -80,7 +80,8 @@ describe('the feedback form', () => {
     expect(await submitDisabled(page)).toBe(true)
     await description.fill(' abcdefghij ')
     await byId(page, 'feedback-min-hint').waitFor({ state: 'detached' })
-    expect(await submitDisabled(page)).toBe(false)
+    // The button reflects its state in its own later render.
+    await expect.poll(() => submitDisabled(page)).toBe(false)
     await page.screenshot({ path: `${SHOTS}/filled.png` })
 
     await byId(page, 'feedback-submit').click()
@@ -109,6 +110,9 @@ describe('the feedback form', () => {
 
   it('keeps the form as it was when an upload comes back without a URL', async () => {
     const { page } = session
+    // A fresh start, whatever the scenario before left open.
+    await signInOnHome(session, page, 'feedback-upload@example.test')
+    const reportsBefore = (await received()).reports.length
     await session.cloud('feedback', { omitUrl: 1 })
     await withHook(page, (hook) => hook.router.push({ name: 'feedback', query: { type: 'other' } }))
     await feedbackPage(page).waitFor({ state: 'visible' })
@@ -121,7 +125,7 @@ describe('the feedback form', () => {
     expect(await byId(page, 'feedback-attachment').count()).toBe(1)
     // The running mark clears once the toast is up.
     await expect.poll(() => submitDisabled(page)).toBe(false)
-    expect((await received()).reports).toHaveLength(1)
+    expect((await received()).reports).toHaveLength(reportsBefore)
     await page.screenshot({ path: `${SHOTS}/upload-failed.png` })
   })
 })

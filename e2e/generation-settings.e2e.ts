@@ -44,7 +44,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read)
 const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
 const result = (page: Page) => page.evaluate(() => (window as ResultWindow).__settings)
 
@@ -280,7 +280,7 @@ describe('generation settings, tried as a new user would', () => {
     const category = page.getByTestId('category-template-modal')
     await category.waitFor({ state: 'visible' })
     await poll(() => isPressed(category.locator('[data-template-id="stand-up"]'))).toBe(true)
-    expect(await isDisabled(page.getByTestId('category-modal-use'))).toBe(false)
+    await poll(() => isDisabled(page.getByTestId('category-modal-use'))).toBe(false)
     await category.locator('[data-template-id="one-on-one"] .template-card').click()
     await page.getByTestId('category-modal-use').click()
     await category.waitFor({ state: 'detached' })

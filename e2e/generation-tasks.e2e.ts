@@ -88,7 +88,7 @@ describe('generation tasks', () => {
     await putRecord(page, 'GEN_1')
     await requestGeneration(page, 'GEN_1', true)
     await expect
-      .poll(() => transcriptionRow(page, 'GEN_1'), { timeout: 15_000 })
+      .poll(() => transcriptionRow(page, 'GEN_1'))
       .toMatchObject({
         status: 'transcribing',
       })
@@ -115,14 +115,12 @@ describe('generation tasks', () => {
 
     await session.cloud('generation', { release: taskId })
     await expect
-      .poll(
-        () =>
-          withHook(page, async ({ db }) => {
-            const stored = await db.transcriptionRepository.findOneBy({ record_id: 'GEN_1' })
-            const content = stored?.content as { transcriptionsResult?: { phrases?: unknown[] } } | null
-            return content?.transcriptionsResult?.phrases?.length ?? 0
-          }),
-        { timeout: 20_000 },
+      .poll(() =>
+        withHook(page, async ({ db }) => {
+          const stored = await db.transcriptionRepository.findOneBy({ record_id: 'GEN_1' })
+          const content = stored?.content as { transcriptionsResult?: { phrases?: unknown[] } } | null
+          return content?.transcriptionsResult?.phrases?.length ?? 0
+        }),
       )
       .toBe(3)
     expect(await transcriptionRow(page, 'GEN_1')).toEqual({ status: 'completed', taskId })
@@ -145,7 +143,7 @@ describe('generation tasks', () => {
     await session.cloud('storage', { hold: false })
     for (const id of ['GEN_2', 'GEN_3']) {
       await expect
-        .poll(() => transcriptionRow(page, id), { timeout: 15_000 })
+        .poll(() => transcriptionRow(page, id))
         .toMatchObject({
           status: 'transcribing',
         })

@@ -98,7 +98,7 @@ describe('membership and upgrade', () => {
     await shoot(page, 'upgrade-year')
 
     await visible(page, 'upgrade-plan-pro').getByTestId('upgrade-buy').click()
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Purchase successful')
+    await expect.poll(() => toastTexts(page)).toContain('Purchase successful')
     await page.waitForURL((url) => url.pathname === '/billing/membership')
     await expect.poll(() => visible(page, 'membership-tier').textContent()).toBe('Pro')
     await expect
@@ -219,7 +219,7 @@ describe('what stops a purchase, restore and the region', () => {
 
     await visible(page, 'membership-restore').click()
 
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Purchases restored')
+    await expect.poll(() => toastTexts(page)).toContain('Purchases restored')
     // The 60-minute pack beside the 300 minutes of the allowance a new account starts with.
     await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 360\b/)
     expect(

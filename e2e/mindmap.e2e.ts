@@ -103,6 +103,25 @@ function fullScale(page: Page): Promise<{ transform: string; scale: number }> {
   })
 }
 
+/**
+ * The full-screen transform once it holds still: a fit eases in over a tenth of a second, and the sheet
+ * fits again when its size settles, which on a busy machine may come late.
+ */
+async function restingScale(page: Page): Promise<{ transform: string; scale: number }> {
+  let last = await fullScale(page)
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(250)
+      const now = await fullScale(page)
+      const easing = await page.getByTestId('mindmap-fullscreen-svg').evaluate((svg) => '__transition' in svg)
+      const still = !easing && now.scale > 0 && now.transform === last.transform
+      last = now
+      return still
+    })
+    .toBe(true)
+  return last
+}
+
 async function exportAs(page: Page, format: 'png' | 'xmind', content: string): Promise<string> {
   const [download, result] = await Promise.all([
     page.waitForEvent('download'),
@@ -157,7 +176,7 @@ describe('the mind-map card and full screen', () => {
     await summarisedRecord(page, '20260520100000', OUTLINE)
     const card = latest(page).getByTestId('mindmap-card')
     await card.scrollIntoViewIfNeeded()
-    await expect.poll(async () => (await cardMap(page)).nodes, { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await cardMap(page)).nodes).toBeGreaterThan(0)
     const drawn = await cardMap(page)
     const rows = Math.floor(drawn.height / 24)
     expect(rows).toBe(10)
@@ -170,9 +189,8 @@ describe('the mind-map card and full screen', () => {
     const modal = page.getByTestId('mindmap-fullscreen-modal')
     await modal.waitFor({ state: 'visible' })
     // Every level open: the title, 4 branches and 16 items.
-    await expect.poll(() => modal.locator('g.markmap-node').count(), { timeout: 20_000 }).toBe(21)
-    await expect.poll(async () => (await fullScale(page)).scale).toBeGreaterThan(0)
-    const fitted = await fullScale(page)
+    await expect.poll(() => modal.locator('g.markmap-node').count()).toBe(21)
+    const fitted = await restingScale(page)
 
     await page.getByTestId('mindmap-zoom-in').click()
     await expect.poll(async () => (await fullScale(page)).scale).toBeCloseTo(fitted.scale * 1.2, 3)
@@ -329,13 +347,11 @@ describe('a hostile summary', () => {
     await summarisedRecord(page, '20260520110000', hostile)
     const card = latest(page).getByTestId('mindmap-card')
     await card.scrollIntoViewIfNeeded()
-    await expect.poll(async () => (await cardMap(page)).nodes, { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await cardMap(page)).nodes).toBeGreaterThan(0)
     await latest(page).getByTestId('mindmap-fullscreen').click()
     const modal = page.getByTestId('mindmap-fullscreen-modal')
     // A heading and an item per payload under the title.
-    await expect
-      .poll(() => modal.locator('g.markmap-node').count(), { timeout: 20_000 })
-      .toBe(1 + 2 * drawable.length)
+    await expect.poll(() => modal.locator('g.markmap-node').count()).toBe(1 + 2 * drawable.length)
     const handlers = () =>
       page.evaluate(
         () =>

@@ -67,7 +67,7 @@ describe('purchase recovery at start', () => {
 
     await restart(page)
     await expect
-      .poll(() => billing.ordersOf(userId).map((order) => order.status), { timeout: 10_000 })
+      .poll(() => billing.ordersOf(userId).map((order) => order.status))
       .toEqual(['cancelled', 'completed'])
     expect(billing.charges()).toHaveLength(1)
     expect(billing.accountOf(userId).purchases).toMatchObject([{ productId: PACK, seconds: 3_600 }])

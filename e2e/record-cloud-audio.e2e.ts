@@ -91,7 +91,7 @@ describe('a recording made on another phone', () => {
 
     await player(page).getByTestId('player-play').click()
     await downloading.waitFor({ state: 'visible' })
-    await expect.poll(() => playLabel(page), { timeout: 20_000 }).toBe('Pause')
+    await expect.poll(() => playLabel(page)).toBe('Pause')
     expect(await position(page)).toBeGreaterThanOrEqual(1.5)
     expect(await cloudOnlyIds(page)).toEqual([SECOND])
     await player(page).getByTestId('player-play').click()
@@ -106,7 +106,7 @@ describe('a recording made on another phone', () => {
     await page.screenshot({ path: `${SHOTS}/download-failed.png` })
 
     await player(page).getByTestId('player-play').click()
-    await expect.poll(() => playLabel(page), { timeout: 20_000 }).toBe('Pause')
+    await expect.poll(() => playLabel(page)).toBe('Pause')
     expect(await failed.count()).toBe(0)
     expect(await cloudOnlyIds(page)).toEqual([])
     expect(session.errors.filter((error) => !error.includes('403'))).toEqual([])

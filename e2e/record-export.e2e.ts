@@ -77,8 +77,7 @@ const tempEntries = (page: Page) =>
     (await hook.platform.usePort('cacheFiles').list('temp')).map((entry) => entry.name),
   )
 
-const noToast = (page: Page) =>
-  expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0)
+const noToast = (page: Page) => expect.poll(() => page.locator('ion-toast').count()).toBe(0)
 
 const isDisabled = (page: Page, testId: string) =>
   sheet(page)

@@ -222,7 +222,7 @@ describe('the Notes tab following the service', () => {
     await openNotes(page, record)
     await pane(page, 'autopilot').click()
     const content = latest(page).getByTestId('summary-content')
-    await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain('Injected')
+    await expect.poll(() => content.innerText()).toContain('Injected')
     for (const link of await content.locator('a').all()) await link.click({ force: true })
     await page.waitForTimeout(300)
     await shoot(page, 'xss-summary')

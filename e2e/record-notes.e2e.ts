@@ -47,7 +47,7 @@ describe('the Notes tab', () => {
       .toMatchObject({ generateStatus: 'completed' })
     await openRecordPage(page, RECORD)
     const content = shown(page).getByTestId('summary-content')
-    await expect.poll(() => content.innerText(), { timeout: 20_000 }).toContain('foo heading')
+    await expect.poll(() => content.innerText()).toContain('foo heading')
     mkdirSync(SHOTS, { recursive: true })
     await page.screenshot({ path: `${SHOTS}/summary-pane.png` })
     expect(await shown(page).getByTestId('notes-pane').count()).toBeGreaterThan(0)

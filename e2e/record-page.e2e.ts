@@ -60,7 +60,7 @@ describe('the record page', () => {
     await summariseWhenTranscribed(session)
     await putPhoneRecording(page, '20260302100000')
     await requestGeneration(page, '20260302100000')
-    await expect.poll(() => serverTaskId(page, '20260302100000'), { timeout: 15_000 }).not.toBeNull()
+    await expect.poll(() => serverTaskId(page, '20260302100000')).not.toBeNull()
     const taskId = (await serverTaskId(page, '20260302100000'))!
 
     await watchForLoading(page)

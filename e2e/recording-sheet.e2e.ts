@@ -132,8 +132,9 @@ describe('the live-recording sheet', () => {
         },
       ])
       expect(record!.photos[0]!.bytes).toBeGreaterThan(0)
-      // Stopping ended the live session: the stand-in was told the audio is over.
-      expect(realtimeControl(session.standIn).sessions.at(-1)?.ended).toBe(true)
+      // Stopping ended the live session: the stand-in was told the audio is over. The word goes up the
+      // socket once the decoder has been reset, apart from the pull, which may finish first.
+      await expect.poll(() => realtimeControl(session.standIn).sessions.at(-1)?.ended).toBe(true)
       await page.screenshot({ path: 'test-results/recording-sheet-stopped.png' })
     } finally {
       await context.close()

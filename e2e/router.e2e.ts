@@ -63,7 +63,8 @@ describe('the region sheet when detection fails at start-up', () => {
 
     await sheet.getByTestId('region-row-usa').click()
     expect(await sheet.getByTestId('region-row-usa').getAttribute('aria-pressed')).toBe('true')
-    expect(await next.getAttribute('disabled')).toBeNull()
+    // The framework's button and checkbox reflect their state in their own later render.
+    await expect.poll(() => next.getAttribute('disabled')).toBeNull()
     await next.click()
     expect(await settled).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/usa$/)
     await next.waitFor({ state: 'hidden' })
@@ -93,10 +94,11 @@ describe('the recording consent gate, signed in', () => {
     expect(await next.isVisible()).toBe(true)
 
     await box.click()
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
     await box.click()
-    expect(await box.getAttribute('aria-checked')).toBe('false')
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false')
     await box.click()
-    expect(await box.getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('true')
     await next.click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/device/select')
     await next.waitFor({ state: 'hidden' })

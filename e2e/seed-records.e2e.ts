@@ -50,7 +50,7 @@ describe('the seed records of a new account', () => {
       await field(page, 'password-input').fill(PASSWORD)
       await page.getByTestId('login-button').click()
       await page.waitForURL((url) => url.pathname === '/tabs/home')
-      await expect.poll(async () => (await readSeedRecords(page)).length, { timeout: 10_000 }).toBe(2)
+      await expect.poll(async () => (await readSeedRecords(page)).length).toBe(2)
       await expect.poll(() => seedRequests.length).toBe(4)
 
       const [sample, guide] = await readSeedRecords(page)

@@ -19,7 +19,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** Waits for a value while pages and modals animate in and out. */
-const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 })
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read)
 
 const isDisabled = async (button: Locator) => (await button.getAttribute('disabled')) !== null
 
@@ -89,7 +89,7 @@ describe('template community for a new user', () => {
     expect(await editor.getByTestId('template-edit-name-counter').innerText()).toBe('100/100')
     await title.fill('Client visit')
     expect(await editor.getByTestId('template-edit-category').innerText()).toContain('No category')
-    expect(await isDisabled(save)).toBe(false)
+    await poll(() => isDisabled(save)).toBe(false)
     await shoot(page, 'editor-new')
     await save.click()
     await toast(page, 'Saved to My templates')

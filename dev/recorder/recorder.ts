@@ -121,7 +121,7 @@ interface FileChunk {
   data: Uint8Array
 }
 
-/** One file being sent; `stuck` is a sender that hung and ignores a stop. */
+/** One file being sent; `stuck` is a sender that hung and ignores a stop until it wakes up. */
 interface FileStream {
   name: string
   chunks: FileChunk[]
@@ -347,6 +347,11 @@ export class SimulatedRecorder implements FakePeripheral {
 
   get connected(): boolean {
     return this.link !== null
+  }
+
+  /** A file is still being sent, or a hung sender will wake up and send the rest. */
+  get sendingFile(): boolean {
+    return this.streams.size > 0
   }
 
   /** Faults apply to answers of `command` (every command when left out), `times` answers long. */
@@ -782,7 +787,11 @@ export class SimulatedRecorder implements FakePeripheral {
         if (event.kind === 'stall') {
           if (event.resumeAfterMs === undefined) return this.endStream(stream)
           stream.stuck = true
-          stream.timer = this.timers.setTimeout(() => this.pump(stream), event.resumeAfterMs)
+          // Awake again, the sender heeds stops and new requests as any other.
+          stream.timer = this.timers.setTimeout(() => {
+            stream.stuck = false
+            this.pump(stream)
+          }, event.resumeAfterMs)
           return
         }
       }

@@ -6,6 +6,14 @@ import { setPlatformOverride } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { ANDROID_BACK_PRIORITY, createBackPressHandler, useAndroidBackButton } from './android-back-button'
 import { createAppRouter } from './router'
+import type * as Routes from './routes'
+
+// Navigation alone is under test: the real pages stay unloaded.
+vi.mock('./routes', async (importOriginal) => {
+  const { withStubPages } = await import('./route-pages.fixture')
+  const real = await importOriginal<typeof Routes>()
+  return { ...real, routes: withStubPages(real.routes) }
+})
 
 const START = 1_700_000_000_000
 

@@ -1,7 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from './router'
+import type * as Routes from './routes'
 import { guardNavigation } from './route-guard'
+
+// Navigation alone is under test: the real pages stay unloaded.
+vi.mock('./routes', async (importOriginal) => {
+  const { withStubPages } = await import('./route-pages.fixture')
+  const real = await importOriginal<typeof Routes>()
+  return { ...real, routes: withStubPages(real.routes) }
+})
 
 async function landOn(path: string, signedIn: boolean): Promise<string> {
   const router = createAppRouter(createMemoryHistory(), () => signedIn)

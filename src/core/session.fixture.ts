@@ -1,3 +1,4 @@
+import nodeConsole from 'node:console'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createApp } from 'vue'
@@ -56,6 +57,12 @@ export function useSessionFixture(): SessionFixture {
   let storage: MemoryStorage
 
   beforeEach(async () => {
+    // The browser test DOM reports failed requests, as developer tools would, on Node's own console,
+    // untagged and out of reach of a test's console spies: they go to the test's console instead.
+    if (nodeConsole !== console) {
+      vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => console.error(...args))
+      vi.spyOn(nodeConsole, 'warn').mockImplementation((...args: unknown[]) => console.warn(...args))
+    }
     storage = new MemoryStorage()
     vi.stubGlobal('localStorage', storage)
     fakes = installFakePorts()

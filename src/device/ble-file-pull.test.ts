@@ -289,6 +289,9 @@ describe('a recorder that misbehaves keeps what was not saved whole, and a later
     }
     if (row.fault.kind === 'duplicate') expect(recorder.deleted).toEqual(NAMES.map((base) => `${base}.opus`))
     else expect(recorder.files.map((file) => file.name)).toContain(faulty)
+    // A sender that hung and woke up may still be sending the rest of its file: the next pull waits.
+    await until(() => !recorder.sendingFile)
+    expect(recorder.sendingFile).toBe(false)
 
     if (row.reconnect) await connect()
     else await useDeviceStore().refreshFileList()

@@ -170,6 +170,12 @@ describe('the language page', () => {
 })
 
 describe('the profile tab', () => {
+  // The menu icons are the app's own files, which no server serves here: each draws empty.
+  beforeEach(() => {
+    vi.stubGlobal('fetch', async () => new Response('<svg xmlns="http://www.w3.org/2000/svg"></svg>'))
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
   function withBrand(logoUrl: string) {
     const state = useDeviceStateStore()
     state.boundDevices = [
