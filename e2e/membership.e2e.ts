@@ -265,16 +265,14 @@ describe('what stops a purchase, restore and the region', () => {
     await openMembership(page)
 
     await visible(page, 'membership-restore').click()
-    await expect
-      .poll(() => toastTexts(page), { timeout: 10_000 })
-      .toContain('Something went wrong. Try again.')
+    await expect.poll(() => toastTexts(page)).toContain('Something went wrong. Try again.')
     expect(await toastTexts(page)).not.toContain('No purchases to restore')
     await shoot(page, 'restore-failed')
     expect(billing.accountOf(userId).purchases).toEqual([])
 
     session.standIn.script.reset()
     await visible(page, 'membership-restore').click()
-    await expect.poll(() => toastTexts(page), { timeout: 10_000 }).toContain('Purchases restored')
+    await expect.poll(() => toastTexts(page)).toContain('Purchases restored')
     await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 60\b/)
     expect(billing.accountOf(userId).purchases).toMatchObject([
       { productId: 'halko.addon.60', seconds: 3_600 },

@@ -59,7 +59,7 @@ describe('a new account transcribing on the stand-in', () => {
     await openRecordPage(page, RECORD)
     await latest(page).getByTestId('segment-source').click()
     const rows = latest(page).getByTestId('phrase-row')
-    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(3)
+    await expect.poll(() => rows.count()).toBe(3)
     expect(await rows.nth(0).getByTestId('phrase-text').innerText()).toBe(
       'This is sample text from the Halko stand-in service, not a transcription of your audio.',
     )
@@ -75,7 +75,7 @@ describe('a new account transcribing on the stand-in', () => {
     await shoot(page, 'summary')
     const card = latest(page).getByTestId('mindmap-card')
     await card.scrollIntoViewIfNeeded()
-    await expect.poll(() => card.locator('g.markmap-node').count(), { timeout: 20_000 }).toBeGreaterThan(3)
+    await expect.poll(() => card.locator('g.markmap-node').count()).toBeGreaterThan(3)
     await shoot(page, 'mindmap')
 
     // 3 s of audio taken from the 300 minutes, and listed as a use.
