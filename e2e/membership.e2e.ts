@@ -273,7 +273,8 @@ describe('what stops a purchase, restore and the region', () => {
     session.standIn.script.reset()
     await visible(page, 'membership-restore').click()
     await expect.poll(() => toastTexts(page)).toContain('Purchases restored')
-    await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 60\b/)
+    // The 60-minute pack beside the allowance a new account starts with.
+    await expect.poll(() => visible(page, 'membership-quota-line').innerText()).toMatch(/Remaining 360\b/)
     expect(billing.accountOf(userId).purchases).toMatchObject([
       { productId: 'halko.addon.60', seconds: 3_600 },
     ])
