@@ -199,10 +199,15 @@ describe('HomeRecordListItem meta line', () => {
     expect(unknownFolder.text('record-folder')).toBeNull()
   })
 
-  it('raises click for a tap on its content', async () => {
-    const { wrapper } = await mountRow(row())
+  it('names its record in the tap and the press it raises, so the list can hand every row one listener', async () => {
+    const record = row()
+    const { wrapper } = await mountRow(record)
     await wrapper.get('[data-testid="record-name"]').trigger('click')
-    expect(wrapper.emitted('click')).toHaveLength(1)
+    await wrapper.get('[data-testid="record-row"]').trigger('mousedown')
+    await wrapper.get('[data-testid="record-row"]').trigger('mouseleave')
+    expect(wrapper.emitted('open')?.map(([item]) => item)).toEqual([record])
+    expect(wrapper.emitted('press')).toEqual([[record]])
+    expect(wrapper.emitted('release')).toHaveLength(1)
   })
 })
 
