@@ -1,5 +1,7 @@
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { findChromium } from '../scripts/chromium'
@@ -22,7 +24,14 @@ const OUT_DIR = join(tmpdir(), 'halko-large-library-bench', 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 const EMAIL = 'large-library-bench@example.test'
 
+const SHOTS_DIR = fileURLToPath(new URL('../test-results/large-library/', import.meta.url))
+
 const chromiumPath = findChromium()
+
+async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true })
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) })
+}
 
 interface Timing {
   ms: number
@@ -226,6 +235,8 @@ async function editor(page: Page, appUrl: string, table: Table): Promise<void> {
   if (fields.length !== PHRASES || fields.some((text) => text.includes('fix the'))) {
     throw new Error('全部替换没有改到每一句')
   }
+  await page.waitForTimeout(1000)
+  await shoot(page, 'editor-replaced')
   // The plain reference: one textarea holding the same texts.
   await page.evaluate((texts) => {
     const area = document.createElement('textarea')
@@ -269,6 +280,7 @@ async function search(page: Page, appUrl: string, table: Table): Promise<void> {
       longest: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
     }
   })
+  await shoot(page, 'search-hits')
   // Every hit is reachable: scrolled to the end, the last card is the last hit.
   const total = await page.evaluate(async () => {
     const host = document.querySelector('[data-testid="global-search-page"] ion-content') as HTMLElement & {
@@ -331,6 +343,7 @@ async function home(page: Page, appUrl: string, table: Table): Promise<void> {
       ),
     )
   }
+  await shoot(page, 'home-at-end')
   const worst = (from: number, to: number) =>
     pages.slice(from, to).reduce((most, timing) => Math.max(most, timing.longest), 0)
   table.push({
@@ -359,7 +372,9 @@ async function home(page: Page, appUrl: string, table: Table): Promise<void> {
     `document.querySelectorAll('.record-row--selected').length >= ${RECORDS}`,
   )
   table.push({ screen: 'home list', step: `select all at ${RECORDS + 3} rows`, ...fmt(selectAll) })
-  await page.click('[data-testid="selection-done"]')
+  await page.waitForTimeout(1000)
+  await shoot(page, 'home-selected-at-end')
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="selection-done"]')!.click())
   await page.waitForTimeout(1000)
   // The plain reference: the same number of rows, 50 more appended, then a class on every one.
   table.push({
@@ -389,11 +404,16 @@ async function home(page: Page, appUrl: string, table: Table): Promise<void> {
   })
   await page.evaluate(() => document.getElementById('plain-list')?.remove())
   // A filter chosen at the bottom of the list.
-  await page.click('[data-testid="home-filter-button"]')
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-testid="home-filter-button"]')!.click(),
+  )
   await page.waitForSelector('[data-testid="filter-sort-source-IMPORT"]')
   await page.waitForTimeout(600)
-  await page.click('[data-testid="filter-sort-source-IMPORT"]')
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-testid="filter-sort-source-IMPORT"]')!.click(),
+  )
   await page.waitForTimeout(3000)
+  await shoot(page, 'home-filtered')
   const landed = await page.evaluate(async () => {
     const host = document.querySelector('.home-page__content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>
@@ -418,7 +438,7 @@ async function sourceTab(page: Page, appUrl: string, table: Table): Promise<void
   ] as const) {
     await fresh(page, appUrl)
     await openRecord(page, id, phrases)
-    await page.click('[data-testid="segment-notes"]')
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="segment-notes"]')!.click())
     await page.waitForTimeout(1500)
     const tap = await timed(page, `document.querySelector('[data-testid="segment-source"]').click()`)
     table.push({ screen: `record page, ${phrases} phrases`, step: 'tap "Source"', ...fmt(tap) })
@@ -468,6 +488,12 @@ async function chat(page: Page, appUrl: string, table: Table): Promise<void> {
 async function measureAll(): Promise<void> {
   let session: AppSession | null = null
   const table: Table = []
+  // Each row is printed as it comes, as a long run is otherwise silent until its end.
+  const keep = table.push.bind(table)
+  table.push = (...rows) => {
+    for (const row of rows) console.log(JSON.stringify(row))
+    return keep(...rows)
+  }
   try {
     session = await openAppSession({ outDir: OUT_DIR, chromiumPath: chromiumPath! })
     const { page } = session
