@@ -37,6 +37,8 @@ interface Timing {
   ms: number
   /** The longest page task in the span, 0 when none passed 50 ms. */
   longest: number
+  /** The page clock at the action. */
+  started: number
 }
 
 type Table = Record<string, string | number>[]
@@ -74,7 +76,7 @@ async function timed(page: Page, act: string, done = 'true', limitMs = 180_000):
       const longest = tasks
         .filter((task) => task.start + task.duration >= started && task.start <= started + ms)
         .reduce((most, task) => Math.max(most, task.duration), 0)
-      return { ms, longest }
+      return { ms, longest, started }
     },
     { act, done, limitMs },
   )
@@ -205,10 +207,21 @@ async function editor(page: Page, appUrl: string, table: Table): Promise<void> {
   const open = await timed(
     page,
     `document.querySelector('[data-testid="transcript-edit"]').click()`,
-    `${count('transcript-edit-field')} >= ${PHRASES}`,
+    `${count('transcript-edit-field')} > 0`,
   )
+  table.push({ screen: `editor, ${PHRASES} phrases`, step: 'open, first fields', ...fmt(open) })
+  await page.waitForFunction((total) => document.querySelectorAll('[data-testid="transcript-edit-field"]').length >= total, PHRASES, {
+    timeout: 180_000,
+  })
+  const all = await page.evaluate(async (started) => {
+    const ms = performance.now() - started
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const tasks = (window as unknown as BenchWindow).__longTasks
+    const longest = tasks.filter((task) => task.start + task.duration >= started).reduce((most, task) => Math.max(most, task.duration), 0)
+    return { ms, longest, started }
+  }, open.started)
+  table.push({ screen: `editor, ${PHRASES} phrases`, step: 'open, every field built', ...fmt(all) })
   await page.waitForTimeout(500)
-  table.push({ screen: `editor, ${PHRASES} phrases`, step: 'open, every field there', ...fmt(open) })
   const key = (text: string) =>
     `const input = document.querySelector('[data-testid="find-input"]'); input.value = ${JSON.stringify(text)};
      input.dispatchEvent(new Event('input', { bubbles: true }))`
@@ -376,18 +389,26 @@ async function home(page: Page, appUrl: string, table: Table): Promise<void> {
   await shoot(page, 'home-selected-at-end')
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="selection-done"]')!.click())
   await page.waitForTimeout(1000)
-  // The plain reference: the same number of rows, 50 more appended, then a class on every one.
+  // The plain reference: the same number of rows, then 50 more appended, then a class on every one.
+  await page.evaluate((records) => {
+    const list = document.createElement('div')
+    list.id = 'plain-list'
+    list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:99999'
+    for (let i = 0; i < records; i++) {
+      const row = document.createElement('div')
+      row.textContent = `Weekly sync ${i}`
+      list.append(row)
+    }
+    document.body.append(list)
+  }, RECORDS)
+  await page.waitForTimeout(500)
   table.push({
     screen: 'plain list',
     step: `${RECORDS} rows, 50 appended`,
     ...fmt(
       await timed(
         page,
-        `const list = document.createElement('div'); list.id = 'plain-list';
-         list.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:99999';
-         for (let i = 0; i < ${RECORDS}; i++) { const row = document.createElement('div'); row.textContent = 'Weekly sync ' + i; list.append(row) }
-         document.body.append(list); await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-         window.__appendStart = performance.now();
+        `const list = document.getElementById('plain-list');
          for (let i = 0; i < 50; i++) { const row = document.createElement('div'); row.textContent = 'Weekly sync ' + i; list.append(row) }`,
       ),
     ),
@@ -479,7 +500,8 @@ async function chat(page: Page, appUrl: string, table: Table): Promise<void> {
     const open = await timed(
       page,
       `void window.__halkoTest.openGlobalAskAiModal()`,
-      `document.querySelectorAll('[data-testid="ask-ai-assistant"]').length >= ${rounds}`,
+      `[...document.querySelectorAll('[data-testid="ask-ai-assistant"]')].some((answer) =>
+         answer.textContent.includes('In meeting ${rounds - 1} the team'))`,
     )
     table.push({ screen: `chat, ${rounds * 2} messages`, step: 'open', ...fmt(open) })
   }
