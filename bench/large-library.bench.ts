@@ -210,14 +210,20 @@ async function editor(page: Page, appUrl: string, table: Table): Promise<void> {
     `${count('transcript-edit-field')} > 0`,
   )
   table.push({ screen: `editor, ${PHRASES} phrases`, step: 'open, first fields', ...fmt(open) })
-  await page.waitForFunction((total) => document.querySelectorAll('[data-testid="transcript-edit-field"]').length >= total, PHRASES, {
-    timeout: 180_000,
-  })
+  await page.waitForFunction(
+    (total) => document.querySelectorAll('[data-testid="transcript-edit-field"]').length >= total,
+    PHRASES,
+    {
+      timeout: 180_000,
+    },
+  )
   const all = await page.evaluate(async (started) => {
     const ms = performance.now() - started
     await new Promise((resolve) => setTimeout(resolve, 300))
     const tasks = (window as unknown as BenchWindow).__longTasks
-    const longest = tasks.filter((task) => task.start + task.duration >= started).reduce((most, task) => Math.max(most, task.duration), 0)
+    const longest = tasks
+      .filter((task) => task.start + task.duration >= started)
+      .reduce((most, task) => Math.max(most, task.duration), 0)
     return { ms, longest, started }
   }, open.started)
   table.push({ screen: `editor, ${PHRASES} phrases`, step: 'open, every field built', ...fmt(all) })
