@@ -181,6 +181,8 @@ async function fresh(page: Page, appUrl: string, path = '/tabs/home'): Promise<v
   await page.goto(`${appUrl}${path}`)
   await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
   await databaseOpen(page)
+  // The recording consent a new user is asked for, answered as the tick and Continue would.
+  await page.evaluate(() => (window as HookWindow).__halkoTest!.useRecordingConsentStore().confirm())
 }
 
 async function openRecord(page: Page, id: string, phrases: number): Promise<void> {
