@@ -58,9 +58,12 @@ function markSelected(row: HTMLElement, selected: boolean): void {
 /**
  * Marks a list row (`v-row-selected` on `HomeRecordListItem`) and its check as selected, straight
  * on its element: selecting every one of ten thousand rows then renders none of them again. The
- * check appears with selection mode, so the mark is put on again after every update of the row.
+ * value is false outside selection mode, so the check, which comes and goes with that mode, is
+ * marked whenever it appears selected; an unchanged value leaves the row alone.
  */
 export const vRowSelected: Directive<HTMLElement, boolean> = {
   mounted: (row, { value }) => markSelected(row, value),
-  updated: (row, { value }) => markSelected(row, value),
+  updated: (row, { value, oldValue }) => {
+    if (value !== oldValue) markSelected(row, value)
+  },
 }
