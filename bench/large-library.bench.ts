@@ -392,7 +392,8 @@ async function home(page: Page, appUrl: string, table: Table): Promise<void> {
     `document.querySelector('[data-testid="selection-toggle-all"]').click()`,
     `document.querySelectorAll('.record-row--selected').length >= ${RECORDS}`,
   )
-  table.push({ screen: 'home list', step: `select all at ${RECORDS + 3} rows`, ...fmt(selectAll) })
+  const loaded = await page.evaluate(() => document.querySelectorAll('[data-testid="record-row"]').length)
+  table.push({ screen: 'home list', step: `select all at ${loaded} rows`, ...fmt(selectAll) })
   await page.waitForTimeout(1000)
   await shoot(page, 'home-selected-at-end')
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="selection-done"]')!.click())
