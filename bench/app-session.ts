@@ -66,3 +66,42 @@ export async function openAppSession({
     throw error
   }
 }
+
+async function post(base: string, path: string, fields: Record<string, string>): Promise<unknown> {
+  const res = await fetch(`${base}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
+  if (!res.ok) throw new Error(`${path} 返回 ${res.status}`)
+  return ((await res.json()) as { result: unknown }).result
+}
+
+/** A new account on the stand-in, signed in on the page by its stored token. */
+export async function signIn(page: Page, appUrl: string, email: string): Promise<void> {
+  const base = process.env.VITE_HALKO_API_BASE!
+  await post(base, '/users/sendVerifyEmail', { email, language: 'en-US', appId: 'com.halko.recorder' })
+  const codeRes = await fetch(`${base}/__control/users-code?purpose=REGISTER&to=${encodeURIComponent(email)}`)
+  const { code } = ((await codeRes.json()) as { result: { code: string } }).result
+  await post(base, '/users', { firstName: 'Ada', lastName: 'L', email, password: 'secret-1', code })
+  const token = await post(base, '/users/login', { email, password: 'secret-1' })
+  await page.evaluate(
+    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
+    token,
+  )
+  await page.goto(appUrl)
+  await page.waitForURL((url) => url.pathname === '/tabs/home')
+}
+
+/** Waits until the app has opened its database, which it does after the first screen. */
+export async function databaseOpen(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const open = await page.evaluate(async () => {
+      try {
+        await (window as HookWindow).__halkoTest!.db.recordRepository.count()
+        return true
+      } catch {
+        return false
+      }
+    })
+    if (open) return
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('应用的数据库没有打开')
+}

@@ -5,7 +5,7 @@ import { bench, describe } from 'vitest'
 import { standInPhrases } from '../dev/cloud/routes/task-poll-script'
 import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook'
-import { openAppSession, type AppSession } from './app-session'
+import { databaseOpen, openAppSession, signIn, type AppSession } from './app-session'
 
 // The record page opened on a long transcript beside a short one, in the production build at phone
 // size, rounds alternating: how many rows the first frame with phrases holds, how long after the
@@ -17,7 +17,6 @@ const ROUNDS = Number(process.env.TRANSCRIPT_BENCH_ROUNDS ?? 5)
 const OUT_DIR = join(tmpdir(), 'halko-transcript-bench', 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 const EMAIL = 'transcript-bench@example.test'
-const PASSWORD = 'secret-1'
 
 const chromiumPath = findChromium()
 
@@ -25,45 +24,6 @@ interface Opening {
   firstRows: number
   msToFirst: number
   framesToAll: number
-}
-
-async function post(base: string, path: string, fields: Record<string, string>): Promise<unknown> {
-  const res = await fetch(`${base}${path}`, { method: 'POST', body: new URLSearchParams(fields) })
-  if (!res.ok) throw new Error(`${path} 返回 ${res.status}`)
-  return ((await res.json()) as { result: unknown }).result
-}
-
-/** A new account on the stand-in, signed in on the page by its stored token. */
-async function signIn(page: Page, appUrl: string): Promise<void> {
-  const base = process.env.VITE_HALKO_API_BASE!
-  await post(base, '/users/sendVerifyEmail', { email: EMAIL, language: 'en-US', appId: 'com.halko.recorder' })
-  const codeRes = await fetch(`${base}/__control/users-code?purpose=REGISTER&to=${encodeURIComponent(EMAIL)}`)
-  const { code } = ((await codeRes.json()) as { result: { code: string } }).result
-  await post(base, '/users', { firstName: 'Ada', lastName: 'L', email: EMAIL, password: PASSWORD, code })
-  const token = await post(base, '/users/login', { email: EMAIL, password: PASSWORD })
-  await page.evaluate(
-    (stored) => localStorage.setItem('store.token', JSON.stringify({ token: stored })),
-    token,
-  )
-  await page.goto(appUrl)
-  await page.waitForURL((url) => url.pathname === '/tabs/home')
-}
-
-/** Waits until the app has opened its database, which it does after the first screen. */
-async function databaseOpen(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const open = await page.evaluate(async () => {
-      try {
-        await (window as HookWindow).__halkoTest!.db.recordRepository.count()
-        return true
-      } catch {
-        return false
-      }
-    })
-    if (open) return
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error('应用的数据库没有打开')
 }
 
 async function putRecord(page: Page, id: string, count: number): Promise<void> {
@@ -140,7 +100,7 @@ async function measureAll(): Promise<void> {
     const { page } = session
     await page.setViewportSize({ width: 390, height: 844 })
     const appUrl = new URL(page.url()).origin
-    await signIn(page, appUrl)
+    await signIn(page, appUrl, EMAIL)
     await page.waitForFunction(() => (window as HookWindow).__halkoTest !== undefined)
     await databaseOpen(page)
     await putRecord(page, '20260310090000', LONG)

@@ -3,7 +3,7 @@ import type * as NetworkOnlineModule from '@/processing/network-online'
 import type * as RecordRepositoryModule from '@/library/record-repository'
 import type * as CloudAudioDownloadModule from '@/library/cloud-audio-download'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { boundRecorder } from '@/device/device-store-testing'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { cloudAudioDownloadState } from '@/library/cloud-audio-download'
@@ -13,7 +13,7 @@ import { clearAwaitingFirstSync, markAwaitingFirstSync } from '@/processing/mode
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeRecordListItem from './HomeRecordListItem.vue'
 import HomeSelectionBar from './HomeSelectionBar.vue'
-import { recycleDaysLeft } from './record-row'
+import { recycleDaysLeft, vRowSelected } from './record-row'
 
 const online = ref(true)
 vi.mock('@/processing/network-online', async (original) => ({
@@ -53,11 +53,10 @@ function row(fields: Partial<RecordListItem> = {}): RecordListItem {
 
 async function mountRow(
   record: RecordListItem,
-  props: Partial<{ isSelectionMode: boolean; isRecycle: boolean; isSelected: boolean }> = {},
+  props: Partial<{ isSelectionMode: boolean; isRecycle: boolean }> = {},
 ) {
   const wrapper = await home.mountWidget(HomeRecordListItem, {
     record,
-    isSelected: false,
     isSelectionMode: false,
     isRecycle: false,
     ...props,
@@ -199,10 +198,49 @@ describe('HomeRecordListItem meta line', () => {
     expect(unknownFolder.text('record-folder')).toBeNull()
   })
 
-  it('raises click for a tap on its content', async () => {
-    const { wrapper } = await mountRow(row())
+  it('names its record in the tap and the press it raises, so the list can hand every row one listener', async () => {
+    const record = row()
+    const { wrapper } = await mountRow(record)
     await wrapper.get('[data-testid="record-name"]').trigger('click')
-    expect(wrapper.emitted('click')).toHaveLength(1)
+    await wrapper.get('[data-testid="record-row"]').trigger('mousedown')
+    await wrapper.get('[data-testid="record-row"]').trigger('mouseleave')
+    expect(wrapper.emitted('open')?.map(([item]) => item)).toEqual([record])
+    expect(wrapper.emitted('press')).toEqual([[record]])
+    expect(wrapper.emitted('release')).toHaveLength(1)
+  })
+})
+
+describe('the selected mark the list puts on a row', () => {
+  it('marks the row and its check, keeps the mark when selection mode brings the check, and takes it off', async () => {
+    const selectionMode = ref(false)
+    const selected = ref(false)
+    const Host = defineComponent({
+      setup: () => () =>
+        withDirectives(
+          h(HomeRecordListItem, { record: row(), isSelectionMode: selectionMode.value, isRecycle: false }),
+          [[vRowSelected, selectionMode.value && selected.value]],
+        ),
+    })
+    const wrapper = await home.mountWidget(Host)
+    const marks = () => [
+      wrapper.get('[data-testid="record-row"]').classes('record-row--selected'),
+      wrapper.find('[data-testid="record-check"]').exists()
+        ? wrapper.get('[data-testid="record-check"]').classes('record-row__check--on')
+        : null,
+    ]
+    expect(marks()).toEqual([false, null])
+    selectionMode.value = true
+    selected.value = true
+    await nextTick()
+    expect(marks()).toEqual([true, true])
+    selected.value = false
+    await nextTick()
+    expect(marks()).toEqual([false, false])
+    selected.value = true
+    await nextTick()
+    selectionMode.value = false
+    await nextTick()
+    expect(marks()).toEqual([false, null])
   })
 })
 

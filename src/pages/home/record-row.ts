@@ -1,3 +1,4 @@
+import type { Directive } from 'vue'
 import type { CloudDownloadProgress } from '@/library/cloud-audio-download'
 import { FAILED_TASK_STATUSES } from '@/processing/generate-task'
 import { isGeneratingOffline } from '@/processing/network-online'
@@ -47,4 +48,22 @@ export function cloudBadgeOf(state: CloudDownloadProgress | null): CloudBadge {
   }
   if (state?.failure) return { kind: 'failed' }
   return { kind: 'cloud' }
+}
+
+function markSelected(row: HTMLElement, selected: boolean): void {
+  row.classList.toggle('record-row--selected', selected)
+  row.querySelector('.record-row__check')?.classList.toggle('record-row__check--on', selected)
+}
+
+/**
+ * Marks a list row (`v-row-selected` on `HomeRecordListItem`) and its check as selected, straight
+ * on its element: selecting every one of ten thousand rows then renders none of them again. The
+ * value is false outside selection mode, so the check, which comes and goes with that mode, is
+ * marked whenever it appears selected; an unchanged value leaves the row alone.
+ */
+export const vRowSelected: Directive<HTMLElement, boolean> = {
+  mounted: (row, { value }) => markSelected(row, value),
+  updated: (row, { value, oldValue }) => {
+    if (value !== oldValue) markSelected(row, value)
+  },
 }

@@ -7,7 +7,7 @@ import { useRecordStore } from '@/library/record'
 import type { RecordListItem } from '@/library/record-repository'
 import { db } from '@/library/service/database'
 import { manyRecords, OTHER_USER, recordRow, seed, T0, useHomeListFixture } from './home-list.fixture'
-import { HOME_PAGE_SIZE, LOAD_DATA_DELAY_MS, useHomeRecordList } from './useHomeRecordList'
+import { HOME_PAGE_SIZE, LOAD_DATA_DELAY_MS, pagesOf, useHomeRecordList } from './useHomeRecordList'
 
 const fixture = useHomeListFixture()
 const DAY = 86_400_000
@@ -67,6 +67,16 @@ describe('what the list shows for a choice', () => {
 })
 
 describe('pages of 50', () => {
+  it.each([
+    [0, []],
+    [50, [50]],
+    [101, [50, 50, 1]],
+  ])('%i rows are grouped as pages of %j, in their order', (total, sizes) => {
+    const rows = Array.from({ length: total }, (_, i) => i)
+    const pages = pagesOf(rows)
+    expect([pages.map((page) => page.length), pages.flat()]).toEqual([sizes, rows])
+  })
+
   it.each([
     [0, [0]],
     [50, [50]],

@@ -22,6 +22,14 @@ export const SOURCE_LABEL_KEYS: { readonly [source in RecordSource]: string } = 
   IMPORT: 'home.filter_sort.sources.import',
 }
 
+/** The rows cut into pages of `HOME_PAGE_SIZE`, in order; the last one may be short. */
+export function pagesOf<T>(rows: readonly T[]): T[][] {
+  const pages: T[][] = []
+  for (let from = 0; from < rows.length; from += HOME_PAGE_SIZE)
+    pages.push(rows.slice(from, from + HOME_PAGE_SIZE))
+  return pages
+}
+
 export interface ListChoice {
   folder: SelectedFolder
   source: SelectedSource

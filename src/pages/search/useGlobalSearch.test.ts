@@ -1,14 +1,21 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { effectScope, nextTick, shallowRef } from 'vue'
 import { deferred } from '@/core/deferred-testing'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { readSearchSnapshot } from '@/library/search-snapshot'
-import type { SearchLabels } from '@/library/search-text'
+import type { SearchHit, SearchLabels } from '@/library/search-text'
 import { closeDatabase, db, initializeDatabase } from '@/library/service/database'
 import type { Record } from '@/library/service/entities'
 import { useTestDatabase } from '@/library/service/testing'
-import { SEARCH_DEBOUNCE_MS, useGlobalSearch, type GlobalSearchOptions } from './useGlobalSearch'
+import {
+  HITS_PER_PAGE,
+  NEAR_END_PX,
+  SEARCH_DEBOUNCE_MS,
+  useGlobalSearch,
+  useShownHits,
+  type GlobalSearchOptions,
+} from './useGlobalSearch'
 
 vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
@@ -244,5 +251,33 @@ describe('useGlobalSearch on the library', () => {
     scope.stop()
     await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2)
     expect(reads).toBe(0)
+  })
+})
+
+describe('useShownHits', () => {
+  const hitsOf = (count: number, tag = 'a'): SearchHit[] =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `${tag}-${i}`,
+      recordId: `${tag}-${i}`,
+      typeLabel: 'Title',
+      recordName: `${tag} ${i}`,
+      preview: '',
+    }))
+  const box = (left: number) => ({ scrollHeight: 5000, clientHeight: 800, scrollTop: 5000 - 800 - left })
+
+  it('builds a page at a time near the end until every hit is there, and starts over for a new result', async () => {
+    const hits = shallowRef(hitsOf(120))
+    const { shownHits, showMoreNearEnd } = scope.run(() => useShownHits(hits))!
+    expect(shownHits.value).toHaveLength(HITS_PER_PAGE)
+    showMoreNearEnd(box(NEAR_END_PX + 1))
+    expect(shownHits.value).toHaveLength(HITS_PER_PAGE)
+    for (let i = 0; i < 4; i++) showMoreNearEnd(box(NEAR_END_PX - 1))
+    expect(shownHits.value.map((hit) => hit.id)).toEqual(hits.value.map((hit) => hit.id))
+
+    hits.value = hitsOf(70, 'b')
+    await nextTick()
+    expect(shownHits.value.map((hit) => hit.id)).toEqual(
+      hits.value.slice(0, HITS_PER_PAGE).map((hit) => hit.id),
+    )
   })
 })

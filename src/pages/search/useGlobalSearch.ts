@@ -1,4 +1,4 @@
-import { getCurrentScope, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { field } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -14,6 +14,9 @@ import {
 } from '@/library/search-text'
 
 export const SEARCH_DEBOUNCE_MS = 300
+export const HITS_PER_PAGE = 50
+/** Distance to the end of the built cards at which the next page of them is built. */
+export const NEAR_END_PX = 1200
 
 export type SnapshotReader = (
   options: Pick<SearchSnapshotOptions, 'isCurrent'>,
@@ -128,4 +131,28 @@ export function useGlobalSearch(labels: () => SearchLabels, options: GlobalSearc
   if (getCurrentScope()) onScopeDispose(dispose)
 
   return { isSearching, searchResults, searchKeyword, onSearchInput, onSearchClear, dropSnapshot, dispose }
+}
+
+export interface ScrollMetrics {
+  scrollHeight: number
+  scrollTop: number
+  clientHeight: number
+}
+
+/**
+ * The hits built as cards: a page at a time as the reader nears the end of those built, from the
+ * first page again for every new result. Every hit stays reachable; thousands are not laid out
+ * before the first shows.
+ */
+export function useShownHits(hits: Readonly<Ref<readonly SearchHit[]>>) {
+  const count = ref(HITS_PER_PAGE)
+  watch(hits, () => (count.value = HITS_PER_PAGE))
+  const shownHits = computed(() => hits.value.slice(0, count.value))
+
+  function showMoreNearEnd(box: ScrollMetrics): void {
+    if (count.value >= hits.value.length) return
+    if (box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_END_PX) count.value += HITS_PER_PAGE
+  }
+
+  return { shownHits, showMoreNearEnd }
 }
