@@ -8,6 +8,7 @@ import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } fr
 import {
   TcpFileClient,
   decodeBase64Into,
+  type PlatformBase64Into,
   decodeReadBase64,
   tcpChecksum,
   wireFileName,
@@ -106,29 +107,37 @@ describe('decodeReadBase64', () => {
 
 describe('decodeBase64Into', () => {
   /** Every byte range of every length up to 11, decoded into the middle of a marked buffer. */
-  function everyRange(): void {
+  function everyRange(platform?: PlatformBase64Into): void {
     for (let size = 1; size <= 11; size++) {
       const bytes = patterned(size, size * 5)
       const text = Buffer.from(bytes).toString('base64')
       for (let from = 0; from < size; from++) {
         for (let count = 0; from + count <= size; count++) {
           const target = new Uint8Array(count + 4).fill(0xee)
-          expect(decodeBase64Into(text, from, count, target, 2)).toBe(true)
+          expect(decodeBase64Into(text, from, count, target, 2, platform)).toBe(true)
           expect([...target]).toEqual([0xee, 0xee, ...bytes.subarray(from, from + count), 0xee, 0xee])
         }
       }
     }
   }
 
-  it('decodes exactly the bytes asked for, wherever the range starts and ends', everyRange)
+  describe.each<[string, PlatformBase64Into | undefined]>([
+    ['in script', undefined],
+    ["through the Node socket's own decoder", createBase64NodeTcpSocket().decodeBase64Into],
+  ])('%s', (_, platform) => {
+    it('decodes exactly the bytes asked for, wherever the range starts and ends', () => everyRange(platform))
 
-  it('refuses a stray character inside the range it decodes', () => {
-    const target = new Uint8Array(6)
-    expect(decodeBase64Into('YWJj*GVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj\u00e9GVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj\u4e2dGVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj*GVm', 0, 3, target, 0)).toBe(true)
-    expect(new TextDecoder().decode(target.subarray(0, 3))).toBe('abc')
+    it('refuses a stray character inside the range it decodes', () => {
+      const target = new Uint8Array(6)
+      // The URL alphabet's two are stray in plain base64, though Node's own decoder would take them.
+      for (const stray of ['*', '-', '_', '\u00e9', '\u4e2d', ' '])
+        expect([stray, decodeBase64Into(`YWJj${stray}GVm`, 0, 6, target, 0, platform)]).toEqual([
+          stray,
+          false,
+        ])
+      expect(decodeBase64Into('YWJj*GVm', 0, 3, target, 0, platform)).toBe(true)
+      expect(new TextDecoder().decode(target.subarray(0, 3))).toBe('abc')
+    })
   })
 
   describe('where the engine decodes base64 into a buffer itself', () => {

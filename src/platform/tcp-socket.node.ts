@@ -120,14 +120,14 @@ export function createNodeTcpSocket(): TcpSocketPort {
 
 /**
  * Node's decoder, straight into the target. It skips characters outside the alphabet (so a short
- * count gives them away) but takes the URL alphabet's two as well, which plain base64 has not.
+ * count gives them away), but takes the URL alphabet's two as well and a character past one byte as
+ * its low byte, so those are turned away first.
  */
 function decodeBase64Into(text: string, target: Uint8Array): number {
-  if (text.includes('-') || text.includes('_')) return -1
+  if (text.includes('-') || text.includes('_') || Buffer.byteLength(text, 'utf8') !== text.length) return -1
   const written = Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 'base64')
-  return written === (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0)
-    ? written
-    : -1
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  return written === (text.length / 4) * 3 - padding ? written : -1
 }
 
 /** The Node adapter handing its reads over as base64, as the phones' plugin does over its bridge. */
