@@ -45,7 +45,7 @@ export interface ChunkProgress {
   percentage: number
 }
 
-/** Words summed between folds: 8,192 steps of two 16-bit halves keep each sum a small integer (< 2^30). */
+/** Words summed between folds: 8,192 of them sum to under 2^45, which a double holds exactly. */
 const CHECKSUM_BLOCK_WORDS = 8_192
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
@@ -53,7 +53,8 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
 /**
  * Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented.
  * Every chunk's bytes pass through here, so it sums whole 32-bit words in the machine's own byte
- * order: a folded sum of byte-swapped words is the byte-swapped sum, so one swap at the end suffices.
+ * order: a word is its two halves' sum modulo 0xffff, and a folded sum of byte-swapped words is the
+ * byte-swapped sum, so one swap at the end suffices.
  */
 export function tcpChecksum(data: Uint8Array): number {
   const length = data.length
@@ -64,20 +65,21 @@ export function tcpChecksum(data: Uint8Array): number {
   let i = 0
   while (i < count) {
     const end = Math.min(count, i + CHECKSUM_BLOCK_WORDS)
-    // Two sums apart, so the additions of neighbouring words do not wait on each other.
-    let even = 0
-    let odd = 0
-    for (; i + 1 < end; i += 2) {
-      const a = words[i]!
-      const b = words[i + 1]!
-      even += (a >>> 16) + (a & 0xffff)
-      odd += (b >>> 16) + (b & 0xffff)
+    // Four sums apart, so the additions of neighbouring words do not wait on each other.
+    let a = 0
+    let b = 0
+    let c = 0
+    let d = 0
+    for (; i + 3 < end; i += 4) {
+      a += words[i]!
+      b += words[i + 1]!
+      c += words[i + 2]!
+      d += words[i + 3]!
     }
-    if (i < end) {
-      const a = words[i++]!
-      even += (a >>> 16) + (a & 0xffff)
-    }
-    sum += even + odd
+    for (; i < end; i++) a += words[i]!
+    let block = a + b + c + d
+    block = (block % 0x10000) + Math.floor(block / 0x10000)
+    sum += (block & 0xffff) + (block >>> 16)
     sum = (sum & 0xffff) + (sum >>> 16)
   }
   while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
