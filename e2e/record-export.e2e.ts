@@ -104,7 +104,7 @@ function ffprobe(path: string): { codec: string; sampleRate: number; duration: n
   }
 }
 
-/** The record as W2-30's page knows it: Chinese phrases, two summaries of one template, moments, a photo note. */
+/** The record as the record page knows it: Chinese phrases, two summaries of one template, moments, a photo note. */
 async function preparedRecord(page: Page): Promise<void> {
   await summariseWhenTranscribed(session)
   await session.cloud('generation', { phrases: PHRASES })
