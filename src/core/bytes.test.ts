@@ -23,8 +23,11 @@ describe('bytes', () => {
     expect([joined.buffer === file.buffer, joined.byteOffset]).toEqual([true, 1])
     // A resumed pull's views of a second buffer, a gap, chunks out of order: all copied, in order.
     const other = Uint8Array.of(7, 8)
+    // A second buffer's view that starts at the offset where the first's left off is copied too.
+    const second = Uint8Array.of(9, 9, 7, 8)
     for (const parts of [
       [file.subarray(0, 2), other],
+      [file.subarray(0, 2), second.subarray(2)],
       [file.subarray(0, 2), file.subarray(3, 5)],
       [file.subarray(3, 5), file.subarray(1, 3)],
     ]) {

@@ -51,16 +51,12 @@ const CHECKSUM_BLOCK_WORDS = 8_192
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
 
 /**
- * Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented.
- * Every chunk's bytes pass through here, so it sums whole 32-bit words in the machine's own byte
- * order: a word is its two halves' sum modulo 0xffff, and a folded sum of byte-swapped words is the
- * byte-swapped sum, so one swap at the end suffices.
+ * The folded sum of the 16-bit big-endian words of the bytes `words` was read from, each 32-bit word
+ * read in the given byte order: a word is its two halves' sum modulo 0xffff, and a folded sum of
+ * byte-swapped words is the byte-swapped sum, so one swap at the end suffices.
  */
-export function tcpChecksum(data: Uint8Array): number {
-  const length = data.length
-  const aligned = data.byteOffset % 4 === 0
-  const count = aligned ? length >>> 2 : 0
-  const words = new Uint32Array(data.buffer, aligned ? data.byteOffset : 0, count)
+export function sumOfWords(words: Uint32Array, littleEndian: boolean): number {
+  const count = words.length
   let sum = 0
   let i = 0
   while (i < count) {
@@ -83,7 +79,18 @@ export function tcpChecksum(data: Uint8Array): number {
     sum = (sum & 0xffff) + (sum >>> 16)
   }
   while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
-  if (LITTLE_ENDIAN) sum = ((sum & 0xff) << 8) | (sum >>> 8)
+  return littleEndian ? ((sum & 0xff) << 8) | (sum >>> 8) : sum
+}
+
+/**
+ * Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented.
+ * Every chunk's bytes pass through here, so it sums whole 32-bit words in the machine's own byte order.
+ */
+export function tcpChecksum(data: Uint8Array): number {
+  const length = data.length
+  const aligned = data.byteOffset % 4 === 0
+  const count = aligned ? length >>> 2 : 0
+  let sum = sumOfWords(new Uint32Array(data.buffer, aligned ? data.byteOffset : 0, count), LITTLE_ENDIAN)
   // The bytes after the whole words (or all of them, where the view is not word-aligned).
   const view = new DataView(data.buffer, data.byteOffset, length)
   let at = count * 4
