@@ -295,7 +295,7 @@ describe('the build npm start makes', () => {
       await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 299\s*\/\s*300 min$/)
       await page.screenshot({ path: 'test-results/start-build-membership-after.png' })
 
-      // The phone's adapter, switched from the console as README.md says, brings the home banner.
+      // The phone's adapter, switched from the console as dev/recorder/README.md says, brings the home banner.
       await page.goBack()
       await page.waitForURL((url) => url.pathname === '/tabs/profile')
       await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()

@@ -2,7 +2,7 @@ import type * as NodeFs from 'node:fs'
 import { chacha20 } from '@noble/ciphers/chacha.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import type { RecorderFile } from './recorder'
+import type { RecorderFile } from './types'
 import { TEST_DERIVATION_KEY_TEXT } from './test-keys'
 
 let fixture: Uint8Array | null = null

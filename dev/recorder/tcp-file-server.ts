@@ -1,13 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net'
-import type { RecorderFile } from './recorder'
+import type { TcpFileStore } from './types'
 
-/** What the file service serves: the recorder's own files. */
-export interface TcpFileStore {
-  readonly files: RecorderFile[]
-  fileBytes(name: string): Uint8Array | null
-  /** Removes the file; false when there is none. */
-  removeFile(name: string): boolean
-}
+export type { TcpFileStore } from './types'
 
 /** Scripted misbehaviour of the file service; each applies to pulls unless said otherwise. */
 export interface TcpServerFaults {

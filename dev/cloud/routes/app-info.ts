@@ -1,5 +1,6 @@
 import type { CloudServer } from '../server'
 import { fail, ok } from '../envelope'
+import { isPlainObject } from '../plain-object'
 
 export const STAND_IN_BUNDLE_ID = 'com.halko.recorder'
 export const APP_INFO_PLATFORMS = ['ios', 'android'] as const
@@ -19,10 +20,6 @@ const emptyState = (): AppInfoState => ({ ios: {}, android: {} })
 
 function isPlatform(value: unknown): value is AppInfoPlatform {
   return APP_INFO_PLATFORMS.includes(value as AppInfoPlatform)
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

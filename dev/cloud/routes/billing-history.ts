@@ -1,3 +1,7 @@
+import { fail, ok } from '../envelope'
+import type { CloudRequest } from '../server'
+import type { BillingRoute } from './billing-account'
+
 /** Usage and purchase history for seeding a stand-in account: breakdowns, periods, amounts, currencies. */
 
 const MINUTE_MS = 60_000
@@ -123,4 +127,50 @@ export function samplePurchaseRecords(now = Date.now()) {
       currency: 'USD',
     },
   ]
+}
+
+/** `page` from 1 and `limit` from 1 to 100, defaults 1 and 20. */
+function pageOf<T>(list: T[], query: URLSearchParams): { items: T[]; pagination: Record<string, unknown> } {
+  const page = Math.max(1, Math.floor(Number(query.get('page')) || 1))
+  const limit = Math.min(100, Math.max(1, Math.floor(Number(query.get('limit')) || 20)))
+  const items = list.slice((page - 1) * limit, page * limit)
+  return { items, pagination: { page, limit, total: list.length, hasNext: page * limit < list.length } }
+}
+
+/** The usage and purchase history and the reminders with their read state. */
+export function registerHistoryRoutes(on: BillingRoute): void {
+  const body = (request: CloudRequest) => request.body as Record<string, unknown>
+
+  on('GET', '/billing/usage', (account, _userId, request) => {
+    const { items, pagination } = pageOf(account.usage, request.query)
+    return ok(structuredClone({ items, monthUsedSeconds: account.monthUsedSeconds, pagination }))
+  })
+
+  on('GET', '/billing/purchases', (account, _userId, request) => {
+    const { items, pagination } = pageOf(account.purchases, request.query)
+    return ok(structuredClone({ purchases: items, pagination }))
+  })
+
+  on('GET', '/billing/reminders', (account, _userId, request) => {
+    const unreadOnly = request.query.get('unread') === '1'
+    const items = account.reminders
+      .filter((reminder) => !unreadOnly || !reminder.read)
+      .map(({ read: _read, ...reminder }) => structuredClone(reminder))
+    return ok({ items })
+  })
+
+  on('POST', '/billing/reminders/read', (account, _userId, request) => {
+    const ids = body(request).reminderIds
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return fail(400, 400, 'reminderIds must be a list of ids')
+    }
+    let updated = 0
+    for (const reminder of account.reminders) {
+      if (!reminder.read && ids.includes(reminder.reminderId)) {
+        reminder.read = true
+        updated += 1
+      }
+    }
+    return ok({ updated })
+  })
 }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudServer } from '../server'
+import { isPlainObject } from '../plain-object'
 import { objectStorage } from './object-storage'
 import { standInAudioObjects, standInAudioTasks } from './record-tasks'
 
@@ -128,9 +129,6 @@ function download(downloads: ObjectDownloads, server: CloudServer, key: string):
   }
 }
 
-const isRecord = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const isWhole = (value: unknown, min: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= min
 
@@ -149,14 +147,14 @@ export function registerObjectDownloadRoutes(server: CloudServer): ObjectDownloa
   )
 
   server.onControl('POST', 'object-download', (_query, body) => {
-    const input = isRecord(body) ? body : {}
+    const input = isPlainObject(body) ? body : {}
     const { failNext, cutNext, pace } = input
     if (failNext !== undefined && !isWhole(failNext, 400))
       return fail(400, 400, 'failNext 必须是 HTTP 状态码')
     if (cutNext !== undefined && !isWhole(cutNext, 0)) return fail(400, 400, 'cutNext 必须是字节数')
     if (
       pace !== undefined &&
-      !(isRecord(pace) && isWhole(pace.chunkBytes, 1) && isWhole(pace.intervalMs, 0))
+      !(isPlainObject(pace) && isWhole(pace.chunkBytes, 1) && isWhole(pace.intervalMs, 0))
     ) {
       return fail(400, 400, 'pace 需要 chunkBytes 和 intervalMs')
     }
@@ -169,7 +167,7 @@ export function registerObjectDownloadRoutes(server: CloudServer): ObjectDownloa
 
   server.onControl('POST', 'audio-object', (_query, body) => {
     if (
-      !isRecord(body) ||
+      !isPlainObject(body) ||
       typeof body.key !== 'string' ||
       body.key === '' ||
       typeof body.base64 !== 'string'
@@ -177,7 +175,10 @@ export function registerObjectDownloadRoutes(server: CloudServer): ObjectDownloa
       return fail(400, 400, 'audio-object 需要 key 和 base64')
     }
     const task = body.task
-    if (task !== undefined && !(isRecord(task) && typeof task.taskId === 'string' && task.taskId !== '')) {
+    if (
+      task !== undefined &&
+      !(isPlainObject(task) && typeof task.taskId === 'string' && task.taskId !== '')
+    ) {
       return fail(400, 400, 'task 需要 taskId')
     }
     const bytes = Buffer.from(body.base64, 'base64')
@@ -185,7 +186,7 @@ export function registerObjectDownloadRoutes(server: CloudServer): ObjectDownloa
       key: body.key,
       bytes,
       contentType: typeof body.contentType === 'string' ? body.contentType : 'application/octet-stream',
-      ...(isRecord(task)
+      ...(isPlainObject(task)
         ? {
             task: {
               taskId: task.taskId as string,

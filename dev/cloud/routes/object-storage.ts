@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
 import { refill, type PersistedState } from '../state-folder'
+import { isPlainObject } from '../plain-object'
 
 export type StorageProvider = 'azure' | 'oss'
 
@@ -275,7 +276,7 @@ export function registerObjectStorageRoutes(server: CloudServer): ObjectStorage 
       rejectNext,
       status = 403,
       hold,
-    } = (typeof body === 'object' && body !== null ? body : {}) as {
+    } = (isPlainObject(body) ? body : {}) as {
       rejectNext?: unknown
       status?: unknown
       hold?: unknown

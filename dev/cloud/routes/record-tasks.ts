@@ -1,6 +1,7 @@
 import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudServer } from '../server'
 import { refill } from '../state-folder'
+import { isPlainObject } from '../plain-object'
 import { objectStorage } from './object-storage'
 import { pollAnswer, type PollScript } from './task-poll-script'
 import { usersControl } from './users'
@@ -252,11 +253,8 @@ interface SavedRecordTasks {
   templates: [string, StandInTemplate][]
 }
 
-const isRecord = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 const isTextMap = (value: unknown): value is { [key: string]: string } =>
-  isRecord(value) && Object.values(value).every((entry) => typeof entry === 'string')
+  isPlainObject(value) && Object.values(value).every((entry) => typeof entry === 'string')
 
 /** The server tasks behind recordings: list, result, audio, renames, deletion; template titles. */
 export function registerRecordTaskRoutes(server: CloudServer): void {
@@ -329,9 +327,9 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
   )
 
   server.onControl('POST', 'task-reads', (_query, body) => {
-    if (!isRecord(body)) return fail(400, 400, 'task-reads 需要 JSON 对象')
+    if (!isPlainObject(body)) return fail(400, 400, 'task-reads 需要 JSON 对象')
     if (body.totalByPage !== undefined) {
-      if (!isRecord(body.totalByPage)) return fail(400, 400, 'totalByPage 必须是对象')
+      if (!isPlainObject(body.totalByPage)) return fail(400, 400, 'totalByPage 必须是对象')
       for (const [page, total] of Object.entries(body.totalByPage)) {
         if (!Number.isSafeInteger(Number(page)) || !Number.isSafeInteger(total)) {
           return fail(400, 400, 'totalByPage 的页码和总数必须是整数')
@@ -379,7 +377,7 @@ export function registerRecordTaskRoutes(server: CloudServer): void {
   })
 
   server.route('PATCH', '/recorder/update_audio_task', ({ body, headers }) => {
-    if (!isRecord(body) || typeof body.taskId !== 'string') return fail(400, 400, 'taskId is required')
+    if (!isPlainObject(body) || typeof body.taskId !== 'string') return fail(400, 400, 'taskId is required')
     const task = tasks.get(body.taskId)
     if (!task) return fail(404, 404, 'task not found')
     const visible = taskVisibleTo(server, task, headers.authorization)

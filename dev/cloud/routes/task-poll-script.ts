@@ -5,6 +5,7 @@ import {
   sampleSpeakerCount,
   sampleSummaryTitle,
 } from '../sample-texts'
+import { isPlainObject } from '../plain-object'
 
 /**
  * How a generated task answers its result polls: still running for a number of polls (or until a test
@@ -94,11 +95,8 @@ export function pollScriptFrom(input: { [key: string]: unknown }, base: PollScri
   return next
 }
 
-const isObject = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
 function isScriptPhrase(value: unknown): value is ScriptPhrase {
-  if (!isObject(value)) return false
+  if (!isPlainObject(value)) return false
   const speakerFits =
     value.speaker === undefined ||
     value.speaker === null ||
@@ -113,7 +111,7 @@ function isScriptPhrase(value: unknown): value is ScriptPhrase {
 }
 
 function isOutlineItem(value: unknown): value is ScriptOutlineItem {
-  if (!isObject(value)) return false
+  if (!isPlainObject(value)) return false
   const pointsFit =
     value.points === undefined ||
     (Array.isArray(value.points) && value.points.every((p) => typeof p === 'string'))

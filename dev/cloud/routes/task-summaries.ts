@@ -14,6 +14,7 @@ import {
 import { DEFAULT_POLL_SCRIPT, pollAnswer } from './task-poll-script'
 import { usersControl } from './users'
 import { sampleGoldenMoments, sampleLanguage, sampleSummary, sampleSummaryTitle } from '../sample-texts'
+import { isPlainObject } from '../plain-object'
 
 /** One summary kept under a server task, with the version that guards its edits. */
 export interface StandInSummary {
@@ -74,9 +75,6 @@ export function addStandInSummary(
   store.byTask.set(taskId, [...(store.byTask.get(taskId) ?? []), summary])
   return summary
 }
-
-const isRecord = (value: unknown): value is { [key: string]: unknown } =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** What a finished task made for an account may set; the rest is the stand-in's placeholder. */
 export interface FinishedTaskFields {
@@ -172,7 +170,7 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
 
   // `{"email": "...", "tasks": [{...FinishedTaskFields}]}`: finished tasks for that account.
   server.onControl('POST', 'finished-tasks', (_query, body) => {
-    if (!isRecord(body) || !Array.isArray(body.tasks) || !body.tasks.every(isRecord)) {
+    if (!isPlainObject(body) || !Array.isArray(body.tasks) || !body.tasks.every(isPlainObject)) {
       return fail(400, 400, 'finished-tasks 需要 email 和 tasks 列表')
     }
     const account = typeof body.email === 'string' ? usersControl(server).findByEmail(body.email) : null
@@ -186,7 +184,7 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
   // `{"taskId": "...", "content": "..."}` moves the task's summaries on as another writer would;
   // `{"taskId": "...", "dropTask": true}` removes the whole task.
   server.onControl('POST', 'task-summaries', (_query, body) => {
-    if (!isRecord(body) || typeof body.taskId !== 'string')
+    if (!isPlainObject(body) || typeof body.taskId !== 'string')
       return fail(400, 400, 'task-summaries 需要 taskId')
     if (body.dropTask === true) {
       tasks.delete(body.taskId)
@@ -210,7 +208,9 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     return store.byTask.get(taskId) ?? []
   }
   const expectedVersionOf = (body: unknown) =>
-    isRecord(body) && Number.isSafeInteger(body.expected_version) ? (body.expected_version as number) : null
+    isPlainObject(body) && Number.isSafeInteger(body.expected_version)
+      ? (body.expected_version as number)
+      : null
 
   server.route('GET', '/recorder/tasks/:taskId/summaries', ({ params, query, headers }) => {
     const summaries = summariesOf(params.taskId!, headers.authorization)
@@ -235,7 +235,7 @@ export function registerTaskSummaryRoutes(server: CloudServer): void {
     const summary = summaries.find((entry) => entry.summary_id === params.summaryId)
     if (!summary) return fail(404, 404, 'summary not found')
     const expected = expectedVersionOf(body)
-    if (!isRecord(body) || typeof body.content !== 'string' || expected === null) {
+    if (!isPlainObject(body) || typeof body.content !== 'string' || expected === null) {
       return fail(400, 400, 'content and expected_version are required')
     }
     if (expected !== summary.version) return fail(409, 409, `summary is at version ${summary.version}`)

@@ -1,6 +1,7 @@
 import type { CloudServer } from '../server'
 import { fail, ok, success, type CloudReply } from '../envelope'
 import { refill } from '../state-folder'
+import { isPlainObject } from '../plain-object'
 import { standInTemplates } from './record-tasks'
 import { usersControl } from './users'
 
@@ -166,11 +167,7 @@ const userInfo = (template: StandInUserTemplate) => ({
 
 type Body = { [field: string]: unknown }
 
-function jsonBody(body: unknown): Body | null {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && !Buffer.isBuffer(body)
-    ? (body as Body)
-    : null
-}
+const jsonBody = (body: unknown): Body | null => (isPlainObject(body) ? body : null)
 
 /** The service's own checks of a template's fields; null when they pass. */
 function fieldFailure(body: Body, partial: boolean): CloudReply | null {

@@ -1,5 +1,6 @@
 import type { CloudServer } from '../server'
 import { fail, ok } from '../envelope'
+import { isPlainObject } from '../plain-object'
 
 /** What the network probe reports; `loc: null` leaves the country line out of the reply. */
 export interface TraceState {
@@ -43,8 +44,7 @@ export function registerTraceRoutes(server: CloudServer): void {
     raw: traceBody(state, request.headers['x-forwarded-for']?.toString() ?? '127.0.0.1'),
   }))
   server.onControl('POST', 'trace', (_query, body) => {
-    const loc: unknown =
-      typeof body === 'object' && body !== null ? (body as { loc?: unknown }).loc : undefined
+    const loc: unknown = isPlainObject(body) ? body.loc : undefined
     if (loc !== null && typeof loc !== 'string') return fail(400, 400, 'trace 需要 loc（文本或 null）')
     state.loc = loc
     return ok({ loc })

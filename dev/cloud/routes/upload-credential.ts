@@ -1,5 +1,6 @@
 import { fail, ok } from '../envelope'
 import type { CloudServer } from '../server'
+import { isPlainObject } from '../plain-object'
 import { AZURE_STORAGE_PATH, objectStorage, OSS_STORAGE_PATH } from './object-storage'
 import { usersControl } from './users'
 
@@ -88,7 +89,7 @@ export function registerUploadCredentialRoutes(server: CloudServer): void {
   })
 
   server.onControl('POST', 'upload-credential', (_query, body) => {
-    const input = (typeof body === 'object' && body !== null ? body : {}) as Partial<UploadCredentialState>
+    const input = (isPlainObject(body) ? body : {}) as Partial<UploadCredentialState>
     if (input.variant !== undefined && !VARIANTS.includes(input.variant)) {
       return fail(400, 400, `未知的凭证类型: ${String(input.variant)}`)
     }

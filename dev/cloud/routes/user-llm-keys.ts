@@ -1,6 +1,7 @@
 import type { CloudServer } from '../server'
 import { fail, failure, ok } from '../envelope'
 import { refill } from '../state-folder'
+import { isPlainObject } from '../plain-object'
 import { llmControl } from './llm'
 import { usersControl } from './users'
 
@@ -20,7 +21,7 @@ const USER_KEY_CODES = { first: 70201, last: 70208 } as const
 type Refusals = Map<string, number>
 
 function parseRefusals(body: unknown): [string, number][] {
-  const refuse = typeof body === 'object' && body !== null ? (body as { refuse?: unknown }).refuse : undefined
+  const refuse = isPlainObject(body) ? body.refuse : undefined
   if (typeof refuse !== 'object' || refuse === null) throw new Error('需要 refuse: { 模型: 状态码 }')
   return Object.entries(refuse).map(([model, code]) => {
     if (typeof code !== 'number' || code < USER_KEY_CODES.first || code > USER_KEY_CODES.last) {
