@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { billingControl, type StandInGrant, type StandInSubscription } from '../../dev/cloud/routes/billing'
+import { billingControl, type StandInSubscription, unusedGrant } from '../../dev/cloud/routes/billing'
 import { useSessionFixture } from '@/core/session.fixture'
 import { useBillingStore } from './billing-store'
 
@@ -19,18 +19,7 @@ afterEach(() => {
 
 const control = () => billingControl(session.cloud.server)
 
-function grant(grantId: string, seconds: number): StandInGrant {
-  return {
-    grantId,
-    source: 'gift',
-    quotaSeconds: seconds,
-    remainingSeconds: seconds,
-    availableSeconds: seconds,
-    periodUnit: 'none',
-    validUntil: null,
-    status: 'active',
-  }
-}
+const grant = (grantId: string, seconds: number) => unusedGrant(grantId, 'gift', seconds)
 
 const plan = (over: Partial<StandInSubscription> = {}): StandInSubscription => ({
   tier: 'pro',

@@ -236,24 +236,31 @@ function defaultCatalogue(platform: string): StandInProduct[] {
 /** The plan allowance every new account starts with: the Starter tier's monthly minutes. */
 export const STARTER_ALLOWANCE_SECONDS = TIER_QUOTA.starter!
 
-function starterAllowance(now: number): StandInGrant {
+/** A grant of `seconds` with none of them used, lasting until `over` says otherwise. */
+export function unusedGrant(
+  grantId: string,
+  source: string,
+  seconds: number,
+  over: Partial<StandInGrant> = {},
+): StandInGrant {
   return {
-    grantId: newId('grant'),
-    source: 'subscription',
-    quotaSeconds: STARTER_ALLOWANCE_SECONDS,
-    remainingSeconds: STARTER_ALLOWANCE_SECONDS,
-    availableSeconds: STARTER_ALLOWANCE_SECONDS,
-    periodUnit: 'month',
-    periodEnd: now + PERIOD_MS.month!,
+    grantId,
+    source,
+    quotaSeconds: seconds,
+    remainingSeconds: seconds,
+    availableSeconds: seconds,
+    periodUnit: 'none',
     validUntil: null,
     status: 'active',
+    ...over,
   }
 }
 
-function newAccount(now: number): BillingAccount {
+/** An account holding nothing but `parts`. */
+export function billingAccount(parts: Partial<BillingAccount> = {}): BillingAccount {
   return {
     gift: [],
-    subscription: [starterAllowance(now)],
+    subscription: [],
     addon: [],
     expired: [],
     softCapped: false,
@@ -262,8 +269,17 @@ function newAccount(now: number): BillingAccount {
     usage: [],
     purchases: [],
     monthUsedSeconds: 0,
+    ...parts,
   }
 }
+
+const starterAllowance = (now: number): StandInGrant =>
+  unusedGrant(newId('grant'), 'subscription', STARTER_ALLOWANCE_SECONDS, {
+    periodUnit: 'month',
+    periodEnd: now + PERIOD_MS.month!,
+  })
+
+const newAccount = (now: number): BillingAccount => billingAccount({ subscription: [starterAllowance(now)] })
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
@@ -464,16 +480,7 @@ export function registerBillingRoutes(server: CloudServer): BillingControl {
     chargeUse: (userId, seconds, billingType) =>
       chargeAccount(accountOf(userId), seconds, billingType, Date.now()),
     grantSeconds(userId, seconds) {
-      const grant: StandInGrant = {
-        grantId: newId('grant'),
-        source: 'manual',
-        quotaSeconds: seconds,
-        remainingSeconds: seconds,
-        availableSeconds: seconds,
-        periodUnit: 'none',
-        validUntil: null,
-        status: 'active',
-      }
+      const grant = unusedGrant(newId('grant'), 'manual', seconds)
       accountOf(userId).gift.push(grant)
       return structuredClone(grant)
     },
@@ -779,16 +786,7 @@ function credit(
 ): number {
   if (product.kind === 'addon') {
     const seconds = product.seconds ?? 0
-    account.addon.push({
-      grantId: newId('grant'),
-      source: 'addon',
-      quotaSeconds: seconds,
-      remainingSeconds: seconds,
-      availableSeconds: seconds,
-      periodUnit: 'none',
-      validUntil: now + ADDON_VALID_MS,
-      status: 'active',
-    })
+    account.addon.push(unusedGrant(newId('grant'), 'addon', seconds, { validUntil: now + ADDON_VALID_MS }))
     return seconds
   }
   const bought = product.plans?.find((plan) => plan.planId === charge.planId)
