@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { billingControl } from '../dev/cloud/routes/billing'
+import { billingControl, unusedGrant } from '../dev/cloud/routes/billing'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'
@@ -23,16 +23,8 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-const grant = (grantId: string, source: string, seconds: number, validUntil: number | null) => ({
-  grantId,
-  source,
-  quotaSeconds: seconds,
-  remainingSeconds: seconds,
-  availableSeconds: seconds,
-  periodUnit: 'none',
-  validUntil,
-  status: 'active',
-})
+const grant = (grantId: string, source: string, seconds: number, validUntil: number | null) =>
+  unusedGrant(grantId, source, seconds, { validUntil })
 
 describe('the credit check before a transcription', () => {
   it('shows the unread reminders once, then the shortfall, and goes to the upgrade page', async () => {
