@@ -166,7 +166,7 @@ export async function withHook<R, A = undefined>(
   }
 }
 
-/** Waits for the page's finite animations (the sheet sliding in or out) to finish, for a still screenshot. */
+/** A page that stands still: its finite animations (a page or sheet sliding in or out) have finished. */
 export async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
