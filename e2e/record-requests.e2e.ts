@@ -287,7 +287,10 @@ describe('the guided demo', () => {
     await shown(page).getByTestId('phrase-text').first().waitFor({ state: 'visible', timeout: 20_000 })
     // The names written with the transcript show at once, not only on reopening the record.
     const speakers = shown(page).getByTestId('speaker-chip')
-    await expect.poll(async () => [...new Set(await speakers.allInnerTexts())].sort()).toEqual(['Leo', 'Mia'])
+    // Text content, not inner text: rows below the screen skip layout and have no inner text.
+    await expect
+      .poll(async () => [...new Set((await speakers.allTextContents()).map((name) => name.trim()))].sort())
+      .toEqual(['Leo', 'Mia'])
     await shoot(page, 'guide-done')
     expect(session.standIn.requestsTo(CREATE)).toHaveLength(tasksBefore)
     const rows = await withHook(

@@ -87,7 +87,7 @@ describe('the stand-in’s sample texts', () => {
 
     expect(lines[0]).toBe('# Interview')
     expect(lines[1]).toMatch(
-      /^Sample summary by the stand-in service for a 1-minute recording with 2 speakers/,
+      /^Sample summary by the stand-in service for a 30-second recording with 2 speakers/,
     )
     expect(lines.slice(2, 6)).toEqual([
       '## Strengths',

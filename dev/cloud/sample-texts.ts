@@ -261,19 +261,24 @@ const TASKS: Record<SampleLanguage, Array<[string, string]>> = {
 const speakerName = (language: SampleLanguage, n: number) =>
   language === 'zh' ? `发言人 ${n}` : `Speaker ${n}`
 
-function minutesText(language: SampleLanguage, durationMs: number): string {
+function lengthText(language: SampleLanguage, durationMs: number): string {
+  // A recording shorter than a minute is told in seconds, not rounded up to "1-minute".
+  if (durationMs > 0 && durationMs < 59_500) {
+    const seconds = Math.max(1, Math.round(durationMs / 1000))
+    return language === 'zh' ? `${seconds} 秒` : `${seconds}-second`
+  }
   const minutes = Math.max(1, Math.round(durationMs / 60_000))
   if (language === 'zh') return `${minutes} 分钟`
-  return minutes === 1 ? '1-minute' : `${minutes}-minute`
+  return `${minutes}-minute`
 }
 
 function aboutText(language: SampleLanguage, durationMs: number, speakers: number): string {
   if (language === 'zh') {
     const who = speakers > 1 ? `${speakers} 位发言人` : '一位发言人'
-    return `这是替身服务为一段 ${minutesText(language, durationMs)}、${who}的录音写的示例摘要，与录音内容无关。`
+    return `这是替身服务为一段 ${lengthText(language, durationMs)}、${who}的录音写的示例摘要，与录音内容无关。`
   }
   const who = speakers > 1 ? `${speakers} speakers` : 'one speaker'
-  return `Sample summary by the stand-in service for a ${minutesText(language, durationMs)} recording with ${who}; it does not reflect the audio.`
+  return `Sample summary by the stand-in service for a ${lengthText(language, durationMs)} recording with ${who}; it does not reflect the audio.`
 }
 
 const splitRow = (line: string) =>
