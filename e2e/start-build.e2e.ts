@@ -114,6 +114,14 @@ async function quotaLine(page: Page): Promise<string> {
   return line.innerText()
 }
 
+/** Back from the membership page to the profile tab, then over to the home tab. */
+async function homeFromMembership(page: Page): Promise<void> {
+  await page.goBack()
+  await page.waitForURL((url) => url.pathname === '/tabs/profile')
+  await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
+  await page.waitForURL((url) => url.pathname === '/tabs/home')
+}
+
 let browser: Browser | null = null
 let start: Served | null = null
 let store: Served | null = null
@@ -243,10 +251,7 @@ describe('the build npm start makes', () => {
       // The starter minutes, a transcript and summary of a pulled recording, and the minutes it took.
       await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 300\s*\/\s*300 min$/)
       await page.screenshot({ path: 'test-results/start-build-membership-before.png' })
-      await page.goBack()
-      await page.waitForURL((url) => url.pathname === '/tabs/profile')
-      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await homeFromMembership(page)
       await pulled.first().click()
       await page.waitForURL((url) => url.pathname.startsWith('/record'))
       const detail = page.getByTestId('record-detail-page').last()
@@ -271,10 +276,7 @@ describe('the build npm start makes', () => {
       await page.screenshot({ path: 'test-results/start-build-membership-after.png' })
 
       // The phone's adapter, switched from the console as README.md says, brings the home banner.
-      await page.goBack()
-      await page.waitForURL((url) => url.pathname === '/tabs/profile')
-      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await homeFromMembership(page)
       const banner = page.getByTestId('home-bluetooth-banner')
       await page.evaluate(() => window.halkoSimulator?.bluetooth(false))
       await expect
