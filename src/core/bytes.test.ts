@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { concatBytes, createWavHeader, floatToPcm16Bytes } from './bytes'
+import { concatBytes, createWavHeader, floatToPcm16Bytes, joinBytes } from './bytes'
 
 const int16s = (bytes: Uint8Array) => {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -14,6 +14,28 @@ describe('bytes', () => {
     joined[0] = 9
     expect(a[0]).toBe(1)
     expect(concatBytes([])).toEqual(new Uint8Array(0))
+  })
+
+  it('joins back-to-back views of one buffer without copying, and anything else by a copy', () => {
+    const file = Uint8Array.of(0, 1, 2, 3, 4, 5, 6)
+    const joined = joinBytes([file.subarray(1, 3), file.subarray(3, 3), file.subarray(3, 6)])
+    expect([...joined]).toEqual([1, 2, 3, 4, 5])
+    expect([joined.buffer === file.buffer, joined.byteOffset]).toEqual([true, 1])
+    // A resumed pull's views of a second buffer, a gap, chunks out of order: all copied, in order.
+    const other = Uint8Array.of(7, 8)
+    // A second buffer's view that starts at the offset where the first's left off is copied too.
+    const second = Uint8Array.of(9, 9, 7, 8)
+    for (const parts of [
+      [file.subarray(0, 2), other],
+      [file.subarray(0, 2), second.subarray(2)],
+      [file.subarray(0, 2), file.subarray(3, 5)],
+      [file.subarray(3, 5), file.subarray(1, 3)],
+    ]) {
+      const copy = joinBytes(parts)
+      expect([...copy]).toEqual(parts.flatMap((part) => [...part]))
+      expect(copy.buffer).not.toBe(file.buffer)
+    }
+    expect(joinBytes([])).toEqual(new Uint8Array(0))
   })
 
   it('turns floats into little-endian 16-bit PCM, clamped and truncated toward zero', () => {

@@ -2,7 +2,7 @@
 
 export const WAV_HEADER_BYTES = 44
 
-export { concatBytes } from '@/platform/bytes'
+export { concatBytes, joinBytes } from '@/platform/bytes'
 
 /** Signed 16-bit little-endian PCM; the fraction is dropped toward zero, as the recorders' own encoder does. */
 /** Float samples to 16-bit PCM: clamped to −1…1, asymmetric scale, fraction dropped toward zero. */

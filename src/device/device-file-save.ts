@@ -1,4 +1,4 @@
-import { concatBytes } from '@/core/bytes'
+import { joinBytes } from '@/core/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { formatRecordDateTime, parseDeviceTime } from '@/core/time-format'
@@ -159,7 +159,8 @@ export async function decodeDeviceAudio(
   chunks: readonly Uint8Array[],
   sources?: FileKeySources,
 ): Promise<DeviceAudioResult> {
-  const joined = concatBytes(chunks)
+  // A fast-transfer pull's chunks are views of one buffer, taken as they are; nothing here writes to it.
+  const joined = joinBytes(chunks)
   const plain = isEncryptedDeviceFile(joined) ? decryptWithOwnKeys(joined, sources) : joined
   const frameCount = opusPacketCount(plain)
   if (frameCount === 0) throw new Error('没有可封装的 Opus 帧')

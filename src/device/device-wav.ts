@@ -1,4 +1,4 @@
-import { concatBytes, WAV_HEADER_BYTES } from '@/core/bytes'
+import { concatBytes, joinBytes, WAV_HEADER_BYTES } from '@/core/bytes'
 import { decryptWithOwnKeys, isEncryptedDeviceFile, type FileKeySources } from './device-file-crypto'
 
 /** Recorders write 16 kHz, 16-bit mono PCM. */
@@ -9,7 +9,7 @@ export const DEVICE_WAV_BYTES_PER_SECOND = 32_000
  * its sample data decrypted when the recorder encrypted it. Every other header byte stays as written.
  */
 export function repairDeviceWav(chunks: readonly Uint8Array[], sources?: FileKeySources): Uint8Array {
-  const joined = concatBytes(chunks)
+  const joined = joinBytes(chunks)
   if (joined.length <= WAV_HEADER_BYTES) throw new Error('device wav file too short')
   const header = joined.slice(0, WAV_HEADER_BYTES)
   const stored = joined.subarray(WAV_HEADER_BYTES)

@@ -276,6 +276,26 @@ describe('a fast transfer from the linked recorder', () => {
     expect(reportFailure).not.toHaveBeenCalled()
   })
 
+  it('saves files that come in many chunks over a link that drops mid-chunk, every byte in place', async () => {
+    // Chunks of 1,000 bytes: many per file, and views into the pull's buffer off word alignment.
+    recorder.fileServer.chunkBytes = 1_000
+    const [, wav] = addRecording(recorder, { name: `${NAMES[0]}.opus`, packets: 400, wavMs: 300 })
+    addRecording(recorder, { name: `${NAMES[1]}.opus`, packets: 400, encrypted: true })
+    await connect()
+    recorder.fileServer.faults.closeMidBody = { chunk: 5 }
+    const store = useFastTransferStore()
+    await drive(store.startFastTransfer())
+
+    expect(store.isSuccess).toBe(true)
+    const pulls = recorder.fileServer.requests.filter((r) => r.startsWith('pull'))
+    expect(pulls.slice(0, 2)).toEqual([`pull ${NAMES[0]}.opus 0`, `pull ${NAMES[0]}.opus 5000`])
+    // The first pull's chunks and the resumed pull's, from two buffers, saved as one file.
+    for (const base of NAMES.slice(0, 2)) expect(await storedPackets(base)).toEqual(fixturePackets(400))
+    const savedWav = await readFile(join(root, 'files', 'u1', 'audio', `${recordId(NAMES[0])}__wav.wav`))
+    expect(savedWav.subarray(44)).toEqual(Buffer.from(wav!.bytes.subarray(44)))
+    expect(recorder.files).toEqual([])
+  })
+
   it('is cancelled by a recorder (re)connected mid-run, keeps what was not pulled and gives it back to Bluetooth', async () => {
     for (const base of NAMES) addRecording(recorder, { name: `${base}.opus`, packets: 150 })
     await connect()

@@ -8,7 +8,9 @@ import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } fr
 import {
   TcpFileClient,
   decodeBase64Into,
+  type PlatformBase64Into,
   decodeReadBase64,
+  sumOfWords,
   tcpChecksum,
   wireFileName,
 } from './tcp-file-client'
@@ -64,6 +66,29 @@ describe('tcpChecksum', () => {
     },
   )
 
+  it('sums the words as a machine of either byte order reads them, to the same known sums', () => {
+    /** The 32-bit words of the bytes as a machine of that byte order loads them. */
+    const wordsAs = (bytes: Uint8Array, littleEndian: boolean) => {
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      return Uint32Array.from({ length: bytes.length >>> 2 }, (_, k) => view.getUint32(k * 4, littleEndian))
+    }
+    const long = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 197 + (i >> 7)) & 0xff)
+    for (const [bytes, sum] of [
+      // The worked example of RFC 1071: the words sum to 0xddf2.
+      [Uint8Array.of(0x00, 0x01, 0xf2, 0x03, 0xf4, 0xf5, 0xf6, 0xf7), 0xddf2],
+      [Uint8Array.of(0x12, 0x34, 0x56, 0x78), 0x68ac],
+      [Uint8Array.of(0xff, 0x00, 0x00, 0xff), 0xffff],
+      [new Uint8Array(8), 0],
+      [new Uint8Array(100_000).fill(0xff), 0xffff],
+      [long, 0xffff - reference(long)],
+    ] as const) {
+      expect([sumOfWords(wordsAs(bytes, false), false), sumOfWords(wordsAs(bytes, true), true)]).toEqual([
+        sum,
+        sum,
+      ])
+    }
+  })
+
   it('folds the carries of a long run of high words', () => {
     expect(tcpChecksum(new Uint8Array(100_001).fill(0xff))).toBe(
       reference(new Uint8Array(100_001).fill(0xff)),
@@ -106,29 +131,38 @@ describe('decodeReadBase64', () => {
 
 describe('decodeBase64Into', () => {
   /** Every byte range of every length up to 11, decoded into the middle of a marked buffer. */
-  function everyRange(): void {
+  function everyRange(platform?: PlatformBase64Into): void {
     for (let size = 1; size <= 11; size++) {
       const bytes = patterned(size, size * 5)
       const text = Buffer.from(bytes).toString('base64')
       for (let from = 0; from < size; from++) {
         for (let count = 0; from + count <= size; count++) {
           const target = new Uint8Array(count + 4).fill(0xee)
-          expect(decodeBase64Into(text, from, count, target, 2)).toBe(true)
+          expect(decodeBase64Into(text, from, count, target, 2, platform)).toBe(true)
           expect([...target]).toEqual([0xee, 0xee, ...bytes.subarray(from, from + count), 0xee, 0xee])
         }
       }
     }
   }
 
-  it('decodes exactly the bytes asked for, wherever the range starts and ends', everyRange)
+  describe.each<[string, PlatformBase64Into | undefined]>([
+    ['in script', undefined],
+    ["through the Node socket's own decoder", createBase64NodeTcpSocket().decodeBase64Into],
+  ])('%s', (_, platform) => {
+    it('decodes exactly the bytes asked for, wherever the range starts and ends', () => everyRange(platform))
 
-  it('refuses a stray character inside the range it decodes', () => {
-    const target = new Uint8Array(6)
-    expect(decodeBase64Into('YWJj*GVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj\u00e9GVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj\u4e2dGVm', 0, 6, target, 0)).toBe(false)
-    expect(decodeBase64Into('YWJj*GVm', 0, 3, target, 0)).toBe(true)
-    expect(new TextDecoder().decode(target.subarray(0, 3))).toBe('abc')
+    it('refuses a stray character inside the range it decodes', () => {
+      const target = new Uint8Array(6)
+      // The URL alphabet's two are stray in plain base64, though Node's own decoder would take them.
+      // A character past one byte whose low byte is a letter of the alphabet ('\u0141') is stray too.
+      for (const stray of ['*', '-', '_', '\u00e9', '\u4e2d', '\u0141', ' ', '\n', '\0'])
+        expect([stray, decodeBase64Into(`YWJj${stray}GVm`, 0, 6, target, 0, platform)]).toEqual([
+          stray,
+          false,
+        ])
+      expect(decodeBase64Into('YWJj*GVm', 0, 3, target, 0, platform)).toBe(true)
+      expect(new TextDecoder().decode(target.subarray(0, 3))).toBe('abc')
+    })
   })
 
   describe('where the engine decodes base64 into a buffer itself', () => {

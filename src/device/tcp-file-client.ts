@@ -45,32 +45,62 @@ export interface ChunkProgress {
   percentage: number
 }
 
-/** Bytes summed between folds: 8,192 steps of two 16-bit words keep the sum a small integer (< 2^30). */
-const CHECKSUM_BLOCK_BYTES = 32_768
+/** Words summed between folds: 8,192 of them sum to under 2^45, which a double holds exactly. */
+const CHECKSUM_BLOCK_WORDS = 8_192
 
-/** Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented. */
-export function tcpChecksum(data: Uint8Array): number {
-  const length = data.length
-  const view = new DataView(data.buffer, data.byteOffset, length)
-  const whole = length - (length & 3)
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
+
+/**
+ * The folded sum of the 16-bit big-endian words of the bytes `words` was read from, each 32-bit word
+ * read in the given byte order: a word is its two halves' sum modulo 0xffff, and a folded sum of
+ * byte-swapped words is the byte-swapped sum, so one swap at the end suffices.
+ */
+export function sumOfWords(words: Uint32Array, littleEndian: boolean): number {
+  const count = words.length
   let sum = 0
   let i = 0
-  // Every chunk's bytes pass through here, so it reads 32 bits at a time and adds the two words apart.
-  while (i < whole) {
-    const end = Math.min(whole, i + CHECKSUM_BLOCK_BYTES)
-    let block = 0
-    for (; i < end; i += 4) {
-      const word = view.getUint32(i)
-      block += (word >>> 16) + (word & 0xffff)
+  while (i < count) {
+    const end = Math.min(count, i + CHECKSUM_BLOCK_WORDS)
+    // Four sums apart, so the additions of neighbouring words do not wait on each other.
+    let a = 0
+    let b = 0
+    let c = 0
+    let d = 0
+    for (; i + 3 < end; i += 4) {
+      a += words[i]!
+      b += words[i + 1]!
+      c += words[i + 2]!
+      d += words[i + 3]!
     }
-    sum += block
+    for (; i < end; i++) a += words[i]!
+    let block = a + b + c + d
+    block = (block % 0x10000) + Math.floor(block / 0x10000)
+    sum += (block & 0xffff) + (block >>> 16)
     sum = (sum & 0xffff) + (sum >>> 16)
   }
-  if (i + 1 < length) {
-    sum += view.getUint16(i)
-    i += 2
+  while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
+  return littleEndian ? ((sum & 0xff) << 8) | (sum >>> 8) : sum
+}
+
+/**
+ * Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented.
+ * Every chunk's bytes pass through here, so it sums whole 32-bit words in the machine's own byte order.
+ */
+export function tcpChecksum(data: Uint8Array): number {
+  const length = data.length
+  const aligned = data.byteOffset % 4 === 0
+  const count = aligned ? length >>> 2 : 0
+  let sum = sumOfWords(new Uint32Array(data.buffer, aligned ? data.byteOffset : 0, count), LITTLE_ENDIAN)
+  // The bytes after the whole words (or all of them, where the view is not word-aligned).
+  const view = new DataView(data.buffer, data.byteOffset, length)
+  let at = count * 4
+  let block = 0
+  for (; at + 1 < length; at += 2) {
+    block += view.getUint16(at)
+    if (block > 0x3fff_0000) block = (block & 0xffff) + (block >>> 16)
   }
-  if (i < length) sum += view.getUint8(i) << 8
+  if (at < length) block += view.getUint8(at) << 8
+  sum += block
   while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
   return ~sum & 0xffff
 }
@@ -184,8 +214,23 @@ function decodePartialGroup(
   return true
 }
 
+/** A platform's decoder of whole base64 text into a buffer: the bytes written, or -1 on a stray character. */
+export type PlatformBase64Into = (text: string, target: Uint8Array) => number
+
 /** Whole groups from `group` on, `groups` of them, into `target` at `at`; false on a stray character. */
-function decodeGroups(text: string, group: number, groups: number, target: Uint8Array, at: number): boolean {
+function decodeGroups(
+  text: string,
+  group: number,
+  groups: number,
+  target: Uint8Array,
+  at: number,
+  platform: PlatformBase64Into | undefined,
+): boolean {
+  if (platform) {
+    const part =
+      group === 0 && groups * 4 === text.length ? text : text.slice(group * 4, (group + groups) * 4)
+    return platform(part, target.subarray(at, at + groups * 3)) === groups * 3
+  }
   const native = nativeBase64Into()
   if (native) {
     try {
@@ -218,7 +263,6 @@ function decodeGroups(text: string, group: number, groups: number, target: Uint8
   return invalid >= 0 && codes <= 0x7f
 }
 
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
 const asciiEncoder = new TextEncoder()
 /** The characters of a read as bytes, reused from read to read (it grows to the largest). */
 let charBytes = new Uint8Array(0)
@@ -276,6 +320,7 @@ function decodeGroupsByWords(
 /**
  * Decodes bytes `from` to `from + count` of plain padded base64 straight into `target` at `at`, so a
  * read's payload lands where it belongs without an intermediate copy. False on a stray character.
+ * `platform` is the socket's own decoder, used for the whole groups where given.
  */
 export function decodeBase64Into(
   text: string,
@@ -283,6 +328,7 @@ export function decodeBase64Into(
   count: number,
   target: Uint8Array,
   at: number,
+  platform?: PlatformBase64Into,
 ): boolean {
   const end = from + count
   let byte = from
@@ -296,7 +342,7 @@ export function decodeBase64Into(
   }
   const wholeEnd = Math.max(byte, end - (end % 3))
   if (wholeEnd > byte) {
-    if (!decodeGroups(text, byte / 3, (wholeEnd - byte) / 3, target, out)) return false
+    if (!decodeGroups(text, byte / 3, (wholeEnd - byte) / 3, target, out, platform)) return false
     out += wholeEnd - byte
     byte = wholeEnd
   }
@@ -336,7 +382,10 @@ class ReplyReader {
   private length = 0
   private at = 0
 
-  constructor(private readonly next: (expect: number) => Promise<string | Uint8Array>) {}
+  constructor(
+    private readonly next: (expect: number) => Promise<string | Uint8Array>,
+    private readonly decodeInto: PlatformBase64Into | undefined,
+  ) {}
 
   /**
    * Copies the next `count` bytes into `target` at `offset`; `expect` is how many bytes of the reply
@@ -348,7 +397,7 @@ class ReplyReader {
       if (this.at === this.length) await this.refill(expect - done)
       const part = Math.min(count - done, this.length - this.at)
       if (this.bytes) target.set(this.bytes.subarray(this.at, this.at + part), offset + done)
-      else if (!decodeBase64Into(this.text, this.at, part, target, offset + done))
+      else if (!decodeBase64Into(this.text, this.at, part, target, offset + done, this.decodeInto))
         throw new TcpNetworkError('tcp read failed: invalid base64')
       this.at += part
       done += part
@@ -382,10 +431,13 @@ class ReplyReader {
   }
 }
 
-/** The buffer a pull's bytes go into; a size the device claims but memory cannot hold fails the pull. */
-function allocateFile(size: number): Uint8Array {
+/**
+ * The buffer a pull's bytes go into; a size the device claims but memory cannot hold fails the pull.
+ * Only bytes already written are ever handed out, so the socket's uncleared memory may serve.
+ */
+function allocateFile(size: number, socket: TcpSocketPort): Uint8Array {
   try {
-    return new Uint8Array(size)
+    return socket.allocate?.(size) ?? new Uint8Array(size)
   } catch (error) {
     throw new TcpNetworkError(`pull failed: cannot hold ${size} bytes: ${messageOf(error)}`, error)
   }
@@ -600,7 +652,10 @@ export class TcpFileClient {
     const client = this.assertReady()
     throwIfAborted(signal)
     await this.sendCommand(`pull ${wire} ${resumeOffset}`)
-    const reader = new ReplyReader((expect) => this.readOnce(client, expect, signal))
+    const reader = new ReplyReader(
+      (expect) => this.readOnce(client, expect, signal),
+      this.socket.decodeBase64Into?.bind(this.socket),
+    )
     const head = new Uint8Array(PULL_PREFIX_BYTES)
     const view = new DataView(head.buffer)
     // The file's bytes from the resume offset, sized by the first chunk's total.
@@ -645,7 +700,7 @@ export class TcpFileClient {
         throw new TcpNetworkError(`pull failed: zero-size chunk before eof offset=${offset} total=${total}`)
       }
       if (file === null) {
-        file = allocateFile(total - resumeOffset)
+        file = allocateFile(total - resumeOffset, this.socket)
         fileTotal = total
       } else if (total !== fileTotal) {
         throw new TcpNetworkError(`pull failed: total size changed total=${total} expected=${fileTotal}`)

@@ -18,6 +18,22 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /**
+ * The parts as one array: when they are back-to-back views of one buffer (as a pull hands out its
+ * file) a view over them all, else a joined copy. The result may share memory with the parts.
+ */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const first = parts[0]
+  if (!first) return new Uint8Array(0)
+  let end = first.byteOffset + first.byteLength
+  for (let i = 1; i < parts.length; i++) {
+    const part = parts[i]!
+    if (part.buffer !== first.buffer || part.byteOffset !== end) return concatBytes(parts)
+    end += part.byteLength
+  }
+  return new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset)
+}
+
+/**
  * Decodes standard base64, ignoring line breaks, blanks and other stray characters. A whole data URL
  * decodes its payload: stripping the prefix's punctuation alone would leave its letters in the input.
  */

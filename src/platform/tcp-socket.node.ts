@@ -110,7 +110,24 @@ export function createNodeTcpSocket(): TcpSocketPort {
       sockets.delete(client)
       open.socket.destroy()
     },
+    allocate(size) {
+      // Memory of its own, not from the shared pool, and left as it was: the pull writes all of it.
+      const bytes = Buffer.allocUnsafeSlow(size)
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, size)
+    },
   }
+}
+
+/**
+ * Node's decoder, straight into the target. It skips characters outside the alphabet (so a short
+ * count gives them away), but takes the URL alphabet's two as well and a character past one byte as
+ * its low byte, so those are turned away first.
+ */
+function decodeBase64Into(text: string, target: Uint8Array): number {
+  if (text.includes('-') || text.includes('_') || Buffer.byteLength(text, 'utf8') !== text.length) return -1
+  const written = Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 'base64')
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
+  return written === (text.length / 4) * 3 - padding ? written : -1
 }
 
 /** The Node adapter handing its reads over as base64, as the phones' plugin does over its bridge. */
@@ -120,7 +137,10 @@ export function createBase64NodeTcpSocket(): TcpSocketPort {
     ...socket,
     async read(client, expectLen, timeoutSeconds) {
       const bytes = await socket.read(client, expectLen, timeoutSeconds)
-      return typeof bytes === 'string' ? bytes : Buffer.from(bytes).toString('base64')
+      if (typeof bytes === 'string') return bytes
+      // Encoded from the read's own memory: Buffer.from on an array would copy it first.
+      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
     },
+    decodeBase64Into,
   }
 }

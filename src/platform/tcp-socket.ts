@@ -17,6 +17,16 @@ export interface TcpSocketPort {
    */
   read(client: number, expectLen: number, timeoutSeconds: number): Promise<string | Uint8Array>
   disconnect(client: number): Promise<void>
+  /**
+   * The platform's own decoder for base64 reads, where it has one: decodes all of `text` into the
+   * start of `target` and returns the bytes written, or -1 when the text is not plain base64.
+   */
+  decodeBase64Into?(text: string, target: Uint8Array): number
+  /**
+   * Memory for `size` bytes that will all be written before any is read, where the platform can
+   * skip clearing it first; the caller falls back to a cleared array.
+   */
+  allocate?(size: number): Uint8Array
 }
 
 interface TcpSocketPlugin {
