@@ -1,5 +1,4 @@
 import { messageOf } from '@/core/errors'
-import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
 import { currentUserId } from '@/core/session-providers'
@@ -18,6 +17,7 @@ import {
 import type { DeviceFileItem, useDeviceStateStore } from './device-state-store'
 import { repairDeviceWav, wavSizeFromRiffHeader } from './device-wav'
 import type { FileDataPayload } from './protocol'
+import { toFileListEntry } from './protocol/payloads'
 import { getDeviceProtocol } from './protocol-registry'
 import { RESTING_SPEED_TEXT, SpeedTracker } from './speed-tracker'
 import { isUnopenedDeviceFile, rememberUnopenedDeviceFile } from './unopened-device-files'
@@ -95,17 +95,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
   return true
-}
-
-/** A list notification as the recorder sent it; null when its fields are not what a list entry holds. */
-function readListEntry(value: unknown): (DeviceFileItem & { end: number }) | null {
-  if (!isPlainObject(value)) return null
-  const { index, name, size, end } = value
-  if (typeof end !== 'number') return null
-  if (end === 1) return { index: 0, name: '', size: 0, end }
-  if (typeof index !== 'number' || typeof name !== 'string') return null
-  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return null
-  return { index, name, size, end }
 }
 
 const isWavName = (name: string): boolean => /\.wav$/i.test(name)
@@ -211,7 +200,7 @@ export class BleFileTransfer {
   handleFileList(value: unknown): void {
     const list = this.stateStore.deviceData
     try {
-      const entry = readListEntry(value)
+      const entry = toFileListEntry(value)
       if (!entry) {
         logger.warn('[BleFileTransfer] 文件列表项无法识别，已忽略')
         return

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
-import { BusinessCardApi } from '@/profile/business-card-actions'
+import { BusinessCardApi } from '@/profile/business-card.api'
 import { boundRecorder, installDeviceStoreDouble } from './device-store-testing'
 import { ConnectionStatus } from './device-state-store'
 import {

@@ -84,6 +84,17 @@ describe('messages handed on over the bus', () => {
     await routing
     expect(emitted).toEqual([event])
   })
+
+  it.each([
+    ['a name that is no text', { index: 0, name: 7, size: 3, end: 0 }],
+    ['no end', { index: 0, name: 'A.opus', size: 3 }],
+    ['bytes', Uint8Array.of(1)],
+  ])('a file-list entry with %s is not handed on', async (_case, entry) => {
+    const { router, emitted } = setUp()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await router.route({ type: 'fileListEntry', entry })
+    expect(emitted).toEqual([])
+  })
 })
 
 describe('messages written into the device state', () => {

@@ -2,8 +2,9 @@ import { logger } from '@/core/logger'
 import { reportFailure, setReportDevice } from '@/core/report'
 import { recordingStatusForFile } from './connection-service'
 import type { DeviceEvent } from './device-event-bus'
-import { RecordingState, type DeviceFileEntry, type useDeviceStateStore } from './device-state-store'
+import { RecordingState, type useDeviceStateStore } from './device-state-store'
 import type { DeviceMessage, RecordingFileRef, RecordingStatusPayload } from './protocol'
+import { toFileListEntry } from './protocol/payloads'
 
 export interface DeviceMessageRouterDeps {
   state: ReturnType<typeof useDeviceStateStore>
@@ -101,10 +102,13 @@ export function createDeviceMessageRouter(deps: DeviceMessageRouterDeps): Device
         if (!filesAllowed()) return logger.warn('未确认的录音设备发来文件数据，已忽略')
         await emit({ type: 'fileDataReceived', payload: message.chunk })
         return
-      case 'fileListEntry':
+      case 'fileListEntry': {
         if (!filesAllowed()) return logger.warn('未确认的录音设备发来文件列表，已忽略')
-        await emit({ type: 'fileListReceived', payload: message.entry as unknown as DeviceFileEntry })
+        const entry = toFileListEntry(message.entry)
+        if (!entry) return logger.warn('文件列表项无法识别，已忽略')
+        await emit({ type: 'fileListReceived', payload: entry })
         return
+      }
       case 'wifiApAck':
         await emit({ type: 'wifiApAck', payload: { ok: message.ok } })
         return

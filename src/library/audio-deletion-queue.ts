@@ -7,7 +7,7 @@ import { UserScopedKey } from '@/core/storage-keys'
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 import type { NetworkPort } from '@/platform/network'
-import { RecordTaskApi } from './record-task-api'
+import { RecordTaskApi } from './record-task.api'
 
 /** A server task of a deleted record, as the deletion queue keeps it. */
 export interface ServerTaskRef {

@@ -3,7 +3,7 @@ import { field, messageOf, resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { AudioDownloadCancelledError, downloadUserAudioFile, type AudioFormat } from './file-system'
 import { emitRecordsChanged, requireUserId } from './record-repository'
-import { RecordTaskApi } from './record-task-api'
+import { RecordTaskApi } from './record-task.api'
 import { db, nowMs } from './service/database'
 
 export type CloudDownloadFailure = 'no_space' | 'failed'

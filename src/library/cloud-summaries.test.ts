@@ -14,7 +14,7 @@ import {
   type ServerSummary,
 } from './cloud-summaries'
 import { onRecordsChanged } from './record-repository'
-import { setRecordTaskRequest } from './record-task-api'
+import { setRecordTaskRequest } from './record-task.api'
 import { db, initializeDatabase } from './service/database'
 import { type Summary } from './service/entities'
 import { useTestDatabase } from './service/testing'

@@ -45,7 +45,7 @@ import {
   updateSpeakerMapping,
   type ReplacementTask,
 } from './record-repository'
-import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task-api'
+import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task.api'
 import { closeDatabase, db, initializeDatabase } from './service/database'
 import {
   Folder,

@@ -8,7 +8,7 @@ import {
 } from '@/processing/generate-task'
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
-import { RecordTaskApi } from './record-task-api'
+import { RecordTaskApi } from './record-task.api'
 import { db, In, nowMs } from './service/database'
 import {
   Folder,

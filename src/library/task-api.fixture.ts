@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import { request, resetHttpClient, setHttpClientEnvironment } from '@/core/client'
 import { useStandInCloud } from '../../dev/cloud/testing'
-import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task-api'
+import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task.api'
 
 /**
  * A stand-in service for the test file, with the app's HTTP client sending to it; `sent` holds the

@@ -17,7 +17,7 @@ import { fetchCloudSummaries, mergeCloudSummaries, type ServerSummary } from '@/
 import { isValidFileId } from '@/library/file-system'
 import { extractDeviceTimestamp } from '@/library/record-id'
 import { deletedCloudTaskIds, emitRecordsChanged, removeRecordLocally } from '@/library/record-repository'
-import { RecordTaskApi } from '@/library/record-task-api'
+import { RecordTaskApi } from '@/library/record-task.api'
 import { db, In, insertRows, nowMs } from '@/library/service/database'
 import {
   GenerateTask,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { request } from '@/core/client'
 import { reportFailure } from '@/core/report'
-import { setRecordTaskRequest } from '@/library/record-task-api'
+import { setRecordTaskRequest } from '@/library/record-task.api'
 import { db } from '@/library/service/database'
 import { parseGenerationOptions } from './generate-task'
 import { useGenerationRun } from './generation-run.fixture'

@@ -6,7 +6,7 @@ import { standInAudioTasks } from '../../dev/cloud/routes/record-tasks'
 import { request } from '@/core/client'
 import { resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
-import { RecordTaskApi } from '@/library/record-task-api'
+import { RecordTaskApi } from '@/library/record-task.api'
 import { useSessionFixture } from '@/core/session.fixture'
 import {
   CREATE_BY_KEY_TIMEOUT_MS,

@@ -3,7 +3,7 @@ import { request, type ApiEnvelope } from '@/core/client'
 import { failedReplyBodyOf, field, messageOf, resultOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { loadNoteImageFile } from '@/library/note-image'
-import { RecordTaskApi } from '@/library/record-task-api'
+import { RecordTaskApi } from '@/library/record-task.api'
 
 /** Status words of the service's answers; anything else, or nothing, means still running. */
 export type ServerTaskStatus = 'Succeeded' | 'Failed' | 'NoContent'

@@ -8,7 +8,7 @@ import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
 import { invalidateRecordUpload } from '@/library/audio-upload'
 import { deletedCloudTaskIds, resetRecordForRetranscribe } from '@/library/record-repository'
-import { RecordTaskApi } from '@/library/record-task-api'
+import { RecordTaskApi } from '@/library/record-task.api'
 import { db, GenerateTask, In } from '@/library/service/database'
 import {
   ACTIVE_TASK_STATUSES,

@@ -6,6 +6,7 @@ import { CATALOG_CACHE_PREFIX } from '@/core/storage-keys'
 import { scopedKey } from '@/core/user-scoped-storage'
 import { localWebStorage } from '@/core/web-storage'
 import { usePort } from '@/platform'
+import { toSupportLanguages, toTemplateList, toTemplateSnapshot } from './template-payloads'
 import { TemplateApi, type SupportLanguages, type TemplateInfo, type TemplateSnapshot } from './template.api'
 
 /**
@@ -99,9 +100,9 @@ function perUserKey(build: () => string): string | null {
 const refusedKey = () => Promise.reject(new Error('INVALID_USER_ID'))
 
 function listResult(body: unknown, call: string): TemplateInfo[] {
-  const result = isPlainObject(body) ? body.result : undefined
-  if (!Array.isArray(result)) throw new Error(`${call}: 回复缺少 result 列表`)
-  return result as TemplateInfo[]
+  const list = toTemplateList(isPlainObject(body) ? body.result : undefined)
+  if (list === null) throw new Error(`${call}: 回复缺少 result 列表`)
+  return list
 }
 
 export const peekTemplateSnapshot = (locale: string) => peekCatalog<TemplateSnapshot>(snapshotKey(locale))
@@ -109,11 +110,9 @@ export const peekTemplateSnapshot = (locale: string) => peekCatalog<TemplateSnap
 export function loadTemplateSnapshot(locale: string): Promise<TemplateSnapshot> {
   return refreshCatalog(snapshotKey(locale), async () => {
     const { data } = await TemplateApi.getTemplateListSnapshot(locale)
-    const result = isPlainObject(data) ? data.result : undefined
-    if (!isPlainObject(result) || !Array.isArray(result.categories)) {
-      throw new Error('template_list_snapshot: 回复缺少 categories 列表')
-    }
-    return result as unknown as TemplateSnapshot
+    const snapshot = toTemplateSnapshot(isPlainObject(data) ? data.result : undefined)
+    if (snapshot === null) throw new Error('template_list_snapshot: 回复缺少 categories 列表')
+    return snapshot
   })
 }
 
@@ -123,8 +122,9 @@ export const peekSupportLanguages = (mode: string, node: string) =>
 export function loadSupportLanguages(mode: string, node: string): Promise<SupportLanguages> {
   return refreshCatalog(supportLanguagesKey(mode, node), async () => {
     const { data } = await TemplateApi.getSupportLanguage(mode, node)
-    listResult(data, 'support_langs')
-    return data as unknown as SupportLanguages
+    const languages = toSupportLanguages(data)
+    if (languages === null) throw new Error('support_langs: 回复缺少 result 列表')
+    return languages
   })
 }
 

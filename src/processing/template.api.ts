@@ -25,11 +25,10 @@ export interface TemplateSnapshot {
   featured_templates?: TemplateInfo[]
 }
 
-/** The whole reply of the supported-languages call, so `no_diarization` stays beside `result`. */
+/** The supported-languages reply with `no_diarization`, which comes beside `result`. */
 export interface SupportLanguages {
   result: string[]
   no_diarization?: string[]
-  [field: string]: unknown
 }
 
 /** Title, content and category of a user template, as the editor sends them. */

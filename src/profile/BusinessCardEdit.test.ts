@@ -11,7 +11,7 @@ import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import type { SwipeBackHandler } from '@/core/useSwipeBackGuard'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/testing'
-import { BusinessCardApi } from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
 import BusinessCardEdit from './BusinessCardEdit.vue'
 
 // Outside a router outlet the framework sends no view events and has no page stack; the test plays both.

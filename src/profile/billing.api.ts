@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios'
 import { request } from '@/core/client'
 import { envelopeErrorTexts, field } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
+import { toSubscriptionInfo } from './billing-payloads'
 
 export type BillingPlatform = 'apple_store' | 'google_play'
 
@@ -216,7 +217,7 @@ export const BillingApi = {
 
   async getSubscription(): Promise<SubscriptionInfo | null> {
     const result = unwrapBilling<unknown>(await request.get('/billing/subscription'))
-    return isPlainObject(result) ? (result as unknown as SubscriptionInfo) : null
+    return toSubscriptionInfo(result)
   },
 
   async getUsage(query: PageQuery = {}): Promise<UsagePage> {
@@ -277,13 +278,12 @@ export const BillingApi = {
     }
     const result = unwrapBilling<unknown>(await request.post('/billing/orders/complete', sent))
     const { order_id: orderId, product_id: productId, ...rest } = isPlainObject(result) ? result : {}
-    const subscription = rest.subscription
     return {
       ...rest,
       orderId: typeof orderId === 'string' ? orderId : body.orderId,
       productId: typeof productId === 'string' ? productId : body.productId,
       credits: isPlainObject(rest.credits) ? asCredits(rest.credits) : null,
-      subscription: isPlainObject(subscription) ? (subscription as unknown as SubscriptionInfo) : null,
+      subscription: toSubscriptionInfo(rest.subscription),
     }
   },
 

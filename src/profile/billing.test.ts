@@ -131,7 +131,7 @@ describe('subscription tests', () => {
 
   it('reads the subscription a refused call sent back', () => {
     const error = { response: { status: 400, data: { result: { subscription: active } } } }
-    expect(extractSubscription(error)).toBe(active)
+    expect(extractSubscription(error)).toEqual(active)
     expect(extractSubscription(new Error('x'))).toBeNull()
   })
 })

@@ -1,6 +1,6 @@
 import { field } from '@/core/errors'
-import { isPlainObject } from '@/core/guards'
 import type { CreditGrant, SubscriptionInfo } from './billing.api'
+import { toSubscriptionInfo } from './billing-payloads'
 
 export type { BillingPlatform } from './billing.api'
 export {
@@ -82,7 +82,7 @@ export function pickOtherAccountPurchase(
 /** The subscription the service sent back inside a refused call's reply, or null. */
 export function extractSubscription(error: unknown): SubscriptionInfo | null {
   const subscription = field(field(field(field(error, 'response'), 'data'), 'result'), 'subscription')
-  return isPlainObject(subscription) ? (subscription as unknown as SubscriptionInfo) : null
+  return toSubscriptionInfo(subscription)
 }
 
 // Formatters. Credit amounts are whole seconds, shown as whole minutes.

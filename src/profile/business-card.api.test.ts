@@ -4,14 +4,9 @@ import { businessCardControl } from '../../dev/cloud/routes/business-cards'
 import { useSessionFixture } from '@/core/session.fixture'
 import { i18n } from '@/core/i18n'
 import { statusOf } from '@/core/errors'
-import {
-  BusinessCardApi,
-  buildCardPayload,
-  emptyBusinessCard,
-  parsePublicCardPayload,
-  shareWechatQrImage,
-  WECHAT_QR_CACHE_PATH,
-} from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
+import { buildCardPayload, emptyBusinessCard, parsePublicCardPayload } from './business-card-payloads'
+import { shareWechatQrImage, WECHAT_QR_CACHE_PATH } from './business-card-actions'
 
 const session = useSessionFixture()
 

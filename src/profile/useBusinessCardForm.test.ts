@@ -6,7 +6,8 @@ import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import { setCurrentUserProvider } from '@/core/session-providers'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { BusinessCardApi, type BusinessCardPayload } from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
+import type { BusinessCardPayload } from './business-card-payloads'
 import { cardFormFromPayload, serverErrorMessage, useBusinessCardForm } from './useBusinessCardForm'
 
 const t = (key: string, values?: Record<string, unknown>) =>

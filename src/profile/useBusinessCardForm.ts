@@ -5,15 +5,14 @@ import { withLoading } from '@/core/loading'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
 import { showToast } from '@/core/toast'
+import { BusinessCardApi } from './business-card.api'
 import {
-  BusinessCardApi,
   buildCardPayload,
   emptyBusinessCard,
-  firstInvalidLinkField,
   parsePublicCardPayload,
   type BusinessCardData,
-  type CardLinkField,
-} from './business-card-actions'
+} from './business-card-payloads'
+import { firstInvalidLinkField, type CardLinkField } from './business-card-values'
 import { DEFAULT_CALLING_CODE, joinPhoneNumber, splitPhoneNumber } from './calling-codes'
 
 /** What each input takes, in UTF-16 units (what `String.length` and the input's `maxlength` count). */

@@ -6,7 +6,8 @@ import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { BusinessCardApi, emptyBusinessCard, type BusinessCardData } from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
+import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
 import { CARD_IMAGE_MAX_BYTES, useBusinessCardImages } from './useBusinessCardImages'
 
 const t = (key: string, values?: Record<string, unknown>) =>

@@ -9,7 +9,9 @@ import { withLoading } from '@/core/loading'
 import { logger } from '@/core/logger'
 import { overlays } from '@/core/overlays'
 import { showToast } from '@/core/toast'
-import { BusinessCardApi, resolveAssetUrl, type BusinessCardData } from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
+import type { BusinessCardData } from './business-card-payloads'
+import { resolveAssetUrl } from './business-card-values'
 
 /** Card images are scaled to fit a square of this side before they are uploaded. */
 export const CARD_IMAGE_MAX_SIDE = 1024

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref, type EffectScope } from 'vue'
 import { deferred, type Deferred } from '@/core/deferred-testing'
-import { BusinessCardApi } from './business-card-actions'
+import { BusinessCardApi } from './business-card.api'
 import { normalizePublicCard, usePublicCard } from './usePublicCard'
 
 const httpError = (status: number) => Object.assign(new Error(`HTTP ${status}`), { response: { status } })

@@ -2,15 +2,14 @@ import { computed, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { statusOf } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/logger'
+import { BusinessCardApi } from './business-card.api'
+import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
 import {
-  BusinessCardApi,
   buildMapsSearchUrl,
-  emptyBusinessCard,
   formatPhoneWithCountryCode,
   resolveAssetUrl,
   toHttpUrl,
-  type BusinessCardData,
-} from './business-card-actions'
+} from './business-card-values'
 
 /** The fields the public page can show, in display order. */
 export const PUBLIC_CARD_FIELDS = [

@@ -1,6 +1,6 @@
 import { failedReplyBodyOf, field, resultOf, statusOf } from '@/core/errors'
 import { emitRecordsChanged, requireUserId } from '@/library/record-repository'
-import { RecordTaskApi } from '@/library/record-task-api'
+import { RecordTaskApi } from '@/library/record-task.api'
 import { db, nowMs } from '@/library/service/database'
 import { Record as RecordRow, Transcription } from '@/library/service/entities'
 import type { TranscriptPhrase } from '@/processing/summary-task.api'

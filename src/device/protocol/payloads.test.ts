@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { logger } from '@/core/logger'
-import { toDeviceInfo, toRecordingStatus, toSwitches } from './payloads'
+import { toDeviceInfo, toFileListEntry, toRecordingStatus, toSwitches } from './payloads'
 import type { JsonObject } from './types'
 
 afterEach(() => vi.restoreAllMocks())
@@ -14,6 +14,26 @@ describe('payload readers', () => {
     ['fields of the wrong type', { sn: null, v: 3, usb: '1', bt: ['x'] }, {}],
   ])('device info: %s', (_label, source, expected) => {
     expect(toDeviceInfo(source)).toEqual(expected)
+  })
+
+  it.each<[string, unknown, object | null]>([
+    [
+      'a file',
+      { index: 2, name: 'A.opus', size: 30, end: 0 },
+      { index: 2, name: 'A.opus', size: 30, end: 0 },
+    ],
+    [
+      'the closing entry, whatever else it holds',
+      { index: 9, name: 7, end: 1 },
+      { index: 0, name: '', size: 0, end: 1 },
+    ],
+    ['an entry without end', { index: 0, name: 'A.opus', size: 3 }, null],
+    ['a name that is no text', { index: 0, name: 7, size: 3, end: 0 }, null],
+    ['a negative size', { index: 0, name: 'A.opus', size: -1, end: 0 }, null],
+    ['bytes', Uint8Array.of(1, 2), null],
+    ['a list', [{ index: 0, name: 'A.opus', size: 3, end: 0 }], null],
+  ])('file-list entry: %s', (_label, source, expected) => {
+    expect(toFileListEntry(source)).toEqual(expected)
   })
 
   it('logs the keys it drops with their types, never their values', () => {

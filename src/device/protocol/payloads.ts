@@ -2,6 +2,7 @@ import { logger } from '@/core/logger'
 import type {
   DeviceInfoPayload,
   DeviceSwitches,
+  FileListEntry,
   JsonObject,
   JsonValue,
   RecordingFileRef,
@@ -73,4 +74,25 @@ export function toRecordingStatus(source: JsonObject): RecordingStatusPayload {
 
 export function toRecordingFileRef(source: JsonObject): RecordingFileRef {
   return pick<RecordingFileRef>(source, { name: text, size: num })
+}
+
+/**
+ * A file-list notification; null when its fields are not what a list entry holds. The closing entry
+ * (`end` 1) names no file, so its other fields are not read.
+ */
+export function toFileListEntry(source: unknown): FileListEntry | null {
+  if (
+    typeof source !== 'object' ||
+    source === null ||
+    Array.isArray(source) ||
+    source instanceof Uint8Array
+  ) {
+    return null
+  }
+  const { index, name, size, end } = source as Record<string, unknown>
+  if (typeof end !== 'number') return null
+  if (end === 1) return { index: 0, name: '', size: 0, end }
+  if (typeof index !== 'number' || typeof name !== 'string') return null
+  if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) return null
+  return { index, name, size, end }
 }

@@ -61,6 +61,14 @@ export interface FileDataPayload {
   data: Uint8Array
 }
 
+/** 0x90 notification: one file of the recorder's list; `end` 1 closes the list and names no file. */
+export interface FileListEntry {
+  index: number
+  name: string
+  size: number
+  end: number
+}
+
 /** 0xB1 answer. */
 export interface FirmwareDataAck {
   flag: number

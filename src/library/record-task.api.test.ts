@@ -8,7 +8,7 @@ import {
 } from '../../dev/cloud/routes/record-tasks'
 import { addStandInSummary } from '../../dev/cloud/routes/task-summaries'
 import { failedReplyBodyOf, isServiceEnvelope, resultOf, statusOf } from '@/core/errors'
-import { AUDIO_TASK_LIST_TIMEOUT_MS, AUDIO_TASK_RESULT_TIMEOUT_MS, RecordTaskApi } from './record-task-api'
+import { AUDIO_TASK_LIST_TIMEOUT_MS, AUDIO_TASK_RESULT_TIMEOUT_MS, RecordTaskApi } from './record-task.api'
 import { useStandInTaskApi } from './task-api.fixture'
 
 const { cloud, sent } = useStandInTaskApi()
