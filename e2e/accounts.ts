@@ -1,4 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
+import { unusedGrant } from '../dev/cloud/routes/billing'
+import { usersControl } from '../dev/cloud/routes/users'
 import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
 
 export type CodePurpose = 'REGISTER' | 'RESET_PASSWORD' | 'LOGIN_SMS'
@@ -62,6 +64,13 @@ export async function openHomeSignedIn(session: E2eSession, page: Page, token: u
 /** A new account signed in on `page` by its stored token, the app opened on the home tab. */
 export async function signInOnHome(session: E2eSession, page: Page, email: string): Promise<void> {
   await openHomeSignedIn(session, page, await signUpAndSignIn(session, email))
+}
+
+/** An hour of gift credits for the account of `email`, so the credit check lets its transcriptions through. */
+export async function giveAnHourOfCredits(session: E2eSession, email: string): Promise<void> {
+  const userId = usersControl(session.standIn).findByEmail(email)!.id
+  const hour = unusedGrant('g1', 'gift', 3600, { validUntil: Date.now() + 86_400_000 })
+  await session.cloud('billing/seed', { userId, gift: [hour] })
 }
 
 /**

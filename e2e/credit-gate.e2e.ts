@@ -2,7 +2,12 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { billingControl } from '../dev/cloud/routes/billing'
+import {
+  billingControl,
+  type StandInGrant,
+  type StandInReminder,
+  unusedGrant,
+} from '../dev/cloud/routes/billing'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'
@@ -23,15 +28,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: fileURLToPath(new URL(`${name}.png`, SHOTS_DIR)) })
 }
 
-const grant = (grantId: string, source: string, seconds: number, validUntil: number | null) => ({
-  grantId,
-  source,
-  quotaSeconds: seconds,
-  remainingSeconds: seconds,
-  availableSeconds: seconds,
-  periodUnit: 'none',
-  validUntil,
-  status: 'active',
+const grant = (grantId: string, source: string, seconds: number, validUntil: number | null) =>
+  unusedGrant(grantId, source, seconds, { validUntil })
+
+/** An unread reminder that `of` runs out, all of it still left. */
+const expiringReminder = (reminderId: string, of: StandInGrant): StandInReminder => ({
+  reminderId,
+  kind: 'expiring',
+  source: of.source,
+  grantId: of.grantId,
+  remainingSeconds: of.remainingSeconds,
+  validUntil: of.validUntil,
+  read: false,
 })
 
 describe('the credit check before a transcription', () => {
@@ -60,41 +68,19 @@ describe('the credit check before a transcription', () => {
     )
     const userId = usersControl(session.standIn).findByEmail(email)!.id
     const now = Date.now()
+    const gifts = [grant('g1', 'gift', 300, now + 5 * DAY), grant('g2', 'gift', 300, now + 5 * DAY)]
+    const addon = grant('a1', 'addon', 600, now + 3 * 3_600_000)
     await session.cloud('billing/seed', {
       userId,
-      gift: [grant('g1', 'gift', 300, now + 5 * DAY), grant('g2', 'gift', 300, now + 5 * DAY)],
-      addon: [grant('a1', 'addon', 600, now + 3 * 3_600_000)],
+      gift: gifts,
+      addon: [addon],
       // Without the plan allowance a new account starts with: 20 minutes in all.
       subscription: [],
       reminders: [
         { reminderId: 'r0', kind: 'low_balance', remainingSeconds: 1200, validUntil: null, read: false },
-        {
-          reminderId: 'r1',
-          kind: 'expiring',
-          source: 'gift',
-          grantId: 'g1',
-          remainingSeconds: 300,
-          validUntil: now + 5 * DAY,
-          read: false,
-        },
-        {
-          reminderId: 'r2',
-          kind: 'expiring',
-          source: 'gift',
-          grantId: 'g2',
-          remainingSeconds: 300,
-          validUntil: now + 5 * DAY,
-          read: false,
-        },
-        {
-          reminderId: 'r3',
-          kind: 'expiring',
-          source: 'addon',
-          grantId: 'a1',
-          remainingSeconds: 600,
-          validUntil: now + 3 * 3_600_000,
-          read: false,
-        },
+        expiringReminder('r1', gifts[0]!),
+        expiringReminder('r2', gifts[1]!),
+        expiringReminder('r3', addon),
       ],
     })
 

@@ -1,42 +1,24 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usersControl } from '../dev/cloud/routes/users'
-import { signInOnHome } from './accounts'
-import { useBrowser } from './harness'
-import { openRecordPage, putPhoneRecording, recordRow } from './records'
+import { giveAnHourOfCredits, signInOnHome } from './accounts'
+import { screenshotsIn, useBrowser } from './harness'
+import {
+  openRecordPage,
+  putPhoneRecording,
+  recordRow,
+  shownRecordPage as shown,
+  summariseWhenTranscribed,
+} from './records'
 
 // A generation whose creation fails, then the user's Retry on the record page.
 const session = useBrowser()
 
 const EMAIL = 'generation-retry@example.test'
-const SHOTS = 'test-results/generation-retry'
 const RECORD = '20260311090000'
 const CREATE = '/recorder/create_audio_task'
 const LONG = { timeout: 60_000 }
 
-const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true').last()
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function giveCredits(email: string): Promise<void> {
-  const userId = usersControl(session.standIn).findByEmail(email)!.id
-  const hour = {
-    grantId: 'g1',
-    source: 'gift',
-    quotaSeconds: 3600,
-    remainingSeconds: 3600,
-    availableSeconds: 3600,
-    periodUnit: 'none',
-    validUntil: Date.now() + 86_400_000,
-    status: 'active',
-  }
-  await session.cloud('billing/seed', { userId, gift: [hour] })
-}
+const shoot = screenshotsIn('test-results/generation-retry')
 
 async function generateFromSheet(page: Page, button: 'record-generate' | 'record-retry'): Promise<void> {
   await shown(page).getByTestId(button).click()
@@ -52,8 +34,8 @@ describe('a generation that failed at creation', () => {
   it('is retried from the record page, and the record follows the new task to its end', async () => {
     const { page } = session
     await signInOnHome(session, page, EMAIL)
-    await giveCredits(EMAIL)
-    await session.cloud('generation', { autoResults: true })
+    await giveAnHourOfCredits(session, EMAIL)
+    await summariseWhenTranscribed(session)
     await putPhoneRecording(page, RECORD)
     await openRecordPage(page, RECORD)
 

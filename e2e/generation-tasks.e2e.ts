@@ -4,6 +4,7 @@ import { objectStorage } from '../dev/cloud/routes/object-storage'
 import { standInAudioTasks } from '../dev/cloud/routes/record-tasks'
 import { signInOnHome } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
+import { GENERATION_OPTIONS } from './records'
 
 // Generation tasks survive a reload of the app, and a return to the foreground leaves running work alone.
 const session = useBrowser()
@@ -11,16 +12,6 @@ const session = useBrowser()
 const EMAIL = 'generation@example.test'
 const CREATE = '/recorder/create_audio_task'
 const RESULT = '/recorder/get_audio_task_result'
-const OPTIONS = {
-  lang: 'en-US',
-  distinguish_speaker: true,
-  diarization_max_speakers: null,
-  template_id: 'autopilot',
-  template_title: 'Summary',
-  ai_model: 'deepseek-v3',
-  auto_summary: true,
-  auto_golden_moments: true,
-}
 
 /** A record of the signed-in user with a small audio file, saved as an import would save it. */
 const putRecord = (page: Page, recordId: string) =>
@@ -43,7 +34,7 @@ const requestGeneration = (page: Page, recordId: string, schedule: boolean) =>
       await hook.createTask(id, options, hook.currentUserId()!, '')
       if (schedule) void hook.triggerSchedule()
     },
-    { id: recordId, options: OPTIONS, schedule },
+    { id: recordId, options: GENERATION_OPTIONS, schedule },
   )
 
 /** The record's transcription row as the browser's database holds it. */

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core'
 import { createStandInCloud } from '../dev/cloud'
@@ -25,6 +26,25 @@ export interface E2eSession {
    * with others of its file (`it.concurrent`); `close` stops both.
    */
   isolated(): Promise<E2eSession & { close(): Promise<void> }>
+}
+
+/** A page in a phone-sized context of its own, its console errors and uncaught errors going to `errors`. */
+export async function openPhonePage(
+  browser: Browser,
+  errors: string[],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  return { context, page }
 }
 
 interface StandInApp {
@@ -68,17 +88,9 @@ export function useBrowser(): E2eSession {
       headless: true,
       args: chromiumArgs(),
     })
-    context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    })
-    page = await context.newPage()
-    page.on('pageerror', (error) => errors.push(error.message))
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text())
-    })
+    const opened = await openPhonePage(browser, errors)
+    context = opened.context
+    page = opened.page
   })
 
   afterAll(async () => {
@@ -151,5 +163,27 @@ export async function withHook<R, A = undefined>(
     return await hook.evaluate(run, arg as unknown)
   } finally {
     await hook.dispose()
+  }
+}
+
+/** A page that stands still: its finite animations (a page or sheet sliding in or out) have finished. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // Looping ones (the recording indicator, spinners) never finish.
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+/** Takes screenshots into `dir`, each once a sheet or alert has had time to finish its entrance. */
+export function screenshotsIn(dir: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    mkdirSync(dir, { recursive: true })
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: `${dir}/${name}.png` })
   }
 }

@@ -64,19 +64,6 @@ export async function startLiveTranscription(
   await phraseLines(page, firstPhrase).first().waitFor({ state: 'visible', timeout: 20_000 })
 }
 
-/** Waits for the page's finite animations (the sheet sliding in or out) to finish, for a still screenshot. */
-export async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // Looping ones (the recording indicator, spinners) never finish.
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-}
-
 /** The live list's entries in order, as their kinds: phrase text, "gap" or "marker". */
 export function liveEntries(page: Page): Promise<string[]> {
   return page

@@ -12,13 +12,7 @@ import { saveDownload } from './export-tools'
 import { useBrowser, withHook } from './harness'
 import { overlappingPairs, readMapPixels } from './mindmap-pixels'
 import { watchPayloads, type PayloadWatch } from './payload-watch'
-import {
-  openRecordPage,
-  putPhoneRecording,
-  recordRow,
-  requestGeneration,
-  summariseWhenTranscribed,
-} from './records'
+import { openRecordPage, putGeneratedRecording, summariseWhenTranscribed } from './records'
 
 // The summary's mind map on the Notes tab, full screen, and exported as a picture and a workbook, each
 // file read back by a tool of its own (a PNG decoder, unzip).
@@ -63,11 +57,7 @@ const latest = (page: Page) => page.getByTestId('record-detail-page').last()
 /** A record whose summary the stand-in writes as `content`, open on its Notes tab. */
 async function summarisedRecord(page: Page, recordId: string, content: string): Promise<void> {
   await session.cloud('generation', { summaryAnswer: { content } })
-  await putPhoneRecording(page, recordId)
-  await requestGeneration(page, recordId)
-  await expect
-    .poll(() => recordRow(page, recordId), { timeout: 60_000 })
-    .toMatchObject({ generateStatus: 'completed' })
+  await putGeneratedRecording(page, recordId)
   await openRecordPage(page, recordId)
   await latest(page).getByTestId('summary-content').waitFor({ state: 'visible', timeout: 20_000 })
 }

@@ -12,9 +12,9 @@ import { readUtf8, runTool, saveDownload } from './export-tools'
 import { withHook, useBrowser } from './harness'
 import {
   openRecordPage,
+  putGeneratedRecording,
   putPhoneRecording,
   recordRow,
-  requestGeneration,
   summariseWhenTranscribed,
 } from './records'
 
@@ -109,11 +109,7 @@ async function preparedRecord(page: Page): Promise<void> {
   await summariseWhenTranscribed(session)
   await session.cloud('generation', { phrases: PHRASES })
   await session.cloud('task-results', { recordId: RECORD, summary: { content: FIRST_SUMMARY } })
-  await putPhoneRecording(page, RECORD)
-  await requestGeneration(page, RECORD)
-  await expect
-    .poll(() => recordRow(page, RECORD), { timeout: 60_000 })
-    .toMatchObject({ generateStatus: 'completed' })
+  await putGeneratedRecording(page, RECORD)
   await withHook(
     page,
     async ({ db }, { id, second }) => {
@@ -387,11 +383,7 @@ describe('the export sheet of other records', () => {
 
   it('downloads a cloud-only record’s audio first, then shares it', async () => {
     const { page } = session
-    await putPhoneRecording(page, CLOUD)
-    await requestGeneration(page, CLOUD)
-    await expect
-      .poll(() => recordRow(page, CLOUD), { timeout: 60_000 })
-      .toMatchObject({ generateStatus: 'completed' })
+    await putGeneratedRecording(page, CLOUD)
     // As a record synced from another phone of the account: its audio only in the cloud.
     await withHook(
       page,

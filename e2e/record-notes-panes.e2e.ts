@@ -8,9 +8,8 @@ import { watchPayloads } from './payload-watch'
 import {
   GENERATION_OPTIONS,
   openRecordPage,
+  putGeneratedRecording,
   putPhoneRecording,
-  recordRow,
-  requestGeneration,
   summariseWhenTranscribed,
 } from './records'
 
@@ -29,15 +28,6 @@ const modal = (page: Page) => page.locator('ion-modal.summary-edit-modal')
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** A phone recording transcribed and summarised by the stand-in. */
-async function summarisedRecording(page: Page, recordId: string): Promise<void> {
-  await putPhoneRecording(page, recordId)
-  await requestGeneration(page, recordId)
-  await expect
-    .poll(() => recordRow(page, recordId), { timeout: 60_000 })
-    .toMatchObject({ generateStatus: 'completed' })
 }
 
 async function openNotes(page: Page, recordId: string): Promise<void> {
@@ -83,7 +73,7 @@ describe('the Notes tab following the service', () => {
     const record = '20260307090000'
     await signInOnHome(session, page, EMAIL)
     await summariseWhenTranscribed(session)
-    await summarisedRecording(page, record)
+    await putGeneratedRecording(page, record)
 
     // The next summary of this record stays running on the stand-in until released.
     await session.cloud('task-results', {
@@ -208,7 +198,7 @@ describe('the Notes tab following the service', () => {
       recordId: record,
       summary: { content: `# Injected\n\n${corpus.join('\n\n')}` },
     })
-    await summarisedRecording(page, record)
+    await putGeneratedRecording(page, record)
     await saveMarkersAsRecordingEnds(
       page,
       record,

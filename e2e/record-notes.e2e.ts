@@ -5,9 +5,8 @@ import { signInOnHome, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
 import {
   openRecordPage,
+  putGeneratedRecording,
   putPhoneRecording,
-  recordRow,
-  requestGeneration,
   serverTaskId,
   summariseWhenTranscribed,
 } from './records'
@@ -40,11 +39,7 @@ describe('the Notes tab', () => {
     await signInOnHome(session, page, EMAIL)
     await summariseWhenTranscribed(session)
     await session.cloud('generation', { summaryAnswer: { content: SUMMARY } })
-    await putPhoneRecording(page, RECORD)
-    await requestGeneration(page, RECORD)
-    await expect
-      .poll(() => recordRow(page, RECORD), { timeout: 60_000 })
-      .toMatchObject({ generateStatus: 'completed' })
+    await putGeneratedRecording(page, RECORD)
     await openRecordPage(page, RECORD)
     const content = shown(page).getByTestId('summary-content')
     await expect.poll(() => content.innerText()).toContain('foo heading')

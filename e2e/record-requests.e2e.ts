@@ -1,18 +1,22 @@
-import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usersControl } from '../dev/cloud/routes/users'
-import { signInOnHome, toast } from './accounts'
-import { useBrowser, withHook } from './harness'
+import { giveAnHourOfCredits, signInOnHome, toast } from './accounts'
+import { screenshotsIn, useBrowser, withHook } from './harness'
 import { loadingWasSeen, watchForLoading } from './record-loading'
-import { openRecordPage, putPhoneRecording, recordRow, serverTaskId } from './records'
+import {
+  openRecordPage,
+  putPhoneRecording,
+  recordRow,
+  serverTaskId,
+  shownRecordPage as shown,
+  summariseWhenTranscribed,
+} from './records'
 
 // What a user asks for from a record page: a transcript with summary, further summaries and retries,
 // the more menu's rename, move and delete, and the guided demo.
 const session = useBrowser()
 
 const EMAIL = 'record-requests@example.test'
-const SHOTS = 'test-results/record-requests'
 const RECORD = '20260310090000'
 const BARE_RECORD = '20260310100000'
 const CREATE = '/recorder/create_audio_task'
@@ -21,31 +25,7 @@ const GOLDEN = '/recorder/create_golden_moments'
 const RETRANSCRIBE = '/recorder/retranscribe_audio_task'
 const LONG = { timeout: 60_000 }
 
-// The newest record page: an earlier one may still sit in the stack, shown while the new one slides in.
-const shown = (page: Page) => page.getByTestId('record-detail-page').locator('visible=true').last()
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true })
-  // Let a sheet or alert finish its entrance, so the picture shows it at rest.
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** An hour of gift credits, so the credit check lets a new user's transcription through. */
-async function giveCredits(email: string): Promise<void> {
-  const userId = usersControl(session.standIn).findByEmail(email)!.id
-  const hour = {
-    grantId: 'g1',
-    source: 'gift',
-    quotaSeconds: 3600,
-    remainingSeconds: 3600,
-    availableSeconds: 3600,
-    periodUnit: 'none',
-    validUntil: Date.now() + 86_400_000,
-    status: 'active',
-  }
-  await session.cloud('billing/seed', { userId, gift: [hour] })
-}
+const shoot = screenshotsIn('test-results/record-requests')
 
 const formsTo = (path: string) =>
   session.standIn.requestsTo(path).map((request) => request.body as Record<string, string>)
@@ -104,8 +84,8 @@ describe('generation requests from the record page, tried as a new user would', 
   it('generates, adds a summary, retries a failed one and the golden moments', async () => {
     const { page } = session
     await signInOnHome(session, page, EMAIL)
-    await giveCredits(EMAIL)
-    await session.cloud('generation', { autoResults: true })
+    await giveAnHourOfCredits(session, EMAIL)
+    await summariseWhenTranscribed(session)
     // The record's task will fail its golden moments.
     await session.cloud('task-results', { recordId: RECORD, goldenMoments: { status: 'Failed' } })
     await putPhoneRecording(page, RECORD)

@@ -3,14 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser } from './harness'
-import {
-  openRecordPage,
-  putPhoneRecording,
-  recordRow,
-  requestGeneration,
-  serverTaskId,
-  summariseWhenTranscribed,
-} from './records'
+import { openRecordPage, putGeneratedRecording, serverTaskId, summariseWhenTranscribed } from './records'
 
 // A transcribed recording's Source tab: seeking from phrases and the outline, a renamed speaker, the editor.
 const session = useBrowser()
@@ -40,11 +33,7 @@ async function openTranscribed(page: Page): Promise<void> {
   await signInOnHome(session, page, EMAIL)
   await summariseWhenTranscribed(session)
   await session.cloud('generation', { phrases: PHRASES, outline: OUTLINE })
-  await putPhoneRecording(page, RECORD)
-  await requestGeneration(page, RECORD)
-  await expect
-    .poll(() => recordRow(page, RECORD), { timeout: 60_000 })
-    .toMatchObject({ generateStatus: 'completed' })
+  await putGeneratedRecording(page, RECORD)
   await openRecordPage(page, RECORD)
   await shown(page).getByTestId('segment-source').click()
   await expect.poll(() => rows(page).count()).toBe(3)

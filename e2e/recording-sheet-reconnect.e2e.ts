@@ -1,8 +1,7 @@
 import { describe, it } from 'vitest'
 import { realtimeControl } from '../dev/cloud/routes/realtime'
-import { useBrowser } from './harness'
+import { animationsSettled, useBrowser } from './harness'
 import {
-  animationsSettled,
   homeWithLinkedRecorder,
   liveEntries,
   phraseLines,

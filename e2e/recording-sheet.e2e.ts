@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { realtimeControl } from '../dev/cloud/routes/realtime'
-import { useBrowser, withHook } from './harness'
+import { animationsSettled, useBrowser, withHook } from './harness'
 import {
-  animationsSettled,
   homeWithLinkedRecorder,
   phraseLines,
   recordFromTheRecorder,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { withHook, type E2eSession } from './harness'
 
 /** The committed 3 s, 16 kHz Ogg Opus tone. */
@@ -63,6 +64,26 @@ export function recordRow(page: Page, recordId: string) {
     recordId,
   )
 }
+
+/**
+ * A phone recording put in place and generated through: resolves once its row reads completed (and
+ * holds `expected` besides).
+ */
+export async function putGeneratedRecording(
+  page: Page,
+  recordId: string,
+  expected: Partial<NonNullable<Awaited<ReturnType<typeof recordRow>>>> = {},
+): Promise<void> {
+  await putPhoneRecording(page, recordId)
+  await requestGeneration(page, recordId)
+  await expect
+    .poll(() => recordRow(page, recordId), { timeout: 60_000 })
+    .toMatchObject({ generateStatus: 'completed', ...expected })
+}
+
+/** The newest record page: an earlier one may still sit in the stack, shown while the new one slides in. */
+export const shownRecordPage = (page: Page) =>
+  page.getByTestId('record-detail-page').locator('visible=true').last()
 
 /** The server task id of the record's transcription, once the engine has one. */
 export function serverTaskId(page: Page, recordId: string): Promise<string | null> {

@@ -4,13 +4,7 @@ import type { Page } from 'playwright-core'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'
-import {
-  openRecordPage,
-  putPhoneRecording,
-  recordRow,
-  requestGeneration,
-  summariseWhenTranscribed,
-} from './records'
+import { openRecordPage, putGeneratedRecording, summariseWhenTranscribed } from './records'
 
 // What a new account meets when it transcribes against the stand-in: its starter minutes, an English
 // sample transcript, summary and mind map, the minutes going down with the use listed, and the credit
@@ -50,11 +44,7 @@ describe('a new account transcribing on the stand-in', () => {
     await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 300\s*\/\s*300 min$/)
     await shoot(page, 'membership-before')
 
-    await putPhoneRecording(page, RECORD)
-    await requestGeneration(page, RECORD)
-    await expect
-      .poll(() => recordRow(page, RECORD), { timeout: 60_000 })
-      .toMatchObject({ generateStatus: 'completed', hasSummary: true })
+    await putGeneratedRecording(page, RECORD, { hasSummary: true })
 
     await openRecordPage(page, RECORD)
     await latest(page).getByTestId('segment-source').click()

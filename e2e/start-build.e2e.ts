@@ -8,7 +8,7 @@ import { startDevelopmentCloud } from '../dev/cloud/development'
 import type { CloudServer } from '../dev/cloud/server'
 import { chromiumArgs } from '../scripts/chromium'
 import { startBuildSettings } from '../scripts/start-build'
-import { PHONE_VIEWPORT } from './harness'
+import { animationsSettled, openPhonePage } from './harness'
 
 // The build `npm start` makes and the stand-in it starts, walked as a new user would: no test hook in
 // the page, nothing put in place behind the screens. The store build beside it keeps the web rule.
@@ -110,8 +110,16 @@ async function quotaLine(page: Page): Promise<string> {
   await page.waitForURL((url) => url.pathname === '/billing/membership')
   const line = shown(page, 'membership-quota-line')
   await line.waitFor({ state: 'visible' })
-  await settled(page)
+  await animationsSettled(page)
   return line.innerText()
+}
+
+/** Back from the membership page to the profile tab, then over to the home tab. */
+async function homeFromMembership(page: Page): Promise<void> {
+  await page.goBack()
+  await page.waitForURL((url) => url.pathname === '/tabs/profile')
+  await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
+  await page.waitForURL((url) => url.pathname === '/tabs/home')
 }
 
 let browser: Browser | null = null
@@ -134,32 +142,7 @@ afterAll(async () => {
   await stopServed(store, STORE_OUT_DIR)
 })
 
-async function phonePage(errors: string[]): Promise<Page> {
-  const context = await browser!.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  })
-  const page = await context.newPage()
-  page.on('pageerror', (error) => errors.push(error.message))
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
-  return page
-}
-
-/** A page that stands still: the sliding page or sheet has arrived. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  )
-}
+const phonePage = async (errors: string[]): Promise<Page> => (await openPhonePage(browser!, errors)).page
 
 describe('the build npm start makes', () => {
   it('prints no warning and ships the simulated recorders without the e2e hook', async () => {
@@ -204,14 +187,14 @@ describe('the build npm start makes', () => {
       await expect.poll(() => select.locator('ion-title').innerText()).toBe('Add Device')
 
       // The scan lists the simulated recorder; Connect, then Start.
-      await settled(page)
+      await animationsSettled(page)
       await page.getByTestId('device-model').filter({ hasText: 'N21X' }).first().click()
       await page.waitForURL((url) => url.pathname === '/device/scan')
       const row = page.getByTestId('scan-row')
       await row.first().waitFor({ timeout: 20_000 })
       await expect.poll(() => row.count()).toBe(1)
       expect(await row.innerText()).toMatch(/^N21X-[0-9A-F]{6}\n[\s\S]*Firmware Version:v1\.2/)
-      await settled(page)
+      await animationsSettled(page)
       await page.screenshot({ path: 'test-results/start-build-scan.png' })
       await row.click()
       const title = page.getByTestId('bind-title')
@@ -230,7 +213,7 @@ describe('the build npm start makes', () => {
       await expect.poll(() => pulled.count(), { timeout: 40_000 }).toBe(2)
       await expect.poll(() => pulled.locator('[data-testid="record-name"]').allInnerTexts()).toEqual(PULLED)
       await expect(page.getByTestId('home-header-recorder').innerText()).resolves.toMatch(/^N21X-/)
-      await settled(page)
+      await animationsSettled(page)
       await page.screenshot({ path: 'test-results/start-build-home.png' })
 
       // One of them opens and plays: the 5 s recording.
@@ -251,7 +234,7 @@ describe('the build npm start makes', () => {
       await sheet.waitFor({ state: 'visible', timeout: 15_000 })
       const clock = page.getByTestId('recording-modal-clock')
       await expect.poll(() => clock.innerText()).toMatch(/^00:00:0[2-9]$/)
-      await settled(page)
+      await animationsSettled(page)
       await page.screenshot({ path: 'test-results/start-build-live.png' })
       await page.getByTestId('recording-modal-stop').click()
       await sheet.waitFor({ state: 'hidden', timeout: 15_000 })
@@ -268,10 +251,7 @@ describe('the build npm start makes', () => {
       // The starter minutes, a transcript and summary of a pulled recording, and the minutes it took.
       await expect.poll(() => quotaLine(page)).toMatch(/^Remaining 300\s*\/\s*300 min$/)
       await page.screenshot({ path: 'test-results/start-build-membership-before.png' })
-      await page.goBack()
-      await page.waitForURL((url) => url.pathname === '/tabs/profile')
-      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await homeFromMembership(page)
       await pulled.first().click()
       await page.waitForURL((url) => url.pathname.startsWith('/record'))
       const detail = page.getByTestId('record-detail-page').last()
@@ -288,7 +268,7 @@ describe('the build npm start makes', () => {
       await expect
         .poll(() => summary.innerText().catch(() => ''), { timeout: 60_000 })
         .toContain('Sample summary by the stand-in service')
-      await settled(page)
+      await animationsSettled(page)
       await page.screenshot({ path: 'test-results/start-build-summary.png' })
       await page.goBack()
       await page.waitForURL((url) => url.pathname === '/tabs/home')
@@ -296,10 +276,7 @@ describe('the build npm start makes', () => {
       await page.screenshot({ path: 'test-results/start-build-membership-after.png' })
 
       // The phone's adapter, switched from the console as dev/recorder/README.md says, brings the home banner.
-      await page.goBack()
-      await page.waitForURL((url) => url.pathname === '/tabs/profile')
-      await page.getByTestId('tab-bar').locator('ion-tab-button').first().click()
-      await page.waitForURL((url) => url.pathname === '/tabs/home')
+      await homeFromMembership(page)
       const banner = page.getByTestId('home-bluetooth-banner')
       await page.evaluate(() => window.halkoSimulator?.bluetooth(false))
       await expect
@@ -350,7 +327,7 @@ describe('the store build', () => {
       )
       await page.goto(new URL('/device/select', appUrl).href)
       await page.getByTestId('device-model').first().waitFor()
-      await settled(page)
+      await animationsSettled(page)
       await page.getByTestId('device-model').filter({ hasText: 'N21X' }).first().click()
       // Give a scan page or a dialog the time to come; neither does.
       await page.waitForTimeout(1_500)

@@ -1,16 +1,14 @@
 // @vitest-environment node
-import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { messageOf } from '@/core/errors'
 import type * as Report from '@/core/report'
 import { reportFailure } from '@/core/report'
-import { setCurrentUserProvider } from '@/core/session-providers'
 import { loadPreferences } from '@/core/settings'
 import { getRecordById } from '@/library/record-repository'
 import { OP, SimulatedRecorder, addRecording } from '../../dev/recorder'
-import { run, until, usePullWorld } from './ble-pull.fixture'
+import { fileExists, run, TestAccount, until, usePullWorld } from './ble-pull.fixture'
 import { useDeviceStore } from './device-store'
 import { forgetUnopenedDeviceFiles, isUnopenedDeviceFile } from './unopened-device-files'
 
@@ -39,28 +37,13 @@ const world = usePullWorld({
   startsAt: Date.UTC(2026, 5, 1, 8, 0, 0),
 })
 let recorder: SimulatedRecorder
-let user = 'u1'
+const account = new TestAccount()
 
 const recordId = (base: string) => `${SERIAL}_${base}`
 const audioPath = (owner: string, base: string) =>
   join(world.root, 'files', owner, 'audio', `${recordId(base)}.ogg`)
 
-async function exists(path: string): Promise<boolean> {
-  return access(path).then(
-    () => true,
-    () => false,
-  )
-}
-
-async function recordOf(owner: string, base: string): Promise<unknown> {
-  const before = user
-  user = owner
-  try {
-    return await getRecordById(recordId(base))
-  } finally {
-    user = before
-  }
-}
+const recordOf = (owner: string, base: string) => account.readAs(owner, () => getRecordById(recordId(base)))
 
 /** One link to the recorder, kept until the files it listed are done, then dropped. */
 async function connectOnce(): Promise<void> {
@@ -94,8 +77,7 @@ function downloadFailures(): string[] {
 
 beforeEach(async () => {
   vi.mocked(reportFailure).mockClear()
-  user = 'u1'
-  setCurrentUserProvider(() => user)
+  account.signInFirst()
   await loadPreferences()
   recorder = new SimulatedRecorder({ serial: SERIAL, chunkBytes: 200, chunkIntervalMs: 5 })
   recorder.encryptKey = BOUND_KEY
@@ -152,7 +134,7 @@ describe('an account switch while a pulled file is being saved', () => {
     const stop = watch(
       () => world.state.bleTransferProgress,
       (progress) => {
-        if (progress === 100) user = 'u2'
+        if (progress === 100) account.current = 'u2'
       },
       { flush: 'sync' },
     )
@@ -162,17 +144,17 @@ describe('an account switch while a pulled file is being saved', () => {
       stop()
     }
 
-    expect(user).toBe('u2')
+    expect(account.current).toBe('u2')
     expect(await recordOf('u2', OWN)).toBeNull()
-    expect(await exists(audioPath('u2', OWN))).toBe(false)
+    expect(await fileExists(audioPath('u2', OWN))).toBe(false)
     expect(recorder.files.map((file) => file.name)).toEqual([`${OWN}.opus`])
     expect(recorder.deleted).toEqual([])
 
     // Back with the account it belongs to, the next connection brings it home.
-    user = 'u1'
+    account.current = 'u1'
     await connectOnce()
     expect(await recordOf('u1', OWN)).toMatchObject({ device_id: SERIAL })
-    expect(await exists(audioPath('u1', OWN))).toBe(true)
+    expect(await fileExists(audioPath('u1', OWN))).toBe(true)
     expect(recorder.deleted).toEqual([`${OWN}.opus`])
   })
 })

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { access, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
@@ -84,6 +84,38 @@ export function installNodeLibraryPorts(root: string): FakePorts {
   registerHalkoA0Protocol()
   return ports
 }
+
+/** The signed-in account of a test, switched by setting `current` as a sign-out and sign-in would. */
+export class TestAccount {
+  current: string
+
+  constructor(private readonly first = 'u1') {
+    this.current = first
+  }
+
+  /** Back to the first account, made the app's current user. */
+  signInFirst(): void {
+    this.current = this.first
+    setCurrentUserProvider(() => this.current)
+  }
+
+  /** What `read` finds with `owner` signed in; the account signed in before is put back after. */
+  async readAs<T>(owner: string, read: () => Promise<T>): Promise<T> {
+    const before = this.current
+    this.current = owner
+    try {
+      return await read()
+    } finally {
+      this.current = before
+    }
+  }
+}
+
+export const fileExists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  )
 
 /** Sets the world up before each test of the file and takes it down after. */
 export function usePullWorld(options: PullWorldOptions): PullWorld {

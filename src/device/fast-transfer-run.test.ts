@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { access, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
@@ -8,7 +8,6 @@ import { watch } from 'vue'
 import { bootstrap } from '@/app/bootstrap'
 import type * as Report from '@/core/report'
 import { reportFailure, trackFlow } from '@/core/report'
-import { setCurrentUserProvider } from '@/core/session-providers'
 import { AutoUploader, scheduleAutoUpload, setAutoUploader } from '@/library/auto-upload'
 import { getRecordById, setRecordBackgroundWork } from '@/library/record-repository'
 import { closeDatabase, DATABASE_NAME, initializeDatabase } from '@/library/service/database'
@@ -19,7 +18,7 @@ import { createNodeTcpSocket } from '@/platform/tcp-socket.node'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
 import { OP, type SimulatedRecorder, addRecording, fixturePackets } from '../../dev/recorder'
 import { TcpSimulatedRecorder } from '../../dev/recorder/tcp-recorder'
-import { oggPayload } from './ble-pull.fixture'
+import { fileExists, oggPayload, TestAccount } from './ble-pull.fixture'
 import { resetBluetoothStateWatchForTests } from './bluetooth'
 import { resetKeyAckChannelsForTests } from './device-binding-service'
 import { getDeviceEventBus } from './device-event-bus'
@@ -56,7 +55,7 @@ let ports: FakePorts
 let recorder: TcpSimulatedRecorder
 let uploadPasses: string[]
 let uploader: AutoUploader
-let user = 'u1'
+const account = new TestAccount()
 
 async function flushIo(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
@@ -112,15 +111,7 @@ async function storedPackets(base: string): Promise<Uint8Array> {
   return oggPayload(new Uint8Array(await readFile(audioPath('u1', base))))
 }
 
-async function recordOf(owner: string, base: string): Promise<unknown> {
-  const before = user
-  user = owner
-  try {
-    return await getRecordById(recordId(base))
-  } finally {
-    user = before
-  }
-}
+const recordOf = (owner: string, base: string) => account.readAs(owner, () => getRecordById(recordId(base)))
 
 interface ApRequest {
   ap: number
@@ -171,8 +162,7 @@ beforeEach(async () => {
   getDeviceEventBus().clear()
   // The app's own wiring, a recorder (re)connected during a run included.
   bootstrap()
-  user = 'u1'
-  setCurrentUserProvider(() => user)
+  account.signInFirst()
   resetBluetoothStateWatchForTests()
   resetKeyAckChannelsForTests()
   resetDeviceApJoinState()
@@ -399,7 +389,7 @@ describe('an account switch while a fast-transferred file is being saved', () =>
     const switchAccount = () => {
       if (switched) return
       switched = true
-      user = 'u2'
+      account.current = 'u2'
       void device.disconnectDevice(recorder.deviceId)
     }
     const runState = useFastTransferStateStore()
@@ -426,15 +416,10 @@ describe('an account switch while a fast-transferred file is being saved', () =>
     await run(FAST_TRANSFER.REFRESH_LIST_DELAY_MS + 500)
     stopWatch()
 
-    expect(user).toBe('u2')
+    expect(account.current).toBe('u2')
     for (const base of NAMES) {
       expect(await recordOf('u2', base)).toBeNull()
-      expect(
-        await access(audioPath('u2', base)).then(
-          () => true,
-          () => false,
-        ),
-      ).toBe(false)
+      expect(await fileExists(audioPath('u2', base))).toBe(false)
     }
     expect(await recordOf('u1', NAMES[0])).toMatchObject({ device_id: SERIAL })
     expect(recorder.files.map((f) => f.name)).toEqual([`${NAMES[1]}.opus`, `${NAMES[2]}.opus`])
@@ -446,7 +431,7 @@ describe('an account switch while a fast-transferred file is being saved', () =>
     expect(reportFailure).not.toHaveBeenCalled()
 
     // Back with the account they belong to, the recorder's next link brings the rest home.
-    user = 'u1'
+    account.current = 'u1'
     recorder.chunkBytes = 200
     recorder.chunkIntervalMs = 5
     await connect()

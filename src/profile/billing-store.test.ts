@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { billingControl, type StandInGrant, type StandInSubscription } from '../../dev/cloud/routes/billing'
+import { billingControl, unusedGrant } from '../../dev/cloud/routes/billing'
+import { renewingPlan } from '../../dev/cloud/testing'
 import { useSessionFixture } from '@/core/session.fixture'
 import { useBillingStore } from './billing-store'
 
@@ -19,31 +20,7 @@ afterEach(() => {
 
 const control = () => billingControl(session.cloud.server)
 
-function grant(grantId: string, seconds: number): StandInGrant {
-  return {
-    grantId,
-    source: 'gift',
-    quotaSeconds: seconds,
-    remainingSeconds: seconds,
-    availableSeconds: seconds,
-    periodUnit: 'none',
-    validUntil: null,
-    status: 'active',
-  }
-}
-
-const plan = (over: Partial<StandInSubscription> = {}): StandInSubscription => ({
-  tier: 'pro',
-  period: 'month',
-  productId: 'halko.pro.month',
-  platform: 'apple_store',
-  platformSubscriptionId: 'sub_1',
-  currentPeriodEnd: Date.now() + 86_400_000,
-  status: 'active',
-  autoRenew: true,
-  billingIssue: false,
-  ...over,
-})
+const grant = (grantId: string, seconds: number) => unusedGrant(grantId, 'gift', seconds)
 
 const pairs = () => ({
   credits: session.calls('/billing/credits').length,
@@ -59,7 +36,7 @@ async function settle(done: () => boolean): Promise<void> {
 describe('refresh', () => {
   it('loads credits and subscription together', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: renewingPlan() })
     const billing = useBillingStore()
 
     const running = billing.refresh()
@@ -75,7 +52,7 @@ describe('refresh', () => {
 
   it('keeps what it had when a call fails, and says so', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: renewingPlan() })
     const billing = useBillingStore()
     await billing.refresh()
     session.cloud.server.script.dropNext('/billing/subscription')
@@ -93,7 +70,7 @@ describe('refresh', () => {
 
   it('drops a reply that was asked for before the account changed', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: renewingPlan() })
     session.cloud.server.script.delayNext('/billing/credits', 100)
     const billing = useBillingStore()
 
@@ -128,7 +105,7 @@ describe('refresh', () => {
 describe('refreshUntilSubscriptionChanges', () => {
   it('lets a newer call take over: five refreshes in all for two calls a second apart', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { plan: plan() })
+    control().seed(userId, { plan: renewingPlan() })
     const billing = useBillingStore()
     await billing.refresh()
     session.cloud.server.requests.length = 0
@@ -160,11 +137,11 @@ describe('refreshUntilSubscriptionChanges', () => {
 
   it('stops as soon as the subscription is seen to change', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { plan: plan() })
+    control().seed(userId, { plan: renewingPlan() })
     const billing = useBillingStore()
     await billing.refresh()
     const key = billing.subscriptionKey
-    control().seed(userId, { plan: plan({ status: 'cancelled', autoRenew: false }) })
+    control().seed(userId, { plan: renewingPlan({ status: 'cancelled', autoRenew: false }) })
 
     await billing.refreshUntilSubscriptionChanges(key, [0, 50_000])
 
@@ -174,7 +151,7 @@ describe('refreshUntilSubscriptionChanges', () => {
 
   it('ends with the account: no refresh after a reset', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { plan: plan() })
+    control().seed(userId, { plan: renewingPlan() })
     const billing = useBillingStore()
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
 
@@ -192,7 +169,7 @@ describe('refreshUntilSubscriptionChanges', () => {
 describe('snapshots and reminders', () => {
   it('keeps a left-out subscription and clears it for a null', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: plan() })
+    control().seed(userId, { gift: [grant('g1', 600)], subscription: [], plan: renewingPlan() })
     const billing = useBillingStore()
     await billing.refresh()
     const credits = { ...billing.credits!, availableSeconds: 1200 }

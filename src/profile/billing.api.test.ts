@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { billingControl, STARTER_ALLOWANCE_SECONDS } from '../../dev/cloud/routes/billing'
+import { renewingPlan } from '../../dev/cloud/testing'
 import { errorReasonKey } from '@/core/error-reason'
 import { useSessionFixture } from '@/core/session.fixture'
 import { BillingApi, BillingApiError } from './billing.api'
@@ -61,19 +62,7 @@ describe('billing replies that say no', () => {
 
   it('has no message of its own for an already active subscription', async () => {
     const { userId } = session.signedIn()
-    control().seed(userId, {
-      plan: {
-        tier: 'pro',
-        period: 'month',
-        productId: 'halko.pro.month',
-        platform: 'apple_store',
-        platformSubscriptionId: 'sub_1',
-        currentPeriodEnd: Date.now() + 86_400_000,
-        status: 'active',
-        autoRenew: true,
-        billingIssue: false,
-      },
-    })
+    control().seed(userId, { plan: renewingPlan() })
 
     const error = await failureOf(
       BillingApi.createOrder({ productId: 'halko.pro.month', platform: 'apple_store' }),

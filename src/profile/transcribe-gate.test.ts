@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
-import { billingControl, type StandInGrant, type StandInReminder } from '../../dev/cloud/routes/billing'
+import {
+  billingControl,
+  type StandInGrant,
+  type StandInReminder,
+  unusedGrant,
+} from '../../dev/cloud/routes/billing'
 import { resetApiEndpointForTests, setApiEndpointRegion } from '@/core/api-endpoint'
 import { setHttpClientEnvironment } from '@/core/client'
 import { i18n } from '@/core/i18n'
@@ -39,19 +44,8 @@ afterEach(() => {
 const control = () => billingControl(session.cloud.server)
 const gate = () => useTranscribeGate(router as unknown as Router)
 
-function grant(grantId: string, seconds: number, over: Partial<StandInGrant> = {}): StandInGrant {
-  return {
-    grantId,
-    source: 'gift',
-    quotaSeconds: seconds,
-    remainingSeconds: seconds,
-    availableSeconds: seconds,
-    periodUnit: 'none',
-    validUntil: null,
-    status: 'active',
-    ...over,
-  }
-}
+const grant = (grantId: string, seconds: number, over: Partial<StandInGrant> = {}) =>
+  unusedGrant(grantId, 'gift', seconds, over)
 
 const lowBalance = (reminderId: string): StandInReminder => ({
   reminderId,

@@ -1,41 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { chargeAccount, rollOver, type BillingAccount, type StandInGrant } from './billing-account'
+import { billingAccount, chargeAccount, rollOver, type StandInGrant, unusedGrant } from './billing-account'
 
 const NOW = Date.UTC(2026, 11, 28, 12)
 const DAY = 86_400_000
 
-function grant(grantId: string, source: string, seconds: number, validUntil: number | null): StandInGrant {
-  return {
-    grantId,
-    source,
-    quotaSeconds: seconds,
-    remainingSeconds: seconds,
-    availableSeconds: seconds,
+const grant = (grantId: string, source: string, seconds: number, validUntil: number | null): StandInGrant =>
+  unusedGrant(grantId, source, seconds, {
     periodUnit: source === 'subscription' ? 'month' : 'none',
     validUntil,
-    status: 'active',
-  }
-}
-
-function account(parts: Partial<BillingAccount>): BillingAccount {
-  return {
-    gift: [],
-    subscription: [],
-    addon: [],
-    expired: [],
-    softCapped: false,
-    plan: null,
-    reminders: [],
-    usage: [],
-    purchases: [],
-    monthUsedSeconds: 0,
-    ...parts,
-  }
-}
+  })
 
 describe('what a transcription is charged', () => {
   const wallet = () =>
-    account({
+    billingAccount({
       gift: [grant('gift-late', 'gift', 100, NOW + 9 * DAY), grant('gift-soon', 'gift', 50, NOW + DAY)],
       subscription: [grant('plan', 'subscription', 300, null)],
       addon: [grant('pack-never', 'addon', 600, null), grant('pack', 'addon', 600, NOW + 30 * DAY)],
@@ -81,7 +58,7 @@ describe('what a transcription is charged', () => {
   it('skips lapsed and expired grants, rounds up to whole seconds, and lists nothing it could not take', () => {
     const lapsed = grant('lapsed', 'gift', 100, NOW - 1)
     const expired = { ...grant('expired', 'addon', 100, null), status: 'expired' }
-    const wallet_ = account({ gift: [lapsed], addon: [expired, grant('pack', 'addon', 10, null)] })
+    const wallet_ = billingAccount({ gift: [lapsed], addon: [expired, grant('pack', 'addon', 10, null)] })
 
     expect(chargeAccount(wallet_, 4.2, 'retranscribe', NOW)?.breakdown).toEqual([
       { grantId: 'pack', seconds: 5, source: 'addon', quotaSeconds: 10 },
@@ -94,7 +71,7 @@ describe('what a transcription is charged', () => {
 
   it('fills a plan allowance again when its period ends, and counts the month afresh', () => {
     const plan = { ...grant('plan', 'subscription', 300, null), periodEnd: NOW + DAY }
-    const wallet_ = account({ subscription: [plan] })
+    const wallet_ = billingAccount({ subscription: [plan] })
     chargeAccount(wallet_, 200, 'async', NOW)
     expect([plan.availableSeconds, wallet_.monthUsedSeconds]).toEqual([100, 200])
 

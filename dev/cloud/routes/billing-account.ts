@@ -87,24 +87,31 @@ export const TIER_QUOTA: Record<string, number | null> = { starter: 18_000, pro:
 /** The plan allowance every new account starts with: the Starter tier's monthly minutes. */
 export const STARTER_ALLOWANCE_SECONDS = TIER_QUOTA.starter!
 
-function starterAllowance(now: number): StandInGrant {
+/** A grant of `seconds` with none of them used, lasting until `over` says otherwise. */
+export function unusedGrant(
+  grantId: string,
+  source: string,
+  seconds: number,
+  over: Partial<StandInGrant> = {},
+): StandInGrant {
   return {
-    grantId: newId('grant'),
-    source: 'subscription',
-    quotaSeconds: STARTER_ALLOWANCE_SECONDS,
-    remainingSeconds: STARTER_ALLOWANCE_SECONDS,
-    availableSeconds: STARTER_ALLOWANCE_SECONDS,
-    periodUnit: 'month',
-    periodEnd: now + PERIOD_MS.month!,
+    grantId,
+    source,
+    quotaSeconds: seconds,
+    remainingSeconds: seconds,
+    availableSeconds: seconds,
+    periodUnit: 'none',
     validUntil: null,
     status: 'active',
+    ...over,
   }
 }
 
-export function newAccount(now: number): BillingAccount {
+/** An account holding nothing but `parts`. */
+export function billingAccount(parts: Partial<BillingAccount> = {}): BillingAccount {
   return {
     gift: [],
-    subscription: [starterAllowance(now)],
+    subscription: [],
     addon: [],
     expired: [],
     softCapped: false,
@@ -113,8 +120,18 @@ export function newAccount(now: number): BillingAccount {
     usage: [],
     purchases: [],
     monthUsedSeconds: 0,
+    ...parts,
   }
 }
+
+const starterAllowance = (now: number): StandInGrant =>
+  unusedGrant(newId('grant'), 'subscription', STARTER_ALLOWANCE_SECONDS, {
+    periodUnit: 'month',
+    periodEnd: now + PERIOD_MS.month!,
+  })
+
+export const newAccount = (now: number): BillingAccount =>
+  billingAccount({ subscription: [starterAllowance(now)] })
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
 
@@ -214,18 +231,7 @@ export function chargeAccount(
 }
 
 /** A one-off grant of this many seconds, as a manual addition by the service. */
-export function manualGrant(seconds: number): StandInGrant {
-  return {
-    grantId: newId('grant'),
-    source: 'manual',
-    quotaSeconds: seconds,
-    remainingSeconds: seconds,
-    availableSeconds: seconds,
-    periodUnit: 'none',
-    validUntil: null,
-    status: 'active',
-  }
-}
+export const manualGrant = (seconds: number): StandInGrant => unusedGrant(newId('grant'), 'manual', seconds)
 
 /** A signed-in billing route: the caller's account, rolled over to now, and the caller's id. */
 export type BillingHandler = (account: BillingAccount, userId: string, request: CloudRequest) => CloudReply

@@ -1,31 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
-import { billingControl, STARTER_ALLOWANCE_SECONDS } from './billing'
+import { callStandIn, signedInAs, useStandInCloud } from '../testing'
+import { billingControl, STARTER_ALLOWANCE_SECONDS, unusedGrant } from './billing'
 import { standInAudioObjects } from './record-tasks'
-import { usersControl } from './users'
 
 const cloud = useStandInCloud()
 
-function signIn(email: string): { id: string; authorization: string } {
-  const users = usersControl(cloud.server)
-  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
-  return { id: account.id, authorization: `Bearer ${users.signIn(account.id).access_token}` }
-}
-
-async function call(method: string, path: string, authorization?: string, body?: unknown) {
-  const res = await fetch(`${cloud.url}${path}`, {
-    method,
-    headers: {
-      ...(authorization ? { Authorization: authorization } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  })
-  return {
-    status: res.status,
-    body: (await res.json()) as { success: boolean; code: number; result: unknown; errors: unknown[] },
-  }
-}
+const signIn = (email: string) => signedInAs(cloud.server, email)
+const call = (method: string, path: string, authorization?: string, body?: unknown) =>
+  callStandIn(cloud.url, method, path, body, authorization)
 
 const usage = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -40,18 +22,7 @@ describe('stand-in billing routes', () => {
     const ada = signIn('ada@example.test')
     const bob = signIn('bob@example.test')
     billingControl(cloud.server).seed(ada.id, {
-      gift: [
-        {
-          grantId: 'g1',
-          source: 'gift',
-          quotaSeconds: 600,
-          remainingSeconds: 600,
-          availableSeconds: 600,
-          periodUnit: 'none',
-          validUntil: null,
-          status: 'active',
-        },
-      ],
+      gift: [unusedGrant('g1', 'gift', 600)],
       subscription: [],
     })
 

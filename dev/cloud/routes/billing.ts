@@ -33,6 +33,7 @@ import { guardAccountDeletion, usersControl } from './users'
 // orders and store payments (`billing-orders.ts`), the usage and purchase history (`billing-history.ts`).
 export {
   STARTER_ALLOWANCE_SECONDS,
+  billingAccount,
   chargeAccount,
   payableSeconds,
   rollOver,
@@ -43,6 +44,7 @@ export {
   type StandInSubscription,
   type UsageBreakdownPart,
   type UsageEntry,
+  unusedGrant,
 } from './billing-account'
 export {
   BILLING_CODES,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callStandIn, useStandInCloud } from '../testing'
+import { callStandIn, signedInAs, useStandInCloud } from '../testing'
 import { billingControl } from './billing'
 import { estimatedDurationMs, generationControl } from './generation'
 import { standInAudioObjects, standInAudioTasks } from './record-tasks'
@@ -8,23 +8,9 @@ import { usersControl } from './users'
 
 const cloud = useStandInCloud()
 
-function bearer(email: string): string {
-  const users = usersControl(cloud.server)
-  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
-  return `Bearer ${users.signIn(account.id).access_token}`
-}
-
-async function call(method: string, path: string, authorization?: string, body?: unknown) {
-  const res = await fetch(`${cloud.url}${path}`, {
-    method,
-    headers: {
-      ...(authorization ? { Authorization: authorization } : {}),
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as { result: unknown; errors: unknown[] } }
-}
+const bearer = (email: string) => signedInAs(cloud.server, email).authorization
+const call = (method: string, path: string, authorization?: string, body?: unknown) =>
+  callStandIn(cloud.url, method, path, body, authorization)
 
 function ownedTask(owner: string) {
   const id = usersControl(cloud.server).findByEmail(owner)!.id

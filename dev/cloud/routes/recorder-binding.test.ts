@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { signedInAs, useStandInCloud } from '../testing'
 import { recorderBindingControl } from './recorder-binding'
 import { usersControl } from './users'
 
 const cloud = useStandInCloud()
 const KEY = 'ab'.repeat(32)
 
-function bearer(email: string): string {
-  const users = usersControl(cloud.server)
-  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
-  return `Bearer ${users.signIn(account.id).access_token}`
-}
+const bearer = (email: string) => signedInAs(cloud.server, email).authorization
 
 async function call(method: string, path: string, authorization: string, form?: Record<string, string>) {
   const res = await fetch(`${cloud.url}${path}`, {

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { signedInAs, useStandInCloud } from '../testing'
 import { USER_TEMPLATE_LIMIT_ENTRY } from './templates'
-import { usersControl } from './users'
 
 const cloud = useStandInCloud()
 
-function tokenOf(email: string): string {
-  const users = usersControl(cloud.server)
-  const account = users.findByEmail(email) ?? users.createAccount({ email, password: 'secret-1' })
-  return users.signIn(account.id).access_token
-}
+const tokenOf = (email: string) => signedInAs(cloud.server, email).token
 
 async function call(token: string | null, method: string, path: string, body?: unknown) {
   const res = await fetch(`${cloud.url}${path}`, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { renewingPlan, useStandInCloud } from '../testing'
 import { ACCOUNT_DELETION_BLOCKED, billingControl, DEFAULT_MANAGE_URL } from './billing'
 import { CODE_TTL_MS, usersControl } from './users'
 
@@ -197,17 +197,7 @@ describe('stand-in /users', () => {
   it('refuses the deletion code and the deletion while a subscription renews, and lets them through once it is cancelled', async () => {
     const { access_token } = await signIn()
     const id = claims(access_token).user_id as string
-    const plan = {
-      tier: 'pro',
-      period: 'month',
-      productId: 'halko.pro.month',
-      platform: 'apple_store',
-      platformSubscriptionId: 'sub_1',
-      currentPeriodEnd: Date.now() + 86_400_000,
-      status: 'active',
-      autoRenew: true,
-      billingIssue: false,
-    }
+    const plan = renewingPlan()
     billingControl(cloud.server).seed(id, { plan })
     const form = { language: 'en-US', appId: 'x' }
     users().issueCode('DELETE_ACCOUNT', 'ada@example.test')
