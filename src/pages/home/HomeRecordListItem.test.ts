@@ -13,7 +13,7 @@ import { clearAwaitingFirstSync, markAwaitingFirstSync } from '@/processing/mode
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeRecordListItem from './HomeRecordListItem.vue'
 import HomeSelectionBar from './HomeSelectionBar.vue'
-import { recycleDaysLeft, vRowSelected } from './record-row'
+import { markSelectedRows, recycleDaysLeft, vRowSelected } from './record-row'
 
 const online = ref(true)
 vi.mock('@/processing/network-online', async (original) => ({
@@ -241,6 +241,60 @@ describe('the selected mark the list puts on a row', () => {
     selectionMode.value = false
     await nextTick()
     expect(marks()).toEqual([false, null])
+  })
+})
+
+describe('the marks the list sets on its rows in one pass', () => {
+  it('marks exactly the selected rows and their checks, touching no row already right, and agrees with the directive', async () => {
+    const rows = ['a', 'b', 'c'].map((id) => row({ id }))
+    const renderedAs = ref(new Set<string>())
+    const list = () =>
+      h(
+        'div',
+        rows.map((record) =>
+          withDirectives(h(HomeRecordListItem, { record, isSelectionMode: true, isRecycle: false }), [
+            [vRowSelected, renderedAs.value.has(record.id)],
+          ]),
+        ),
+      )
+    const wrapper = await home.mountWidget(list)
+    const marks = () =>
+      wrapper
+        .findAll('[data-testid="record-row"]')
+        .map((el) => [
+          el.classes('record-row--selected'),
+          el.get('[data-testid="record-check"]').classes('record-row__check--on'),
+        ])
+    const pass = (ids: string[]) => markSelectedRows(wrapper.element, (id) => ids.includes(id))
+
+    pass(['a', 'b', 'c'])
+    expect(marks()).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+    ])
+    const untouched = wrapper.element.querySelectorAll('.record-row')[0]!
+    const seen: string[] = []
+    new MutationObserver((changes) =>
+      changes.forEach((c) => seen.push((c.target as HTMLElement).className)),
+    ).observe(untouched, { attributes: true, subtree: true })
+    pass(['a', 'c'])
+    expect(marks()).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ])
+    await nextTick()
+    expect(seen).toEqual([])
+
+    // A later render of the rows marks them by the selection it is given, whatever the pass left.
+    renderedAs.value = new Set(['b'])
+    await nextTick()
+    expect(marks()).toEqual([
+      [false, false],
+      [true, true],
+      [false, false],
+    ])
   })
 })
 
