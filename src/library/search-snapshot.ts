@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from '@/core/event-loop'
 import { currentUserId } from '@/core/session-providers'
 import { ownLiveRecords } from './record-repository'
 import { jsonArrayColumn, jsonOrNullColumn } from './service/columns'
@@ -27,10 +28,6 @@ interface RecordRow {
 
 const transcriptContent = jsonOrNullColumn('')
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}
-
 function recordBatch(userId: string, after: RecordRow | null, size: number): Promise<RecordRow[]> {
   const query = ownLiveRecords(userId)
     .select('r.id', 'id')
@@ -56,14 +53,18 @@ function groupByRecord<T extends { record_id: string }>(rows: readonly T[]): Map
   return groups
 }
 
+// The browser's engine runs every statement on the page: a batch's four statements and its texts each
+// take a task of their own, so that no one task holds the page for the whole batch.
 async function entriesOf(records: readonly RecordRow[], locale: string | undefined): Promise<SearchEntry[]> {
   const ids = records.map((record) => record.id)
+  await yieldToEventLoop()
   const transcripts = await db.transcriptionRepository
     .createQueryBuilder('t')
     .select('t.record_id', 'record_id')
     .addSelect('t.content', 'content')
     .where('t.record_id IN (:...ids)', { ids })
     .getRawMany<{ record_id: string; content: string | null }>()
+  await yieldToEventLoop()
   const summaries = await db.summaryRepository
     .createQueryBuilder('s')
     .select('s.record_id', 'record_id')
@@ -72,12 +73,14 @@ async function entriesOf(records: readonly RecordRow[], locale: string | undefin
     .where('s.record_id IN (:...ids)', { ids })
     .orderBy('s.id', 'ASC')
     .getRawMany<{ record_id: string; content: string | null; template_title: string | null }>()
+  await yieldToEventLoop()
   const notes = await db.recordNoteRepository
     .createQueryBuilder('n')
     .select('n.record_id', 'record_id')
     .addSelect('n.notes', 'notes')
     .where('n.record_id IN (:...ids)', { ids })
     .getRawMany<{ record_id: string; notes: string | null }>()
+  await yieldToEventLoop()
 
   const transcriptOf = new Map(transcripts.map((row) => [row.record_id, row.content]))
   const notesOf = new Map(notes.map((row) => [row.record_id, row.notes]))

@@ -1,4 +1,5 @@
 import { field } from '@/core/errors'
+import { yieldToEventLoop } from '@/core/event-loop'
 import { getCurrentLanguage } from '@/core/language'
 
 /** The kinds of piece a recording is searched by, in the order they are visited. */
@@ -203,6 +204,42 @@ export function collectSearchHits(
         preview: buildSnippet(pieceText(piece), needle, locale),
       })
     }
+  }
+  return hits
+}
+
+/** Recordings matched per task by `collectSearchHitsInSlices`. */
+export const SEARCH_MATCH_SLICE = 1000
+
+export interface SearchSliceOptions {
+  /** Asked between slices; the match stops once it answers false. */
+  isCurrent?: () => boolean
+  sliceSize?: number
+  locale?: string
+}
+
+/**
+ * The hits of `collectSearchHits`, all of them and in its order, matched a slice of recordings per
+ * task so that a library of thousands does not hold the page in one; null once `isCurrent` turns false.
+ */
+export async function collectSearchHitsInSlices(
+  entries: readonly SearchEntry[],
+  query: string,
+  labels: SearchLabels,
+  {
+    isCurrent = () => true,
+    sliceSize = SEARCH_MATCH_SLICE,
+    locale = getCurrentLanguage(),
+  }: SearchSliceOptions = {},
+): Promise<SearchHit[] | null> {
+  const hits: SearchHit[] = []
+  for (let from = 0; from < entries.length; from += sliceSize) {
+    if (from > 0) {
+      await yieldToEventLoop()
+      if (!isCurrent()) return null
+    }
+    for (const hit of collectSearchHits(entries.slice(from, from + sliceSize), query, labels, locale))
+      hits.push(hit)
   }
   return hits
 }
