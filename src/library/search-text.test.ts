@@ -203,7 +203,11 @@ describe('collectSearchHitsInSlices', () => {
   it('gives every hit in the order of one pass, a slice per task', async () => {
     let tasks = 0
     const counting = setInterval(() => (tasks += 1), 0)
-    const hits = await collectSearchHitsInSlices(entries, 'sync', LABELS, { sliceSize: 3, locale: 'en-US' })
+    const hits = await collectSearchHitsInSlices(entries, 'sync', LABELS, {
+      sliceSize: 3,
+      budgetMs: 0,
+      locale: 'en-US',
+    })
     clearInterval(counting)
     expect(hits).toEqual(collectSearchHits(entries, 'sync', LABELS, 'en-US'))
     expect(hits).toHaveLength(10)
