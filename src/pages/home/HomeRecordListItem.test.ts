@@ -3,7 +3,7 @@ import type * as NetworkOnlineModule from '@/processing/network-online'
 import type * as RecordRepositoryModule from '@/library/record-repository'
 import type * as CloudAudioDownloadModule from '@/library/cloud-audio-download'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
+import { defineComponent, h, nextTick, ref, watch, withDirectives } from 'vue'
 import { boundRecorder } from '@/device/device-store-testing'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { cloudAudioDownloadState } from '@/library/cloud-audio-download'
@@ -214,14 +214,17 @@ describe('the selected mark the list puts on a row', () => {
   it('marks the row and its check, keeps the mark when selection mode brings the check, and takes it off', async () => {
     const selectionMode = ref(false)
     const selected = ref(false)
+    const isMarked = () => selectionMode.value && selected.value
     const Host = defineComponent({
       setup: () => () =>
         withDirectives(
           h(HomeRecordListItem, { record: row(), isSelectionMode: selectionMode.value, isRecycle: false }),
-          [[vRowSelected, selectionMode.value && selected.value]],
+          [[vRowSelected, isMarked]],
         ),
     })
     const wrapper = await home.mountWidget(Host)
+    // As the list does: a change of the selection alone renders no row, the pass marks them.
+    watch(selected, () => markSelectedRows(wrapper.element.parentElement!, isMarked), { flush: 'post' })
     const marks = () => [
       wrapper.get('[data-testid="record-row"]').classes('record-row--selected'),
       wrapper.find('[data-testid="record-check"]').exists()
@@ -248,15 +251,17 @@ describe('the marks the list sets on its rows in one pass', () => {
   it('marks exactly the selected rows and their checks, touching no row already right, and agrees with the directive', async () => {
     const rows = ['a', 'b', 'c'].map((id) => row({ id }))
     const renderedAs = ref(new Set<string>())
-    const list = () =>
-      h(
+    const list = () => {
+      const marked = renderedAs.value
+      return h(
         'div',
         rows.map((record) =>
           withDirectives(h(HomeRecordListItem, { record, isSelectionMode: true, isRecycle: false }), [
-            [vRowSelected, renderedAs.value.has(record.id)],
+            [vRowSelected, (id: string) => marked.has(id)],
           ]),
         ),
       )
+    }
     const wrapper = await home.mountWidget(list)
     const marks = () =>
       wrapper
@@ -295,6 +300,34 @@ describe('the marks the list sets on its rows in one pass', () => {
       [true, true],
       [false, false],
     ])
+  })
+
+  it('keeps the marks of the pass when a row renders again by itself under a list not rendered since', async () => {
+    // The list's groups are memoised, so the mark they last rendered a row with is older than the pass.
+    const rows = ['a', 'b'].map((id) => row({ id, generate_status: 'queued' }))
+    const selected = new Set<string>()
+    const list = () =>
+      h(
+        'div',
+        rows.map((record) =>
+          withDirectives(h(HomeRecordListItem, { record, isSelectionMode: true, isRecycle: false }), [
+            [vRowSelected, (id: string) => selected.has(id)],
+          ]),
+        ),
+      )
+    const wrapper = await home.mountWidget(list)
+    const marked = () => wrapper.findAll('.record-row--selected').map((el) => el.attributes('data-record-id'))
+    selected.add('a')
+    markSelectedRows(wrapper.element, (id) => selected.has(id))
+    online.value = false
+    await nextTick()
+    expect(wrapper.find('[data-testid="record-status"]').exists()).toBe(true)
+    expect(marked()).toEqual(['a'])
+    selected.delete('a')
+    selected.add('b')
+    online.value = true
+    await nextTick()
+    expect(marked()).toEqual(['b'])
   })
 })
 

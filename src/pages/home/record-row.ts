@@ -52,6 +52,7 @@ export function cloudBadgeOf(state: CloudDownloadProgress | null): CloudBadge {
 
 const SELECTED_CLASS = 'record-row--selected'
 
+// A forced toggle leaves a class already as asked untouched.
 function markSelected(row: HTMLElement, selected: boolean): void {
   row.classList.toggle(SELECTED_CLASS, selected)
   row.querySelector('.record-row__check')?.classList.toggle('record-row__check--on', selected)
@@ -72,14 +73,13 @@ export function markSelectedRows(list: ParentNode, isSelected: (id: string) => b
 
 /**
  * Marks a list row (`v-row-selected` on `HomeRecordListItem`) and its check as selected, straight
- * on its element: selecting every one of ten thousand rows then renders none of them again. The
- * value is false outside selection mode, so the check, which comes and goes with that mode, is
- * marked whenever it appears selected; a row already marked as its value says is left alone, whether
- * this directive or `markSelectedRows` marked it.
+ * on its element, whenever the row is rendered: selecting every one of ten thousand rows then renders
+ * none of them again. The value answers for a row id whether it is marked now (false outside selection
+ * mode, so the check, which comes and goes with that mode, is marked whenever it appears): a list whose
+ * render is kept while the selection changes (`markSelectedRows` marks its rows then) holds no stale
+ * mark for a row that renders again by itself.
  */
-export const vRowSelected: Directive<HTMLElement, boolean> = {
-  mounted: (row, { value }) => markSelected(row, value),
-  updated: (row, { value }) => {
-    if (row.classList.contains(SELECTED_CLASS) !== value) markSelected(row, value)
-  },
+export const vRowSelected: Directive<HTMLElement, (id: string) => boolean> = {
+  mounted: (row, { value }) => markSelected(row, value(row.dataset.recordId ?? '')),
+  updated: (row, { value }) => markSelected(row, value(row.dataset.recordId ?? '')),
 }
