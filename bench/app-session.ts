@@ -19,6 +19,8 @@ export interface AppSessionOptions {
   chromiumPath: string
   /** Runs once the build is written, before it is served: files to serve beside it go in here. */
   beforePreview?: () => void
+  /** False keeps the build's names readable in a profile; minified by default, as shipped. */
+  minify?: boolean
 }
 
 /**
@@ -29,6 +31,7 @@ export async function openAppSession({
   outDir,
   chromiumPath,
   beforePreview,
+  minify = true,
 }: AppSessionOptions): Promise<AppSession> {
   let cloud: CloudServer | null = null
   let server: PreviewServer | null = null
@@ -43,7 +46,7 @@ export async function openAppSession({
     cloud = createStandInCloud()
     Object.assign(process.env, regionBaseUrlEnv(await cloud.start()))
     process.env.VITE_E2E = '1'
-    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+    await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true, minify } })
     beforePreview?.()
     server = await preview({
       logLevel: 'warn',

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
@@ -23,6 +23,9 @@ const WORD = 'sync'
 const OUT_DIR = join(tmpdir(), 'halko-large-library-bench', 'dist')
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 }
 const EMAIL = 'large-library-bench@example.test'
+
+/** Where the search step writes a CPU profile of the page (an unminified build), when set. */
+const PROFILE_PATH = process.env.LIBRARY_BENCH_PROFILE
 
 const SHOTS_DIR = fileURLToPath(new URL('../test-results/large-library/', import.meta.url))
 
@@ -291,16 +294,30 @@ async function search(page: Page, appUrl: string, table: Table): Promise<void> {
   await page.waitForTimeout(500)
   const type = `const input = document.querySelector('[data-testid="search-field"] input'); input.value = '${WORD}';
     input.dispatchEvent(new Event('input', { bubbles: true }))`
+  const cdp = PROFILE_PATH ? await page.context().newCDPSession(page) : null
+  if (cdp) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
   const first = await timed(page, type, `${count('search-hit')} > 0`)
   await page.waitForTimeout(1500)
-  const after = await page.evaluate(() => {
-    const tasks = (window as unknown as BenchWindow).__longTasks
+  if (cdp && PROFILE_PATH) {
+    const { profile } = await cdp.send('Profiler.stop')
+    writeFileSync(PROFILE_PATH, JSON.stringify(profile))
+  }
+  // Only the tasks from the key on: those of the page's start before it are not the search's.
+  const after = await page.evaluate((started) => {
+    const tasks = (window as unknown as BenchWindow).__longTasks.filter((task) => task.start >= started)
     return {
       elements: document.querySelectorAll('*').length,
       cards: document.querySelectorAll('[data-testid="search-hit"]').length,
       longest: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
+      tasks: tasks
+        .map((task) => `${Math.round(task.start - started)}+${Math.round(task.duration)}`)
+        .join(' '),
     }
-  })
+  }, first.started)
   await shoot(page, 'search-hits')
   // Every hit is reachable: scrolled to the end, the last card is the last hit.
   const total = await page.evaluate(async () => {
@@ -324,7 +341,7 @@ async function search(page: Page, appUrl: string, table: Table): Promise<void> {
     step: `"${WORD}", to the first hits (300 ms wait after the key included)`,
     ms: Math.round(first.ms),
     'longest task ms': Math.round(Math.max(first.longest, after.longest)),
-    note: `${after.cards} cards built of ${total} reachable, ${after.elements} elements`,
+    note: `${after.cards} cards built of ${total} reachable, ${after.elements} elements; tasks over 50 ms (start after the key + ms): ${after.tasks}`,
   })
   const hits = await page.evaluate(() =>
     [...document.querySelectorAll('[data-testid="search-hit"]')].map((card) => card.textContent ?? ''),
@@ -526,7 +543,7 @@ async function measureAll(): Promise<void> {
     return keep(...rows)
   }
   try {
-    session = await openAppSession({ outDir: OUT_DIR, chromiumPath: chromiumPath! })
+    session = await openAppSession({ outDir: OUT_DIR, chromiumPath: chromiumPath!, minify: !PROFILE_PATH })
     const { page } = session
     page.setDefaultTimeout(180_000)
     await page.setViewportSize({ width: 390, height: 844 })

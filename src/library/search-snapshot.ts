@@ -1,3 +1,4 @@
+import { taskBudget, yieldToEventLoop } from '@/core/event-loop'
 import { currentUserId } from '@/core/session-providers'
 import { ownLiveRecords } from './record-repository'
 import { jsonArrayColumn, jsonOrNullColumn } from './service/columns'
@@ -11,6 +12,8 @@ import { searchEntryOf, type SearchEntry } from './search-text'
  * ids are within the 32,766 that every SQLite the app runs on allows (3.32 and later).
  */
 export const SEARCH_READ_BATCH = 1000
+/** The longest stretch of the read before it lets the page have a turn, within a batch too. */
+export const SEARCH_TASK_MS = 50
 
 export interface SearchSnapshotOptions {
   /** Asked between batches; the read stops once it answers false. */
@@ -26,10 +29,6 @@ interface RecordRow {
 }
 
 const transcriptContent = jsonOrNullColumn('')
-
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0))
-}
 
 function recordBatch(userId: string, after: RecordRow | null, size: number): Promise<RecordRow[]> {
   const query = ownLiveRecords(userId)
@@ -56,14 +55,22 @@ function groupByRecord<T extends { record_id: string }>(rows: readonly T[]): Map
   return groups
 }
 
-async function entriesOf(records: readonly RecordRow[], locale: string | undefined): Promise<SearchEntry[]> {
+// The browser's engine runs every statement on the page: between a batch's statements and before its
+// texts the read lets the page have a turn once it has run a while, so no one task holds a whole batch.
+async function entriesOf(
+  records: readonly RecordRow[],
+  locale: string | undefined,
+  breathe: () => Promise<void>,
+): Promise<SearchEntry[]> {
   const ids = records.map((record) => record.id)
+  await breathe()
   const transcripts = await db.transcriptionRepository
     .createQueryBuilder('t')
     .select('t.record_id', 'record_id')
     .addSelect('t.content', 'content')
     .where('t.record_id IN (:...ids)', { ids })
     .getRawMany<{ record_id: string; content: string | null }>()
+  await breathe()
   const summaries = await db.summaryRepository
     .createQueryBuilder('s')
     .select('s.record_id', 'record_id')
@@ -72,12 +79,14 @@ async function entriesOf(records: readonly RecordRow[], locale: string | undefin
     .where('s.record_id IN (:...ids)', { ids })
     .orderBy('s.id', 'ASC')
     .getRawMany<{ record_id: string; content: string | null; template_title: string | null }>()
+  await breathe()
   const notes = await db.recordNoteRepository
     .createQueryBuilder('n')
     .select('n.record_id', 'record_id')
     .addSelect('n.notes', 'notes')
     .where('n.record_id IN (:...ids)', { ids })
     .getRawMany<{ record_id: string; notes: string | null }>()
+  await breathe()
 
   const transcriptOf = new Map(transcripts.map((row) => [row.record_id, row.content]))
   const notesOf = new Map(notes.map((row) => [row.record_id, row.notes]))
@@ -109,10 +118,11 @@ export async function readSearchSnapshot({
   const userId = currentUserId()
   if (!userId) return []
   const entries: SearchEntry[] = []
+  const breathe = taskBudget(SEARCH_TASK_MS)
   let after: RecordRow | null = null
   for (;;) {
     const records = await recordBatch(userId, after, batchSize)
-    if (records.length > 0) entries.push(...(await entriesOf(records, locale)))
+    if (records.length > 0) entries.push(...(await entriesOf(records, locale, breathe)))
     // Another user's texts must never reach the page, not even from the batch read last.
     if (currentUserId() !== userId) return null
     if (records.length < batchSize) return entries

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   buildSnippet,
   collectSearchHits,
+  collectSearchHitsInSlices,
   highlightParts,
   normalizeSearchText,
   searchEntryOf,
@@ -191,6 +192,35 @@ describe('collectSearchHits', () => {
     [{ phrases: [{ content: 'top level' }] }],
   ])('reads no phrases from content %j', (content) => {
     expect(transcriptPhraseTexts(content)).toEqual([])
+  })
+})
+
+describe('collectSearchHitsInSlices', () => {
+  const entries = Array.from({ length: 7 }, (_, i) =>
+    searchEntryOf({ id: `r${i}`, name: `Sync ${i}`, notes: i % 2 ? [{ text: 'sync notes' }] : [] }, 'en-US'),
+  )
+
+  it('gives every hit in the order of one pass, a slice per task', async () => {
+    let tasks = 0
+    const counting = setInterval(() => (tasks += 1), 0)
+    const hits = await collectSearchHitsInSlices(entries, 'sync', LABELS, {
+      sliceSize: 3,
+      budgetMs: 0,
+      locale: 'en-US',
+    })
+    clearInterval(counting)
+    expect(hits).toEqual(collectSearchHits(entries, 'sync', LABELS, 'en-US'))
+    expect(hits).toHaveLength(10)
+    expect(tasks).toBeGreaterThanOrEqual(1)
+  })
+
+  it('stops between slices once overtaken', async () => {
+    let asked = 0
+    const isCurrent = () => ++asked < 2
+    expect(
+      await collectSearchHitsInSlices(entries, 'sync', LABELS, { sliceSize: 3, isCurrent, locale: 'en-US' }),
+    ).toBeNull()
+    expect(asked).toBe(2)
   })
 })
 

@@ -1,4 +1,5 @@
 import { field } from '@/core/errors'
+import { taskBudget } from '@/core/event-loop'
 import { getCurrentLanguage } from '@/core/language'
 
 /** The kinds of piece a recording is searched by, in the order they are visited. */
@@ -202,6 +203,49 @@ export function collectSearchHits(
         recordName: entry.recordName,
         preview: buildSnippet(pieceText(piece), needle, locale),
       })
+    }
+  }
+  return hits
+}
+
+/** Recordings matched between two looks at the clock by `collectSearchHitsInSlices`. */
+export const SEARCH_MATCH_SLICE = 500
+/** How long `collectSearchHitsInSlices` runs before it lets the page have a turn. */
+export const SEARCH_MATCH_TASK_MS = 50
+
+export interface SearchSliceOptions {
+  /** Asked between slices; the match stops once it answers false. */
+  isCurrent?: () => boolean
+  sliceSize?: number
+  budgetMs?: number
+  locale?: string
+}
+
+/**
+ * The hits of `collectSearchHits`, all of them and in its order, matched a slice of recordings at a
+ * time, with a turn for the page whenever a task has run `budgetMs`, so that a library of thousands
+ * does not hold the page in one task; null once `isCurrent` turns false.
+ */
+export async function collectSearchHitsInSlices(
+  entries: readonly SearchEntry[],
+  query: string,
+  labels: SearchLabels,
+  {
+    isCurrent = () => true,
+    sliceSize = SEARCH_MATCH_SLICE,
+    budgetMs = SEARCH_MATCH_TASK_MS,
+    locale = getCurrentLanguage(),
+  }: SearchSliceOptions = {},
+): Promise<SearchHit[] | null> {
+  const breathe = taskBudget(budgetMs)
+  const hits: SearchHit[] = []
+  for (let from = 0; from < entries.length; from += sliceSize) {
+    if (from > 0) {
+      await breathe()
+      if (!isCurrent()) return null
+    }
+    for (const hit of collectSearchHits(entries.slice(from, from + sliceSize), query, labels, locale)) {
+      hits.push(hit)
     }
   }
   return hits

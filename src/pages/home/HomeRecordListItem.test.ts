@@ -3,7 +3,7 @@ import type * as NetworkOnlineModule from '@/processing/network-online'
 import type * as RecordRepositoryModule from '@/library/record-repository'
 import type * as CloudAudioDownloadModule from '@/library/cloud-audio-download'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
+import { defineComponent, h, nextTick, ref, watch, withDirectives } from 'vue'
 import { boundRecorder } from '@/device/device-store-testing'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { cloudAudioDownloadState } from '@/library/cloud-audio-download'
@@ -13,7 +13,7 @@ import { clearAwaitingFirstSync, markAwaitingFirstSync } from '@/processing/mode
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeRecordListItem from './HomeRecordListItem.vue'
 import HomeSelectionBar from './HomeSelectionBar.vue'
-import { recycleDaysLeft, vRowSelected } from './record-row'
+import { markSelectedRows, recycleDaysLeft, vRowSelected } from './record-row'
 
 const online = ref(true)
 vi.mock('@/processing/network-online', async (original) => ({
@@ -214,14 +214,17 @@ describe('the selected mark the list puts on a row', () => {
   it('marks the row and its check, keeps the mark when selection mode brings the check, and takes it off', async () => {
     const selectionMode = ref(false)
     const selected = ref(false)
+    const isMarked = () => selectionMode.value && selected.value
     const Host = defineComponent({
       setup: () => () =>
         withDirectives(
           h(HomeRecordListItem, { record: row(), isSelectionMode: selectionMode.value, isRecycle: false }),
-          [[vRowSelected, selectionMode.value && selected.value]],
+          [[vRowSelected, isMarked]],
         ),
     })
     const wrapper = await home.mountWidget(Host)
+    // As the list does: a change of the selection alone renders no row, the pass marks them.
+    watch(selected, () => markSelectedRows(wrapper.element.parentElement!, isMarked), { flush: 'post' })
     const marks = () => [
       wrapper.get('[data-testid="record-row"]').classes('record-row--selected'),
       wrapper.find('[data-testid="record-check"]').exists()
@@ -241,6 +244,90 @@ describe('the selected mark the list puts on a row', () => {
     selectionMode.value = false
     await nextTick()
     expect(marks()).toEqual([false, null])
+  })
+})
+
+describe('the marks the list sets on its rows in one pass', () => {
+  it('marks exactly the selected rows and their checks, touching no row already right, and agrees with the directive', async () => {
+    const rows = ['a', 'b', 'c'].map((id) => row({ id }))
+    const renderedAs = ref(new Set<string>())
+    const list = () => {
+      const marked = renderedAs.value
+      return h(
+        'div',
+        rows.map((record) =>
+          withDirectives(h(HomeRecordListItem, { record, isSelectionMode: true, isRecycle: false }), [
+            [vRowSelected, (id: string) => marked.has(id)],
+          ]),
+        ),
+      )
+    }
+    const wrapper = await home.mountWidget(list)
+    const marks = () =>
+      wrapper
+        .findAll('[data-testid="record-row"]')
+        .map((el) => [
+          el.classes('record-row--selected'),
+          el.get('[data-testid="record-check"]').classes('record-row__check--on'),
+        ])
+    const pass = (ids: string[]) => markSelectedRows(wrapper.element, (id) => ids.includes(id))
+
+    pass(['a', 'b', 'c'])
+    expect(marks()).toEqual([
+      [true, true],
+      [true, true],
+      [true, true],
+    ])
+    const untouched = wrapper.element.querySelectorAll('.record-row')[0]!
+    const seen: string[] = []
+    new MutationObserver((changes) =>
+      changes.forEach((c) => seen.push((c.target as HTMLElement).className)),
+    ).observe(untouched, { attributes: true, subtree: true })
+    pass(['a', 'c'])
+    expect(marks()).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ])
+    await nextTick()
+    expect(seen).toEqual([])
+
+    // A later render of the rows marks them by the selection it is given, whatever the pass left.
+    renderedAs.value = new Set(['b'])
+    await nextTick()
+    expect(marks()).toEqual([
+      [false, false],
+      [true, true],
+      [false, false],
+    ])
+  })
+
+  it('keeps the marks of the pass when a row renders again by itself under a list not rendered since', async () => {
+    // The list's groups are memoised, so the mark they last rendered a row with is older than the pass.
+    const rows = ['a', 'b'].map((id) => row({ id, generate_status: 'queued' }))
+    const selected = new Set<string>()
+    const list = () =>
+      h(
+        'div',
+        rows.map((record) =>
+          withDirectives(h(HomeRecordListItem, { record, isSelectionMode: true, isRecycle: false }), [
+            [vRowSelected, (id: string) => selected.has(id)],
+          ]),
+        ),
+      )
+    const wrapper = await home.mountWidget(list)
+    const marked = () => wrapper.findAll('.record-row--selected').map((el) => el.attributes('data-record-id'))
+    selected.add('a')
+    markSelectedRows(wrapper.element, (id) => selected.has(id))
+    online.value = false
+    await nextTick()
+    expect(wrapper.find('[data-testid="record-status"]').exists()).toBe(true)
+    expect(marked()).toEqual(['a'])
+    selected.delete('a')
+    selected.add('b')
+    online.value = true
+    await nextTick()
+    expect(marked()).toEqual(['b'])
   })
 })
 

@@ -50,20 +50,36 @@ export function cloudBadgeOf(state: CloudDownloadProgress | null): CloudBadge {
   return { kind: 'cloud' }
 }
 
+const SELECTED_CLASS = 'record-row--selected'
+
+// A forced toggle leaves a class already as asked untouched.
 function markSelected(row: HTMLElement, selected: boolean): void {
-  row.classList.toggle('record-row--selected', selected)
+  row.classList.toggle(SELECTED_CLASS, selected)
   row.querySelector('.record-row__check')?.classList.toggle('record-row__check--on', selected)
 }
 
 /**
- * Marks a list row (`v-row-selected` on `HomeRecordListItem`) and its check as selected, straight
- * on its element: selecting every one of ten thousand rows then renders none of them again. The
- * value is false outside selection mode, so the check, which comes and goes with that mode, is
- * marked whenever it appears selected; an unchanged value leaves the row alone.
+ * Brings the mark of every row under `list` in line with `isSelected` in one pass over the elements, so
+ * that selecting all of ten thousand rows renders none of them again; a row already marked right is
+ * left alone. The list runs it after every change of the selection; `vRowSelected` marks rows as they
+ * are rendered.
  */
-export const vRowSelected: Directive<HTMLElement, boolean> = {
-  mounted: (row, { value }) => markSelected(row, value),
-  updated: (row, { value, oldValue }) => {
-    if (value !== oldValue) markSelected(row, value)
-  },
+export function markSelectedRows(list: ParentNode, isSelected: (id: string) => boolean): void {
+  for (const row of list.querySelectorAll<HTMLElement>('.record-row[data-record-id]')) {
+    const selected = isSelected(row.dataset.recordId ?? '')
+    if (row.classList.contains(SELECTED_CLASS) !== selected) markSelected(row, selected)
+  }
+}
+
+/**
+ * Marks a list row (`v-row-selected` on `HomeRecordListItem`) and its check as selected, straight
+ * on its element, whenever the row is rendered: selecting every one of ten thousand rows then renders
+ * none of them again. The value answers for a row id whether it is marked now (false outside selection
+ * mode, so the check, which comes and goes with that mode, is marked whenever it appears): a list whose
+ * render is kept while the selection changes (`markSelectedRows` marks its rows then) holds no stale
+ * mark for a row that renders again by itself.
+ */
+export const vRowSelected: Directive<HTMLElement, (id: string) => boolean> = {
+  mounted: (row, { value }) => markSelected(row, value(row.dataset.recordId ?? '')),
+  updated: (row, { value }) => markSelected(row, value(row.dataset.recordId ?? '')),
 }

@@ -6,7 +6,7 @@ import { currentUserId } from '@/core/session-providers'
 import { showToast } from '@/core/toast'
 import { readSearchSnapshot, type SearchSnapshotOptions } from '@/library/search-snapshot'
 import {
-  collectSearchHits,
+  collectSearchHitsInSlices,
   normalizeSearchText,
   type SearchEntry,
   type SearchHit,
@@ -82,7 +82,9 @@ export function useGlobalSearch(labels: () => SearchLabels, options: GlobalSearc
       // A newer input owns the page's state now.
       if (!isCurrent()) return
       // Null while still current: the signed-in user changed during the read; nothing of theirs shows.
-      searchResults.value = entries ? collectSearchHits(entries, query, labels()) : []
+      const hits = entries ? await collectSearchHitsInSlices(entries, query, labels(), { isCurrent }) : []
+      if (!hits || !isCurrent()) return
+      searchResults.value = hits
       isSearching.value = false
     } catch (error) {
       logger.error('全局搜索读取记录库失败', error)
