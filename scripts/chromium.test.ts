@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { findChromium } from './chromium'
+import { findChromium, withoutChromium } from './chromium'
 
 function fakeBinary(dir: string, name: string, mode = 0o755): string {
   const path = join(dir, name)
@@ -28,5 +28,21 @@ describe('findChromium', () => {
     const found = fakeBinary(later, 'chromium-browser')
     expect(findChromium({ PATH: [empty, later].join(':') })).toBe(found)
     expect(findChromium({ PATH: empty })).toBeNull()
+  })
+})
+
+describe('withoutChromium', () => {
+  it.each([
+    [{}, 0],
+    [{ CI: '' }, 0],
+    [{ CI: '0' }, 0],
+    [{ CI: 'false' }, 0],
+    [{ CI: '1' }, 1],
+    [{ CI: 'true' }, 1],
+  ])('with %o exits %i and says how to install Chromium', (env, exitCode) => {
+    const result = withoutChromium(env)
+    expect(result.exitCode).toBe(exitCode)
+    expect(result.message).toMatch(exitCode === 0 ? /skipped/ : /cannot run/)
+    expect(result.message).toContain('CHROMIUM_PATH')
   })
 })

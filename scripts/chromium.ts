@@ -26,10 +26,23 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null
 }
 
-export const CHROMIUM_MISSING_HELP = [
-  'No Chromium found: the browser scenarios are skipped.',
-  'Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or point CHROMIUM_PATH at a Chromium binary.',
-].join('\n')
+const INSTALL_HINT =
+  'Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or point CHROMIUM_PATH at a Chromium binary.'
+
+/**
+ * What a run without Chromium does: skip the browser scenarios on a developer's machine, fail under CI,
+ * where a green run must mean the scenarios ran.
+ */
+export function withoutChromium(env: NodeJS.ProcessEnv = process.env): { exitCode: number; message: string } {
+  const ci = env.CI?.trim().toLowerCase()
+  if (ci && ci !== '0' && ci !== 'false') {
+    return {
+      exitCode: 1,
+      message: `No Chromium found, and CI is set: the browser scenarios cannot run.\n${INSTALL_HINT}`,
+    }
+  }
+  return { exitCode: 0, message: `No Chromium found: the browser scenarios are skipped.\n${INSTALL_HINT}` }
+}
 
 /** Flags that keep a headless Chromium quiet on a machine with no outside network. */
 export function chromiumArgs(): string[] {

@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process'
-import { CHROMIUM_MISSING_HELP, findChromium } from './chromium'
+import { findChromium, withoutChromium } from './chromium'
 
 // Browser scenarios run only where a system Chromium exists; nothing is ever downloaded.
 const chromium = findChromium()
 if (!chromium) {
-  console.warn(CHROMIUM_MISSING_HELP)
-  process.exit(0)
+  const { exitCode, message } = withoutChromium()
+  if (exitCode === 0) console.warn(message)
+  else console.error(message)
+  process.exit(exitCode)
 }
 console.log(`Browser scenarios in ${chromium}`)
 const result = spawnSync(
