@@ -1,4 +1,4 @@
-import { defineStore, getActivePinia } from 'pinia'
+import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { decodeBase64Url, userIdFromAccessToken } from './api-endpoint'
 import { AuthApi } from './auth.api'
@@ -108,9 +108,13 @@ export const useTokenStore = defineStore(
   { persist: { pick: ['token'] } },
 )
 
-/** The token store of the app's store container, for code outside screens. */
+/**
+ * The token store of the app's store container, for code outside screens. Without an argument the store
+ * falls back to the active container itself; asking for it by `getActivePinia()` outside a component
+ * reads as server-side rendering in Node and is reported on every call.
+ */
 export function useTokenStoreWithout(): ReturnType<typeof useTokenStore> {
-  return useTokenStore(getActivePinia())
+  return useTokenStore()
 }
 
 /** The token functions `bootstrap` hands to the HTTP client. */
