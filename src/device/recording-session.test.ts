@@ -253,6 +253,9 @@ describe('stop and pause', () => {
     }
     await session.onStopRecordingModal()
     expect(notesAtStop).toEqual([{ time_ms: 5000, text: '结束前', images: [] }])
+    // The closed sheet saves once more; the test ends after it, with the database still open.
+    await settle()
+    expect((await getRecordNote(ID))?.notes).toEqual([{ time_ms: 5000, text: '结束前', images: [] }])
   })
 
   it.each([

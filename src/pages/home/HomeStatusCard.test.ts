@@ -1,13 +1,16 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { boundRecorder } from '@/device/device-store-testing'
 import { ConnectionStatus } from '@/device/device-state-store'
 import { useFastTransferStore } from '@/device/fast-transfer-store'
 import { formatAsDeviceTime } from '@/core/time-format'
+import { closeDatabase, initializeDatabase } from '@/library/service/database'
 import { fileSyncPosition, formatClockTime, recordingTitleOf } from './home-device'
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeStatusCard from './HomeStatusCard.vue'
 
+// Registered first so it runs last, once the fixture's teardown has closed the sheets and saved.
+afterEach(() => closeDatabase())
 const home = useHomeDeviceFixture()
 
 const files = [
@@ -110,6 +113,8 @@ describe('HomeStatusCard', () => {
   })
 
   it('names the recording after its file up to the first dot and starts at the time in that name', async () => {
+    // A named recording has a record, whose markers the live sheet reads and writes.
+    await initializeDatabase()
     const started = new Date(2026, 4, 20, 14, 3, 0).getTime()
     home.device.set({
       ...connectedRecorder,
