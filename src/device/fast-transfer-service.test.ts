@@ -118,16 +118,25 @@ async function drive<T>(work: Promise<T>, until?: () => boolean): Promise<T> {
 
 /** The developer log's warning lines, by their first part. */
 let warnings: string[]
+/** Its error lines; a test that provokes one takes it, and any left over fails the test. */
+let errors: string[]
+
+function takeErrors(): string[] {
+  return errors.splice(0)
+}
 
 beforeEach(() => {
   warnings = []
+  errors = []
   vi.spyOn(console, 'warn').mockImplementation((first: unknown) => void warnings.push(String(first)))
+  vi.spyOn(console, 'error').mockImplementation((first: unknown) => void errors.push(String(first)))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   setActivePinia(createPinia())
   resetDeviceApJoinState()
 })
 
 afterEach(async () => {
+  expect(takeErrors(), 'error lines no test asked for').toEqual([])
   vi.restoreAllMocks()
   vi.useRealTimers()
   setFastTransferRunSetup(null)
@@ -215,6 +224,7 @@ describe('a fast-transfer run', () => {
     expect([...rig.saved.keys()]).toEqual(['a.opus', 'c.opus'])
     expect(rig.files.map((f) => f.name)).toEqual(['b.opus'])
     expect(warnings).toContain('[FastTransfer] batch done, 1/3 files skipped:')
+    expect(takeErrors()).toEqual(['[fast_transfer] save 失败: save failed: disk full'])
   })
 
   it('ends in error when no file can be saved', async () => {
@@ -225,6 +235,10 @@ describe('a fast-transfer run', () => {
     expect(store.isError).toBe(true)
     expect(store.errorMessage).toBe('Fast transfer failed. Please try again.')
     expect(rig.files).toHaveLength(1)
+    expect(takeErrors()).toEqual([
+      '[fast_transfer] save 失败: save failed: disk full',
+      '[fast_transfer] transferring 失败: all 1 files failed locally',
+    ])
   })
 
   it('leaves a file with a name it cannot send safely for the Bluetooth pull', async () => {
@@ -262,8 +276,8 @@ describe('a fast-transfer run', () => {
     ])
   })
 
-  it.each<[string, Record<string, Uint8Array>, () => void, string]>([
-    ['an empty recorder', {}, () => undefined, 'No files on the device'],
+  it.each<[string, Record<string, Uint8Array>, () => void, string, string[]]>([
+    ['an empty recorder', {}, () => undefined, 'No files on the device', []],
     [
       'a refused access point',
       { 'a.opus': patterned(10, 1) },
@@ -271,8 +285,9 @@ describe('a fast-transfer run', () => {
         rig.apRefused = true
       },
       "The device isn't responding. Move closer to the device and try again.",
+      ['[fast_transfer] connecting_wifi 失败: set device ap failed: ack refused'],
     ],
-  ])('ends in error on %s', async (_, files, script, text) => {
+  ])('ends in error on %s', async (_, files, script, text, logged) => {
     await useRig(files)
     script()
     const store = useFastTransferStore()
@@ -280,6 +295,7 @@ describe('a fast-transfer run', () => {
     expect(store.isError).toBe(true)
     expect(store.errorMessage).toBe(text)
     expect(rig.events.at(-1)).toBe('refresh')
+    expect(takeErrors()).toEqual(logged)
   })
 })
 
