@@ -471,6 +471,7 @@ describe('TcpFileClient connect', () => {
   })
 
   it('really refused on loopback, gives the abort reason when stopped in a pause', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { createServer } = await import('node:net')
     const closed = createServer()
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
@@ -481,6 +482,12 @@ describe('TcpFileClient connect', () => {
     const outcome = client.connect(abort.signal)
     setTimeout(() => abort.abort(), 50)
     await expect(outcome).rejects.toBeInstanceOf(CancelledError)
+    // The system's refusal is logged before the pause; a stop that comes first leaves no line.
+    expect(warn.mock.calls).toEqual(
+      warn.mock.calls.length
+        ? [['[FastTransfer] tcp connect failed 1/15:', expect.stringContaining('ECONNREFUSED')]]
+        : [],
+    )
   })
 
   it('never dials a host outside loopback', async () => {
