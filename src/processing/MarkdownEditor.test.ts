@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { i18n } from '@/core/i18n'
 import MarkdownEditor from './MarkdownEditor.vue'
+import { useUntrustedSanitiser } from './markdown.fixture'
+
+useUntrustedSanitiser()
 
 type Exposed = {
   editor: { commands: { insertContent(text: string): boolean }; view: { dom: HTMLElement } } | undefined

@@ -13,6 +13,9 @@ import { templateContentPreview, templateOriginLabel } from './template-text'
 import TemplateDetailModal from './TemplateDetailModal.vue'
 import { openUserTemplateEditModal } from './user-template-edit-modal'
 import UserTemplateEditModal from './UserTemplateEditModal.vue'
+import { useUntrustedSanitiser } from './markdown.fixture'
+
+useUntrustedSanitiser()
 
 const { t, te } = i18n.global
 

@@ -1,9 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
 import { markdownToMindmapTree } from './mindmap-tree'
 import type { MindmapView, MindmapViewOptions } from './mindmap-view'
 import MarkdownMindmap from './MarkdownMindmap.vue'
 import MindmapFullscreenModal from './MindmapFullscreenModal.vue'
+
+useUntrustedSanitiser()
 
 // The views' own concern is when they draw, with which options, and what they leave behind; the
 // renderer itself is checked in the browser.

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installFakeOverlays } from '@/core/overlays-testing'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
 import { exportMindmap } from './mindmap-export'
+
+useUntrustedSanitiser()
 
 describe('exportMindmap', () => {
   let ports: FakePorts

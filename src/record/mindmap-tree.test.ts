@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
 import {
   htmlToPlainText,
   markdownToMindmapTree,
@@ -6,6 +7,8 @@ import {
   pickInitialExpandLevel,
   type MindmapNode,
 } from './mindmap-tree'
+
+useUntrustedSanitiser()
 
 const n = (content: string, ...children: MindmapNode[]): MindmapNode => ({ content, children })
 

@@ -1,6 +1,9 @@
 import { strFromU8, unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
+import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
 import { XMIND_BLOB_TYPE, markdownToXmindBlob, toXmindTopic, type XmindTopic } from './mindmap-xmind'
+
+useUntrustedSanitiser()
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
