@@ -198,6 +198,7 @@ describe('shareCacheFile', () => {
   })
 
   it('never raises: a failing file maker and a failing onError both end in "failed"', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const outcome = await shareCacheFile({
       fileName: 'x.wav',
       loadingMessage: 'Loading…',
@@ -209,6 +210,7 @@ describe('shareCacheFile', () => {
     expect(outcome).toBe('failed')
     expect(overlays.showing('loading')).toEqual([])
     expect(ports.share.calls).toEqual([])
+    expect(warn.mock.calls).toEqual([['导出失败处理出错', 'HANDLER_BROKEN']])
   })
 
   it('writes a name that leaves temp/ nowhere and reports it as a failure', async () => {

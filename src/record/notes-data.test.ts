@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { ref } from 'vue'
 import type { GoldenMomentItem } from '@/library/service/entities'
 import { resolveNoteImages, useGoldenMoments, type GoldenMomentsReads } from './notes-data'
@@ -115,6 +115,8 @@ describe('useGoldenMoments', () => {
   })
 
   it('a failed read shows no rows and not the failed view', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     const moments = useGoldenMoments(() => 'r1', {
       getGoldenMoments: async () => {
         throw new Error('db closed')
@@ -123,5 +125,8 @@ describe('useGoldenMoments', () => {
     })
     await moments.load()
     expect([moments.list.value, moments.failed.value, moments.loading.value]).toEqual([[], false, false])
+    expect(warn.mock.calls).toEqual([
+      ['读取录音 r1 的金句失败', expect.objectContaining({ message: 'db closed' })],
+    ])
   })
 })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CloudRecordUnavailableError, SummaryConflictError } from '@/library/cloud-summaries'
 import { useSummaryEditActions, type SummaryEditRole } from './summary-edit'
 
@@ -13,7 +13,12 @@ vi.mock('@/core/toast', () => ({ showToast: async (text: string) => void calls.l
 beforeEach(() => {
   calls.log = []
   calls.confirm = true
+  // The developer log's error lines join the log, where the cases that provoke them expect them.
+  vi.spyOn(console, 'error').mockImplementation(
+    (first: unknown) => void calls.log.push(`error ${String(first)}`),
+  )
 })
+afterEach(() => vi.restoreAllMocks())
 
 function setUp(opts: { dirty?: boolean; fail?: unknown; markdown?: string }) {
   const sent: string[] = []
@@ -58,7 +63,7 @@ describe('saving an edited summary', () => {
     {
       name: 'any other failure keeps the editor open',
       fail: new Error('500'),
-      log: ["toast Couldn't save the summary. Please try again."],
+      log: ['error 保存摘要 7 失败', "toast Couldn't save the summary. Please try again."],
     },
   ])('$name', async ({ fail, log }) => {
     const { actions, sent } = setUp({ fail })
@@ -101,7 +106,7 @@ describe('deleting a summary', () => {
       confirm: true,
       fail: new Error('x'),
       sent: ['delete'],
-      log: ["toast Couldn't delete the summary. Please try again."],
+      log: ['error 删除摘要 7 失败', "toast Couldn't delete the summary. Please try again."],
     },
   ])('$name', async ({ confirm, fail, sent: expected, log }) => {
     calls.confirm = confirm

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { effectScope, ref } from 'vue'
 import {
   buildNotesPanes,
@@ -265,6 +265,8 @@ describe('useSummaryPanes', () => {
   })
 
   it('a failure reading the ended task selects the first pane', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     let active = [taskRow('t', 'x')]
     const reads: SummaryPaneReads = {
       getActiveTasks: async () => active,
@@ -278,6 +280,9 @@ describe('useSummaryPanes', () => {
     active = []
     await panes.onPollTick()
     expect(panes.activeNotesPane.value).toBe('a')
+    expect(warn.mock.calls).toEqual([
+      ['读取已结束的生成任务 t 失败', expect.objectContaining({ message: 'db closed' })],
+    ])
   })
 
   it('an active pane that is gone after a load falls back to the first pane; tags clears the key', async () => {

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
@@ -134,6 +134,8 @@ describe('saving in the editor', () => {
   })
 
   it('on a conflict stores the server transcript, tells the user and closes with conflict', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     const { editor, closed } = setUp()
     editor.setText(0, 'mine')
     save.saveTranscriptEdits.mockRejectedValueOnce(new TranscriptConflictError())
@@ -146,9 +148,12 @@ describe('saving in the editor', () => {
     await saving
     expect(save.refetchTranscriptAfterConflict).toHaveBeenCalledWith('r1')
     expect(closed).toEqual(['conflict'])
+    expect(warn.mock.calls).toEqual([['冲突后重新读取录音 r1 的转写失败：offline']])
   })
 
   it('keeps the editor open with its edits after any other failure', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    onTestFinished(() => error.mockRestore())
     const { editor, closed } = setUp()
     editor.setText(0, 'mine')
     save.saveTranscriptEdits.mockRejectedValueOnce(
@@ -161,6 +166,7 @@ describe('saving in the editor', () => {
     await vi.waitFor(() =>
       expect(toasts()).toEqual(["Couldn't save. Your edits are kept. Check your network and retry."]),
     )
+    expect(error.mock.calls).toEqual([['保存录音 r1 的转写失败：boom']])
   })
 })
 

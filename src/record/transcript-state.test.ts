@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, shallowRef } from 'vue'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
@@ -234,9 +234,12 @@ describe('the transcript state', () => {
     store.getLatestFailureReason.mockResolvedValueOnce('credits:90')
     await state.loadFailureReason()
     expect(state.failureReason.value).toBe('credits:90')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    onTestFinished(() => warn.mockRestore())
     store.getLatestFailureReason.mockRejectedValueOnce(new Error('db gone'))
     await state.loadFailureReason()
     expect(state.failureReason.value).toBeNull()
+    expect(warn.mock.calls).toEqual([['读取录音 r1 的失败原因失败：db gone']])
   })
 
   it.each([
