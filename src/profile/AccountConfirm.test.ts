@@ -67,9 +67,11 @@ async function mountPage(subscription: SubscriptionInfo | null) {
     ],
   })
   await router.push('/profile/account-confirm')
+  // What the framework's router outlet gives its back buttons; this page is opened without history.
+  const navManager = { handleNavigateBack: (defaultHref: string) => void router.replace(defaultHref) }
   const wrapper = mount(AccountConfirm, {
     attachTo: document.body,
-    global: { plugins: [[IonicVue, ionicConfig], router, i18n] },
+    global: { plugins: [[IonicVue, ionicConfig], router, i18n], provide: { navManager } },
   })
   await flushPromises()
   const byTestId = (id: string) => wrapper.find(`[data-testid="${id}"]`)

@@ -72,7 +72,10 @@ describe('HomeBluetoothBanner', () => {
     ['ios', 'app'],
   ])('sends a refused permission on %s to the %s settings page', async (platform, page) => {
     home.ports.ble.failNext('initialize', platform === 'ios' ? 'BLE permission denied' : 'Permission denied.')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { banner } = await mountBanner(platform)
+    // The adapter watch cannot start on a central that refused to start; the next mount tries again.
+    expect(warn.mock.calls).toEqual([['蓝牙开关监听启动失败', 'Bluetooth LE not initialized.']])
     expect(banner().text()).toBe('Bluetooth access is off — tap to enable it in Settings.')
     await banner().trigger('click')
     await flushPromises()
