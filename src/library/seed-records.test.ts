@@ -36,10 +36,7 @@ beforeEach(async () => {
   // Failures are logged; the tests read the lines they expect.
   errorLines = []
   warnLines = []
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    // Outside a browser the store library warns on every use of the shared store container.
-    if (!String(values[0]).startsWith('[PINIA')) errorLines.push(values)
-  })
+  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => void errorLines.push(values))
   vi.spyOn(console, 'warn').mockImplementation((...values: unknown[]) => void warnLines.push(values))
   setCurrentUserProvider(() => useTokenStoreWithout().getUserId())
   await initializeDatabase()

@@ -34,9 +34,9 @@ const reads = () => taskReadControl(session.cloud.server)
 
 beforeEach(async () => {
   errorLines = []
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    if (!String(values[0]).startsWith('[PINIA')) errorLines.push(values.map(String).join(' '))
-  })
+  vi.spyOn(console, 'error').mockImplementation(
+    (...values: unknown[]) => void errorLines.push(values.map(String).join(' ')),
+  )
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   setCurrentUserProvider(() => useTokenStoreWithout().getUserId())
   await initializeDatabase()
