@@ -1,4 +1,5 @@
 import { usePort } from '@/platform'
+import { detach } from './detach'
 import { logger } from './logger'
 import { LEGACY_API_ENDPOINT_KEY, StorageKey } from './storage-keys'
 import { localWebStorage } from './web-storage'
@@ -44,10 +45,8 @@ function chainPreferenceWrite(key: string, operation: () => Promise<void>): Prom
 }
 
 function enqueuePreferenceWrite(key: string, operation: () => Promise<void>): void {
-  chainPreferenceWrite(key, operation).catch((error: unknown) => {
-    // The cache keeps the new value for this run; the device keeps the old one for the next start.
-    logger.warn(`写入本地设置失败: ${key}`, error)
-  })
+  // The cache keeps the new value for this run; the device keeps the old one for the next start.
+  detach(chainPreferenceWrite(key, operation), `写入本地设置失败: ${key}`, { raw: true })
 }
 
 /** Fills the cache from the device preferences. Never fails; on a read failure the cache stays empty. */

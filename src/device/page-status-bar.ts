@@ -1,6 +1,5 @@
 import { onIonViewWillEnter } from '@ionic/vue'
-import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { detach } from '@/core/detach'
 import { setStatusBarBackgroundColor } from '@/core/system-bars'
 
 /**
@@ -9,8 +8,6 @@ import { setStatusBarBackgroundColor } from '@/core/system-bars'
  */
 export function useStatusBarOnEnter(background: string, failureLog: string): void {
   onIonViewWillEnter(() => {
-    setStatusBarBackgroundColor(background, 'light', background).catch((error: unknown) =>
-      logger.warn(failureLog, messageOf(error)),
-    )
+    detach(setStatusBarBackgroundColor(background, 'light', background), failureLog)
   })
 }

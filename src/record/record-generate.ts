@@ -5,6 +5,7 @@
  * row through the task engine and wakes its scheduler.
  */
 import { computed, type Ref } from 'vue'
+import { detach } from '@/core/detach'
 import { envelopeErrorTexts, errorText, failedReplyBodyOf, messageOf, statusOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
@@ -72,11 +73,9 @@ export async function createGenerateTask(
   const deviceCode = useDeviceStore().currentDeviceCode ?? ''
   const row = await createTask(recordId, options, userId, deviceCode, flags)
   if (flags.retranscribe) {
-    void executeTask(row, triggerSchedule).catch((error: unknown) =>
-      logger.warn(`重新转写任务 ${row.id} 运行失败：${messageOf(error)}`),
-    )
+    detach(executeTask(row, triggerSchedule), (reason) => `重新转写任务 ${row.id} 运行失败：${reason}`)
   }
-  void triggerSchedule().catch((error: unknown) => logger.warn(`唤醒生成调度失败：${messageOf(error)}`))
+  detach(triggerSchedule(), (reason) => `唤醒生成调度失败：${reason}`)
   return row
 }
 

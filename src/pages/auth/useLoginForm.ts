@@ -7,6 +7,7 @@ import {
 } from '@/core/api-endpoint'
 import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import {
@@ -87,8 +88,10 @@ export function useLoginForm({ router, storage, now, timers }: LoginFormOptions)
   const canSendPhoneCode = computed(() => isValidPhone(phone.value))
 
   function enter(): void {
-    setStatusBarBackgroundColor(LOGIN_PAGE_BAR_COLOR, 'light', LOGIN_PAGE_BAR_COLOR).catch((error: unknown) =>
-      logger.warn('设置登录页系统栏颜色失败', error),
+    detach(
+      setStatusBarBackgroundColor(LOGIN_PAGE_BAR_COLOR, 'light', LOGIN_PAGE_BAR_COLOR),
+      '设置登录页系统栏颜色失败',
+      { raw: true },
     )
     // Not awaited: with no region known this waits for the user's answer in the region modal.
     initializeApiEndpoint()

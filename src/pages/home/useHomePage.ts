@@ -1,4 +1,5 @@
 import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { useRecordingConsentStore } from '@/core/recording-consent-store'
@@ -23,8 +24,10 @@ export function askRecordingConsent(): void {
 
 /** What the page does each time it is about to show, also on a return from a stacked page. */
 export function enterHomePage(loadData: () => Promise<void>): Promise<void> {
-  setStatusBarBackgroundColor(PAGE_BACKGROUND, 'light', NAVIGATION_BAR_COLOR).catch((error: unknown) =>
-    logger.warn('设置首页系统栏颜色失败', error),
+  detach(
+    setStatusBarBackgroundColor(PAGE_BACKGROUND, 'light', NAVIGATION_BAR_COLOR),
+    '设置首页系统栏颜色失败',
+    { raw: true },
   )
   askRecordingConsent()
   return loadData()
