@@ -1,5 +1,7 @@
 /** The messages between the app's thread and the audio conversion workers. */
 
+import { serialQueue } from '@/core/serial-queue'
+
 export type AudioWorkerName =
   | 'mp3-to-wav-worker'
   | 'wav-to-mp3-worker'
@@ -108,16 +110,17 @@ export function serveAudioWorker(
 ): void {
   const post: PostToApp = (message, transfer = []) => scope.postMessage(message, transfer)
   const handle = create(post)
-  let queue: Promise<void> = Promise.resolve()
+  const messages = serialQueue()
   scope.onmessage = (event: MessageEvent<unknown>) => {
     const message = parseToWorkerMessage(event.data)
     if (!message) return
-    queue = queue
-      .then(() => handle(message))
-      // Handlers answer their own failures; this only keeps the queue alive.
-      .catch(() => undefined)
-      .then(() => {
-        if (message.type === 'chunk') post({ type: 'taken' })
-      })
+    void messages.run(async () => {
+      try {
+        await handle(message)
+      } catch {
+        // Handlers answer their own failures; the chunk is still taken.
+      }
+      if (message.type === 'chunk') post({ type: 'taken' })
+    })
   }
 }
