@@ -6,7 +6,7 @@
  */
 import { computed, type Ref } from 'vue'
 import { detach } from '@/core/detach'
-import { envelopeErrorTexts, errorText, failedReplyBodyOf, messageOf, statusOf } from '@/core/errors'
+import { envelopeErrorTexts, errorMessageOrText, failedReplyBodyOf, messageOf, statusOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
 import { logger } from '@/core/logger'
@@ -52,7 +52,7 @@ export function taskCreateErrorKey(error: unknown): string {
   if (status === 400 && holds('task is still processing')) return 'record.generate_config.has_active_task'
   if (holds('Task not found or access denied')) return 'record.generate_config.cloud_record_unavailable'
   // Only an error object has a message; anything else is read as its text form.
-  const message = errorText(error)
+  const message = errorMessageOrText(error)
   const named = MESSAGE_KEYS.find(([code]) => message === code)
   if (named) return named[1]
   if (message.includes(DATABASE_NOT_READY)) return 'record.generate_config.db_not_ready'

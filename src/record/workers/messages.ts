@@ -84,7 +84,8 @@ export function parseToWorkerMessage(value: unknown): ToWorkerMessage | null {
   }
 }
 
-export function errorText(error: unknown, fallback: string): string {
+/** What a worker posts for a failure: an error's message or a thrown text, else the fallback code. */
+export function errorMessageOrFallback(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return message || fallback
 }
