@@ -2,8 +2,8 @@ import { useBackButton, useIonRouter } from '@ionic/vue'
 import { onUnmounted } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { HOME_TAB_PATH, LOGIN_PATH, paramText, resolveAuthBackHref } from '@/core/back-navigation'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
 import { showToast } from '@/core/toast'
 import { currentPlatform, usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
@@ -34,7 +34,7 @@ export function createBackPressHandler(env: BackPressEnvironment): (processNextH
     if (EXIT_PAGES.includes(route.path)) {
       const now = env.now()
       if (now - lastExitPressAt <= EXIT_PRESS_WINDOW_MS) {
-        env.exitApp().catch((error: unknown) => logger.warn('退出应用失败', error))
+        detach(env.exitApp(), '退出应用失败', { raw: true })
         return
       }
       lastExitPressAt = now
@@ -46,7 +46,7 @@ export function createBackPressHandler(env: BackPressEnvironment): (processNextH
       return
     }
     const target = resolveAuthBackHref(route.path, paramText(route.params.type)) ?? HOME_TAB_PATH
-    env.router.replace(target).catch((error: unknown) => logger.warn('返回导航失败', error))
+    detach(env.router.replace(target), '返回导航失败', { raw: true })
   }
 }
 
@@ -69,13 +69,16 @@ export function useAndroidBackButton(now: () => number = Date.now): void {
   const { unregister } = useBackButton(ANDROID_BACK_PRIORITY, handler)
   let native: ListenerHandle | null = null
   let unmounted = false
-  app
-    .addListener('backButton', () => undefined)
-    .then((handle) => {
-      if (unmounted) void handle.remove()
-      else native = handle
-    })
-    .catch((error: unknown) => logger.warn('注册返回键监听失败', error))
+  detach(
+    app
+      .addListener('backButton', () => undefined)
+      .then((handle) => {
+        if (unmounted) void handle.remove()
+        else native = handle
+      }),
+    '注册返回键监听失败',
+    { raw: true },
+  )
   onUnmounted(() => {
     unmounted = true
     unregister()

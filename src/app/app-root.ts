@@ -3,6 +3,7 @@ import { isNavigationFailure, useRouter } from 'vue-router'
 import { alertSessionExpired } from '@/core/alert'
 import { initializeApiEndpoint } from '@/core/api-endpoint'
 import { checkAppUpdateOnLaunch } from '@/core/app-update'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { setReportUser } from '@/core/report'
@@ -20,7 +21,6 @@ import { listenUniversalLink, publicCardFromLaunchUrl, type PublicCardLink } fro
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/app-info'
 import { audioDeletionLoop, autoUploadLoop } from './background-loops'
-import { detach } from './detach'
 import { PUBLIC_CARD_ROUTE } from './routes'
 
 /** Resume work (task and purchase recovery, the recording-status query) runs at most this often. */
@@ -114,9 +114,9 @@ export function useAppRoot(): void {
 
   function resumeWork(): void {
     if (!resumeGate()) return
-    detach('恢复生成任务失败', recoverTasks)
-    if (deviceStore.isConnected) detach('查询录音状态失败', () => deviceStore.queryRecordingStatus())
-    detach('同步待处理购买失败', syncPendingPurchases)
+    detach(recoverTasks, '恢复生成任务失败')
+    if (deviceStore.isConnected) detach(() => deviceStore.queryRecordingStatus(), '查询录音状态失败')
+    detach(syncPendingPurchases, '同步待处理购买失败')
   }
 
   async function openPublicCard(link: PublicCardLink): Promise<void> {
@@ -146,7 +146,7 @@ export function useAppRoot(): void {
 
   function onAppActive(): void {
     void pinTextZoom()
-    detach('会话检查失败', ensureSession)
+    detach(ensureSession, '会话检查失败')
     resumeWork()
     autoUploadLoop.schedule()
     audioDeletionLoop.schedule()
@@ -156,11 +156,12 @@ export function useAppRoot(): void {
     if (!reason) return
     if (router.currentRoute.value.name !== PUBLIC_CARD_ROUTE) {
       // Forced: with home already shown, a plain replace is a duplicate and the guard would not run.
-      detach('会话过期后跳转失败', () =>
-        router.replace({ name: reason === 'forbidden' ? 'home' : 'login', force: true }),
+      detach(
+        () => router.replace({ name: reason === 'forbidden' ? 'home' : 'login', force: true }),
+        '会话过期后跳转失败',
       )
     }
-    detach('会话过期提示失败', alertSessionExpired)
+    detach(alertSessionExpired, '会话过期提示失败')
   }
 
   let unmounted = false
@@ -168,7 +169,7 @@ export function useAppRoot(): void {
   const handles: ListenerHandle[] = []
   // Nothing waits on a removal or retries it: a plugin that refuses one is only worth a trace.
   const drop = (handle: ListenerHandle): void => {
-    handle.remove().catch((error: unknown) => logger.debug('移除根组件监听失败', messageOf(error)))
+    detach(handle.remove(), '移除根组件监听失败', { level: 'debug' })
   }
   // A listener that arrives after the root is gone is dropped at once.
   const keep = (handle: ListenerHandle | null): void => {
@@ -181,8 +182,8 @@ export function useAppRoot(): void {
     await initializeApiEndpoint()
     // Only now: on a fresh install the region, and so the host to ask, is settled by the line above.
     void restoreAccountIdentifier()
-    detach('保持屏幕常亮失败', keepScreenAwake)
-    detach('检查应用更新失败', checkAppUpdateOnLaunch)
+    detach(keepScreenAwake, '保持屏幕常亮失败')
+    detach(checkAppUpdateOnLaunch, '检查应用更新失败')
     await initializeShareTarget()
     keep(await listenUniversalLink({ openPublicCard }))
     const launchCard = await publicCardFromLaunchUrl()
@@ -200,7 +201,7 @@ export function useAppRoot(): void {
     keep(await network.addListener('networkStatusChange', (next) => wakePolls(next.connected)))
 
     if (status.connected) {
-      detach('联网初始化失败', runOnlineInit)
+      detach(runOnlineInit, '联网初始化失败')
       return
     }
     // Once per start: the first connection runs it, later ones do not. Stays after unmount.
@@ -209,7 +210,7 @@ export function useAppRoot(): void {
     onceOnline = await network.addListener('networkStatusChange', (next) => {
       if (fired || !next.connected) return
       fired = true
-      detach('联网初始化失败', runOnlineInit)
+      detach(runOnlineInit, '联网初始化失败')
       void onceOnline?.remove()
     })
     if (fired) void onceOnline.remove()
@@ -220,7 +221,7 @@ export function useAppRoot(): void {
     const missed = sessionEvents.takeUnheardSessionExpiry()
     if (missed) leaveOnExpiry(missed)
     // The first failure ends the block; what was subscribed before it keeps working.
-    startWork().catch((error: unknown) => logger.warn('根组件启动后台任务中断', messageOf(error)))
+    detach(startWork(), '根组件启动后台任务中断')
   })
 
   onUnmounted(() => {

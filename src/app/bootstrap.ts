@@ -1,4 +1,5 @@
 import { configureHttpClient, setHttpClientEnvironment } from '@/core/client'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { setReportDevice, setReportUser } from '@/core/report'
@@ -34,7 +35,6 @@ import {
 } from '@/profile/billing'
 import { useBillingStore } from '@/profile/billing-store'
 import { autoUploadLoop } from './background-loops'
-import { detach } from './detach'
 
 function subscribeDeviceEvents(): void {
   const bus = getDeviceEventBus()
@@ -71,9 +71,9 @@ function subscribeSessionEvents(): void {
   sessionEvents.onAfterLogout(() => autoUploadLoop.resetForAccountSwitch())
 
   sessionEvents.onLoggedIn(() => {
-    detach('首次登录示例录音创建失败', () => ensureFirstLoginSeedRecord(currentUserId()))
-    detach('云端同步启动失败', scheduleCloudSync)
-    detach('待处理购买同步失败', syncPendingPurchases)
+    detach(() => ensureFirstLoginSeedRecord(currentUserId()), '首次登录示例录音创建失败')
+    detach(scheduleCloudSync, '云端同步启动失败')
+    detach(syncPendingPurchases, '待处理购买同步失败')
   })
   sessionEvents.onLoggedIn(async () => {
     const device = useDeviceStore()
@@ -111,8 +111,9 @@ function subscribePurchaseRecovery(): void {
   const platform = currentBillingPlatform()
   if (!isPurchaseEnabled() || !platform) return
   try {
-    onStoreTransactionUpdate(() => void recoverAfterTransaction(platform)).catch((error: unknown) =>
-      logger.warn('注册商店交易监听失败', messageOf(error)),
+    detach(
+      onStoreTransactionUpdate(() => void recoverAfterTransaction(platform)),
+      '注册商店交易监听失败',
     )
   } catch (error) {
     logger.warn('注册商店交易监听失败', messageOf(error))

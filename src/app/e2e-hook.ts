@@ -15,6 +15,7 @@ import { alertSessionExpired, showAlert } from '@/core/alert'
 import { checkAppUpdateManually, checkAppUpdateOnLaunch } from '@/core/app-update'
 import { presentBottomSheetModal } from '@/core/bottom-sheet'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
+import { i18n } from '@/core/i18n'
 import { getCurrentLanguage, setLanguage } from '@/core/language'
 import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { captureReports } from '@/core/report-capture'
@@ -159,7 +160,8 @@ function createHook(
     sanitizeHtml,
     htmlToText,
     MarkdownText,
-    createVueApp: createApp,
+    // Components read their texts through useI18n, so a scenario's own app gets the catalogues too.
+    createVueApp: (...args: Parameters<typeof createApp>) => createApp(...args).use(i18n),
     // The rich-text editor of templates and summaries, mounted with props a scenario changes.
     MarkdownEditor,
     vueH: h,

@@ -2,6 +2,7 @@ import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { getApiRegionNode, isTestApiEndpointEnabled } from '@/core/api-endpoint'
 import { loadAppInfo } from '@/core/client'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
 import { initializeLanguage } from '@/core/language'
 import { logger } from '@/core/logger'
@@ -16,7 +17,6 @@ import { initializeDatabase } from '@/library/service/database'
 import { prefetchSummaryCatalogs } from '@/processing/template-catalog'
 import { usePort } from '@/platform'
 import { bootstrap } from './bootstrap'
-import { detach } from './detach'
 
 /** Reads the local switch `debug.console`; only JSON `true` loads the developer console, lazily. */
 export function checkAndInitDebugTool(): void {
@@ -37,7 +37,7 @@ export function checkAndInitDebugTool(): void {
 }
 
 export function initDebugTool(): void {
-  detach('开发者控制台加载失败', () => usePort('developerConsole').load())
+  detach(() => usePort('developerConsole').load(), '开发者控制台加载失败')
 }
 
 export async function hideSplashScreen(): Promise<void> {
@@ -105,10 +105,10 @@ export interface StartupSteps {
  * mounted. Never rejects.
  */
 export async function runStartupChain(steps: StartupSteps): Promise<boolean> {
-  detach('崩溃上报启动失败', steps.startReporting)
-  detach('开发者控制台检查失败', steps.checkAndInitDebugTool)
-  detach('锁定竖屏失败', steps.lockPortrait)
-  detach('固定文字缩放失败', steps.pinTextZoom)
+  detach(steps.startReporting, '崩溃上报启动失败')
+  detach(steps.checkAndInitDebugTool, '开发者控制台检查失败')
+  detach(steps.lockPortrait, '锁定竖屏失败')
+  detach(steps.pinTextZoom, '固定文字缩放失败')
   await steps.loadPreferences().catch((error: unknown) => logger.warn('读取设置失败，使用默认设置', error))
   try {
     steps.afterPreferences()
@@ -131,7 +131,7 @@ export async function runStartupChain(steps: StartupSteps): Promise<boolean> {
     return false
   }
   steps.nextFrame(() => void steps.hideSplashScreen())
-  detach('模板目录预取失败', steps.prefetchSummaryCatalogs)
+  detach(steps.prefetchSummaryCatalogs, '模板目录预取失败')
   return true
 }
 

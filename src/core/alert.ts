@@ -2,8 +2,8 @@ import type { AlertOptions as FrameworkAlertOptions } from '@ionic/vue'
 import { currentPlatform, usePort, type SettingsPage } from '@/platform'
 import { enqueueDialog } from './dialog-queue'
 import { i18n } from './i18n'
-import { logger } from './logger'
 import { overlays } from './overlays'
+import { detach } from './detach'
 
 const t = (key: string, values?: Record<string, unknown>): string =>
   values ? i18n.global.t(key, values) : i18n.global.t(key)
@@ -135,9 +135,7 @@ const PERMISSION_DIALOGS = {
 function openSettingsPage(androidPage: SettingsPage): void {
   const page: SettingsPage = currentPlatform() === 'android' ? androidPage : 'app'
   // Fire and forget: the dialog closes either way, and the user is not told of a failure.
-  usePort('osSettings')
-    .open(page)
-    .catch((error: unknown) => logger.warn(`打开系统设置页 ${page} 失败`, error))
+  detach(usePort('osSettings').open(page), `打开系统设置页 ${page} 失败`, { raw: true })
 }
 
 function presentPermissionDialog(dialog: PermissionDialog): Promise<void> {

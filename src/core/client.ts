@@ -14,6 +14,7 @@ import { logger } from './logger'
 import { reportFailure } from './report'
 import { sessionEvents, type SessionExpiredReason } from './session-events'
 import { StatusCode } from './status-code.enum'
+import { detach } from './detach'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -353,7 +354,5 @@ export function toastOnce(text: string): void {
   const now = environment.now()
   if (lastToast && lastToast.text === text && now - lastToast.at < TOAST_DEDUPE_MS) return
   lastToast = { text, at: now }
-  new Promise((resolve) => resolve(environment.showToast(text))).catch((error: unknown) => {
-    logger.warn('显示提示失败', messageOf(error))
-  })
+  detach(new Promise((resolve) => resolve(environment.showToast(text))), '显示提示失败')
 }

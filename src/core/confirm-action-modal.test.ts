@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import ConfirmActionModal from './ConfirmActionModal.vue'
 import { presentConfirmActionModal, type ConfirmActionModalProps } from './confirm-action-modal'
 import { deferred } from './deferred-testing'
+import { i18n } from './i18n'
 import { setOverlayControllers } from './overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from './overlays-testing'
 
@@ -13,6 +14,7 @@ function mountSheet(props: Partial<ConfirmActionModalProps> = {}) {
   const onConfirm = props.onConfirm ?? vi.fn(async () => undefined)
   const wrapper = mount(ConfirmActionModal, {
     props: { title: 'Delete recording?', description: 'It moves to the bin.', ...props, onConfirm, dismiss },
+    global: { plugins: [i18n] },
   })
   const text = () => wrapper.text()
   const confirmButton = () => wrapper.find('[data-testid="confirm-action-confirm"]')

@@ -1,4 +1,5 @@
 import { logger } from './logger'
+import { serialQueue } from './serial-queue'
 
 /**
  * Presents one dialog and resolves once it has been closed. A dialog that stays up for good (the
@@ -11,9 +12,9 @@ export interface EnqueueOptions {
   key: string
 }
 
-// Keys waiting or on screen, and the end of the chain of dialog tasks; both live for the whole run.
+// Keys waiting or on screen, and the queue of dialog tasks; both live for the whole run.
 const busyKeys = new Set<string>()
-let tail: Promise<void> = Promise.resolve()
+const dialogs = serialQueue()
 
 /**
  * Shows queued dialogs one after another, in the order asked for. A request whose key is already
@@ -23,7 +24,7 @@ let tail: Promise<void> = Promise.resolve()
 export function enqueueDialog(show: ShowDialog, { key }: EnqueueOptions): Promise<void> {
   if (busyKeys.has(key)) return Promise.resolve()
   busyKeys.add(key)
-  const task = tail.then(
+  return dialogs.run(
     () =>
       new Promise<void>((release) => {
         // Through a then, so a show function that throws before its first await frees the key too.
@@ -36,8 +37,6 @@ export function enqueueDialog(show: ShowDialog, { key }: EnqueueOptions): Promis
           })
       }),
   )
-  tail = task
-  return task
 }
 
 /** Whether a dialog of this key is waiting or showing. */

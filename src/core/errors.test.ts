@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ServerUnavailableError } from './client'
 import {
   envelopeErrorTexts,
-  errorText,
+  errorMessageOrText,
   failedReplyBodyOf,
   field,
   firstErrorCode,
@@ -92,14 +92,14 @@ describe('resultOf', () => {
   })
 })
 
-describe('errorText', () => {
+describe('errorMessageOrText', () => {
   it.each([
     ['an error', new TypeError('bad input'), 'bad input'],
     ['an object with a message', { message: 'from a plugin' }, '[object Object]'],
     ['a text', 'plain text', 'plain text'],
     ['null', null, 'null'],
   ])('of %s', (_case, error, text) => {
-    expect(errorText(error)).toBe(text)
+    expect(errorMessageOrText(error)).toBe(text)
   })
 })
 

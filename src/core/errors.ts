@@ -9,7 +9,7 @@ export function field(value: unknown, name: string): unknown {
 }
 
 /** An error object's message, else the value's text form; a plain `{ message }` object is not an error. */
-export function errorText(error: unknown): string {
+export function errorMessageOrText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 

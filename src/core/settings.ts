@@ -1,5 +1,7 @@
 import { usePort } from '@/platform'
+import { detach } from './detach'
 import { logger } from './logger'
+import { keyedQueue } from './serial-queue'
 import { LEGACY_API_ENDPOINT_KEY, StorageKey } from './storage-keys'
 import { localWebStorage } from './web-storage'
 
@@ -13,8 +15,8 @@ export const LEGACY_LOCAL_STORAGE_PREFIXES: readonly string[] = ['app.', 'api.',
 
 const cache = new Map<string, string>()
 
-/** Per key, the tail of its chain of preference writes; the tail itself never rejects. */
-const pendingPreferenceWrites = new Map<string, Promise<void>>()
+/** Device writes of one key run in order; a failed write reaches its own caller and not the next write. */
+const preferenceWrites = keyedQueue<string>()
 
 /** Bumped on every change of a key, so a slow removal does not drop a value written after it began. */
 const revisions = new Map<string, number>()
@@ -25,29 +27,9 @@ function touch(key: string): number {
   return revision
 }
 
-/**
- * Runs `operation` after the key's earlier writes and makes it the key's new tail. The returned promise
- * carries the operation's own outcome; the stored tail swallows it so later writes still run.
- */
-function chainPreferenceWrite(key: string, operation: () => Promise<void>): Promise<void> {
-  const previous = pendingPreferenceWrites.get(key) ?? Promise.resolve()
-  const run = previous.then(operation)
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  )
-  pendingPreferenceWrites.set(key, tail)
-  void tail.then(() => {
-    if (pendingPreferenceWrites.get(key) === tail) pendingPreferenceWrites.delete(key)
-  })
-  return run
-}
-
 function enqueuePreferenceWrite(key: string, operation: () => Promise<void>): void {
-  chainPreferenceWrite(key, operation).catch((error: unknown) => {
-    // The cache keeps the new value for this run; the device keeps the old one for the next start.
-    logger.warn(`写入本地设置失败: ${key}`, error)
-  })
+  // The cache keeps the new value for this run; the device keeps the old one for the next start.
+  detach(preferenceWrites.run(key, operation), `写入本地设置失败: ${key}`, { raw: true })
 }
 
 /** Fills the cache from the device preferences. Never fails; on a read failure the cache stays empty. */
@@ -76,7 +58,7 @@ async function migrateLegacyKeys(): Promise<void> {
       const value = storage?.getItem(from) ?? null
       if (value !== null && !cache.has(to)) {
         const preferences = usePort('preferences')
-        await chainPreferenceWrite(to, () => preferences.set(to, value))
+        await preferenceWrites.run(to, () => preferences.set(to, value))
         cache.set(to, value)
       }
       storage?.removeItem(from)
@@ -137,7 +119,7 @@ export function prefRemoveItem(key: string): void {
  * caller that is about to reload the app.
  */
 export function whenPreferenceWritten(key: string): Promise<void> {
-  return pendingPreferenceWrites.get(key) ?? Promise.resolve()
+  return preferenceWrites.idle(key)
 }
 
 /**
@@ -147,7 +129,7 @@ export function whenPreferenceWritten(key: string): Promise<void> {
 export async function prefRemoveItemAndWait(key: string): Promise<void> {
   const preferences = usePort('preferences')
   const revision = touch(key)
-  await chainPreferenceWrite(key, () => preferences.remove(key))
+  await preferenceWrites.run(key, () => preferences.remove(key))
   if (revisions.get(key) === revision) cache.delete(key)
 }
 

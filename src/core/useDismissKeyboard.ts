@@ -1,5 +1,5 @@
 import { hasPort, usePort } from '@/platform'
-import { logger } from './logger'
+import { detach } from './detach'
 
 /** The focused element, followed down through open shadow roots to the innermost one. */
 export function getDeepActiveElement(root: Document | ShadowRoot = document): Element | null {
@@ -69,9 +69,7 @@ export function useDismissKeyboard(): DismissKeyboard {
     const active = getDeepActiveElement()
     if (active instanceof HTMLElement || active instanceof SVGElement) active.blur()
     if (!hasPort('keyboard')) return
-    usePort('keyboard')
-      .hide()
-      .catch((error: unknown) => logger.debug('收起键盘失败', error))
+    detach(usePort('keyboard').hide(), '收起键盘失败', { level: 'debug', raw: true })
   }
 
   return {

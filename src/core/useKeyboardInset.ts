@@ -12,6 +12,7 @@ import {
 import { hasPort, usePort, type KeyboardEventName, type KeyboardInfo } from '@/platform'
 import { logger } from './logger'
 import { getDeepActiveElement } from './useDismissKeyboard'
+import { detach } from './detach'
 
 /** Room kept between a focused field or the caret and the keyboard or the container's edge. */
 export const CARET_MARGIN_PX = 12
@@ -172,9 +173,7 @@ export function useKeyboardInset(
           (handle) => {
             // The page is going either way; a removal the plugin refuses is only worth a trace.
             const remove = () =>
-              void handle
-                .remove()
-                .catch((error: unknown) => logger.debug(`取消订阅键盘事件 ${event} 失败`, error))
+              detach(handle.remove(), `取消订阅键盘事件 ${event} 失败`, { level: 'debug', raw: true })
             // A page left before the plugin answered must not keep the subscription.
             if (mounted) cleanups.push(remove)
             else remove()

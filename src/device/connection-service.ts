@@ -1,3 +1,4 @@
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
@@ -47,9 +48,7 @@ export class DeviceConnectionService {
   }
 
   emitDisconnected(): void {
-    getDeviceEventBus()
-      .emit({ type: 'deviceDisconnected', payload: {} })
-      .catch((error: unknown) => logger.warn('设备断开事件分发失败', messageOf(error)))
+    detach(getDeviceEventBus().emit({ type: 'deviceDisconnected', payload: {} }), '设备断开事件分发失败')
   }
 
   clearConnectionTimeout(): void {

@@ -1,5 +1,6 @@
 import { field, messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { serialQueue } from '@/core/serial-queue'
 import { currentPlatform } from '@/platform/platform'
 import type { WifiPort } from '@/platform/wifi'
 import {
@@ -33,7 +34,7 @@ export interface JoinOptions {
   onWaitingForPrevious?: () => void
 }
 
-let lockTail: Promise<unknown> = Promise.resolve()
+const lock = serialQueue()
 /** Until when a native Android join the app started may still be running; 0 when none. */
 let pendingUntil = 0
 
@@ -48,9 +49,7 @@ export function pendingNativeJoinUntil(): number {
 
 /** Runs the task once every task queued before it has settled; a failed task does not stop the queue. */
 export function withLock<T>(task: () => Promise<T>): Promise<T> {
-  const run = lockTail.then(task, task)
-  lockTail = run.catch(() => undefined)
-  return run
+  return lock.run(task)
 }
 
 function codeOf(failure: unknown): string | undefined {

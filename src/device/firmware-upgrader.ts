@@ -1,4 +1,5 @@
 import type { Ref } from 'vue'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { reportFailure, trackFlow } from '@/core/report'
@@ -406,9 +407,11 @@ export function createFirmwareUpgrader(status: Ref<OtaStatus>, timers: WaiterTim
     state.isCancelled = true
     const id = deviceId
     if (id && status.value.isUpgrading && startSent) {
-      getDeviceProtocol(id)
-        .transferFirmwareChunk(id, 0, 0, FirmwareTransferStatus.Abort, 0)
-        .catch((error: unknown) => logger.warn('发送固件升级中止帧失败', error))
+      detach(
+        getDeviceProtocol(id).transferFirmwareChunk(id, 0, 0, FirmwareTransferStatus.Abort, 0),
+        '发送固件升级中止帧失败',
+        { raw: true },
+      )
     }
     const text = t('device.upgrade.errors.user_cancelled')
     endRun(t('device.upgrade.errors.upgrade_cancelled'), text, new LocalizedError(text))

@@ -1,5 +1,6 @@
 import { hasInjectionContext, ref, shallowRef } from 'vue'
 import { showAlert } from '@/core/alert'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
@@ -99,9 +100,7 @@ function elapsedMs(): number {
 function showRealtimeError(error: RealtimeError): void {
   const key = realtimeErrorKey(error.code)
   if (String(error.code) === INSUFFICIENT_CREDITS_CODE) {
-    showAlert({ title: t(key), message: '' }).catch((failure: unknown) =>
-      logger.warn('显示额度不足提示失败', messageOf(failure)),
-    )
+    detach(showAlert({ title: t(key), message: '' }), '显示额度不足提示失败')
     return
   }
   void showToast(t(key))
@@ -128,26 +127,27 @@ function removePlatformListeners(): void {
   const handles = inner.listeners
   inner.listeners = []
   for (const handle of handles) {
-    handle.remove().catch((error: unknown) => logger.warn('移除监听失败', messageOf(error)))
+    detach(handle.remove(), '移除监听失败')
   }
 }
 
 function addPlatformListeners(generation: number): void {
   const keep = (pending: Promise<ListenerHandle>) =>
-    pending
-      .then((handle) => {
+    detach(
+      pending.then((handle) => {
         // A teardown came first: this listener must not outlive it.
         if (generation === inner.generation) inner.listeners.push(handle)
         else void handle.remove()
-      })
-      .catch((error: unknown) => logger.warn('添加重连监听失败', messageOf(error)))
+      }),
+      '添加重连监听失败',
+    )
   try {
-    void keep(
+    keep(
       usePort('network').addListener('networkStatusChange', (status) => {
         if (status.connected) void attemptReconnect()
       }),
     )
-    void keep(usePort('app').addListener('resume', () => void attemptReconnect()))
+    keep(usePort('app').addListener('resume', () => void attemptReconnect()))
   } catch (error) {
     logger.warn('无法监听网络和前后台变化', messageOf(error))
   }
@@ -282,9 +282,7 @@ async function runStartSteps(elapsedSeconds: number): Promise<StartOutcome> {
     }
     connected = true
     addPlatformListeners(generation)
-    getRealtimePipeline()
-      .start()
-      .catch((error: unknown) => logger.warn('启动实时音频失败', messageOf(error)))
+    detach(getRealtimePipeline().start(), '启动实时音频失败')
     const audioArrived = await waitForFirstChunk()
     if (!current() || !isTranscribing.value) return 'superseded'
     if (!audioArrived) {

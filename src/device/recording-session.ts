@@ -2,6 +2,7 @@ import { computed, nextTick, ref, watch } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
+import { serialQueue } from '@/core/serial-queue'
 import { currentUserId } from '@/core/session-providers'
 import { deviceTimeToMs } from '@/core/time-format'
 import { deviceFileRecordId } from '@/library/record-id'
@@ -78,7 +79,7 @@ export function useRecordingSession() {
   }
 
   // Each save writes the whole list; a later one supersedes any still waiting so the newest stays.
-  let saveChain: Promise<void> = Promise.resolve()
+  const saves = serialQueue()
   let saveGeneration = 0
 
   function userId(): string {
@@ -92,7 +93,7 @@ export function useRecordingSession() {
     requireNotes: boolean,
   ): Promise<void> {
     const generation = ++saveGeneration
-    const work = saveChain.then(async () => {
+    return saves.run(async () => {
       if (generation !== saveGeneration) return
       const notes = markers.length ? await markersToNotes(markers, userId()) : []
       if (requireNotes && notes.length === 0) return
@@ -108,8 +109,6 @@ export function useRecordingSession() {
       )
       await saveRecordNotes(id, code, notes)
     })
-    saveChain = work.catch(() => undefined)
-    return work
   }
 
   async function saveMarkers(reason: 'marker-change' | 'modal-close'): Promise<void> {

@@ -1,5 +1,6 @@
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { serialQueue } from '@/core/serial-queue'
 import { currentUserId } from '@/core/session-providers'
 import {
   getAudioDurationMs,
@@ -109,13 +110,7 @@ export async function readHeadFromUrl(url: string): Promise<Uint8Array | null> {
 
 // The free-id check and the record write are separate steps, so imports run one after another: two in
 // the same second then get ids a second apart instead of one overwriting the other's audio.
-let importTail: Promise<unknown> = Promise.resolve()
-
-function queued<T>(work: () => Promise<T>): Promise<T> {
-  const run = importTail.then(work)
-  importTail = run.catch(() => undefined)
-  return run
-}
+const imports = serialQueue()
 
 /** Removes what an import wrote, from the directory it was written to; a failure there is only logged. */
 async function discardImportedAudio(owner: string, recordId: string): Promise<void> {
@@ -144,7 +139,7 @@ export function importAudioBytes(
   input: ImportFromBytes,
   options: ImportOptions = {},
 ): Promise<ImportResult | null> {
-  return queued(async () => {
+  return imports.run(async () => {
     if (!hasAudioHeader(input.format, input.bytes.subarray(0, AUDIO_HEAD_BYTES))) {
       throw new Error(AUDIO_UNREADABLE)
     }
@@ -182,7 +177,7 @@ export function importAudioFromUri(
   input: ImportFromUri,
   options: ImportOptions = {},
 ): Promise<ImportResult | null> {
-  return queued(async () => {
+  return imports.run(async () => {
     const { owner, importedAt, id, name } = await startImport(input.name)
     try {
       await copyUserAudioFileFromUri(owner, id, input.sourceUri, input.format)

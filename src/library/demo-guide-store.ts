@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { serialQueue } from '@/core/serial-queue'
 import { prefGetItem, prefSetItem } from '@/core/settings'
 import { UserScopedKey } from '@/core/storage-keys'
 import { useTokenStore } from '@/core/token'
@@ -44,8 +45,8 @@ export const useDemoGuideStore = defineStore('demo-guide', () => {
   /** Moved on by every cancel, so a run started before it stops at its next check. */
   const runCounter = ref(0)
   let pendingRun: Promise<void> | null = null
-  /** Clean-ups after cancelled runs, one after another; never rejects. */
-  let cleanupChain: Promise<void> = Promise.resolve()
+  /** Clean-ups after cancelled runs, one after another. */
+  const cleanups = serialQueue()
 
   const signedInUserId = () => tokens.getUserId()
 
@@ -82,7 +83,7 @@ export const useDemoGuideStore = defineStore('demo-guide', () => {
     if (phase.value !== 'confirm' || !userId) return Promise.resolve()
     phase.value = 'generating'
     const run = runCounter.value
-    const cleanedUp = cleanupChain
+    const cleanedUp = cleanups.idle()
     const isCurrent = () => signedInUserId() === userId && runCounter.value === run
 
     const work = (async () => {
@@ -127,15 +128,16 @@ export const useDemoGuideStore = defineStore('demo-guide', () => {
     const pending = pendingRun
     if (pending && userId) {
       pendingRun = null
-      cleanupChain = cleanupChain
-        .then(() => pending)
-        .then(() => cancelGuideRecordGeneration(userId))
-        .then(
-          () => undefined,
-          (error: unknown) => logger.warn('取消演示生成后重置引导录音失败', messageOf(error)),
-        )
+      void cleanups.run(async () => {
+        try {
+          await pending
+          await cancelGuideRecordGeneration(userId)
+        } catch (error) {
+          logger.warn('取消演示生成后重置引导录音失败', messageOf(error))
+        }
+      })
     }
-    return cleanupChain
+    return cleanups.idle()
   }
 
   // At the very moment the account changes, not on the next tick: a run must not write for the old one.

@@ -1,4 +1,5 @@
 import type { SelectQueryBuilder } from 'typeorm'
+import { detach } from '@/core/detach'
 import { logger } from '@/core/logger'
 import { currentUserId } from '@/core/session-providers'
 import {
@@ -588,9 +589,11 @@ export async function updateSpeakerMapping(
   emitRecordsChanged(null)
   const refs = await serverTaskRefsOf(recordId).catch(() => [])
   for (const ref of refs) {
-    RecordTaskApi.updateAudioTask(ref.taskId, { speaker_names: mappings }).catch((error: unknown) => {
-      logger.warn(`同步说话人名称到云端任务 ${ref.taskId} 失败`, error)
-    })
+    detach(
+      RecordTaskApi.updateAudioTask(ref.taskId, { speaker_names: mappings }),
+      `同步说话人名称到云端任务 ${ref.taskId} 失败`,
+      { raw: true },
+    )
   }
 }
 

@@ -1,4 +1,5 @@
 import { readonly, ref, type Ref } from 'vue'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { usePort } from '@/platform'
@@ -20,18 +21,19 @@ function subscribe(): void {
     return
   }
   // Listening first: a change while the first query runs wins over its older answer.
-  network
-    .addListener('networkStatusChange', (status) => {
+  detach(
+    network.addListener('networkStatusChange', (status) => {
       changedMeanwhile = true
       online.value = status.connected
-    })
-    .catch((error: unknown) => logger.warn('订阅网络状态变化失败', messageOf(error)))
-  network
-    .getNetworkStatus()
-    .then((status) => {
+    }),
+    '订阅网络状态变化失败',
+  )
+  detach(
+    network.getNetworkStatus().then((status) => {
       if (!changedMeanwhile) online.value = status.connected
-    })
-    .catch((error: unknown) => logger.warn('查询网络状态失败，保持原状态', messageOf(error)))
+    }),
+    '查询网络状态失败，保持原状态',
+  )
 }
 
 /** The app-wide online flag, read-only. The first call subscribes for the life of the app. */

@@ -5,6 +5,7 @@
  */
 import { field, messageOf, resultOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { keyedQueue } from '@/core/serial-queue'
 import { currentUserId } from '@/core/session-providers'
 import { invalidateRecordUpload } from '@/library/audio-upload'
 import { deletedCloudTaskIds, resetRecordForRetranscribe } from '@/library/record-repository'
@@ -34,8 +35,8 @@ export interface CreateTaskFlags {
   newSummary?: boolean
 }
 
-/** Per record, the tail of its chain of pending calls. */
-export const createTaskQueues = new Map<string, Promise<void>>()
+/** Calls queued per record; a record is listed only while it has calls waiting or running. */
+export const createTaskQueues = keyedQueue<string>()
 
 /** The server task of the record's most recently updated row, whatever its status. */
 export async function getServerTaskIdForRecord(recordId: string): Promise<string | null> {
@@ -60,17 +61,9 @@ export function createTask(
   deviceCode: string,
   flags: CreateTaskFlags = {},
 ): Promise<TaskRow> {
-  const previous = createTaskQueues.get(recordId) ?? Promise.resolve()
-  const call = previous.then(() => createTaskExclusive(recordId, options, userId, deviceCode, flags))
-  const tail = call.then(
-    () => undefined,
-    () => undefined,
+  return createTaskQueues.run(recordId, () =>
+    createTaskExclusive(recordId, options, userId, deviceCode, flags),
   )
-  createTaskQueues.set(recordId, tail)
-  void tail.then(() => {
-    if (createTaskQueues.get(recordId) === tail) createTaskQueues.delete(recordId)
-  })
-  return call
 }
 
 async function createTaskExclusive(

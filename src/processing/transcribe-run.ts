@@ -2,6 +2,7 @@
  * The transcription phase of a task: the audio reaches the service, the server task is made (unless the
  * row has one), its result is polled within the budget, and the transcript queues what follows.
  */
+import { detach } from '@/core/detach'
 import { field, messageOf, resultOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { isTimeoutError, reportFailure, trackFlow } from '@/core/report'
@@ -264,9 +265,10 @@ export async function runTranscribe(row: TaskRow, options: GenerationOptions): P
     } catch (error) {
       logger.error(`转写任务 ${row.id} 的服务端任务号未写入：${messageOf(error)}`)
     }
-    void syncRecordTitleToServer(row.record_id).catch((error: unknown) => {
-      logger.warn(`录音 ${row.record_id} 的标题未同步到服务端：${messageOf(error)}`)
-    })
+    detach(
+      syncRecordTitleToServer(row.record_id),
+      (reason) => `录音 ${row.record_id} 的标题未同步到服务端：${reason}`,
+    )
   }
   const running: TaskRow = { ...row, task_id: taskId }
   const result = await pollTranscription(taskId, running)

@@ -1,5 +1,6 @@
 import { useRouter, type Router } from 'vue-router'
 import { presentConfirm, showAlert } from '@/core/alert'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
@@ -193,10 +194,7 @@ async function checkCreditsFor(durationMs: number | undefined, openUpgrade: () =
  * whether the credits cover `durationMs`. Resolves false when the caller must not start.
  */
 export function useTranscribeGate(router: Router = useRouter()) {
-  const openUpgrade = () =>
-    router.push({ name: UPGRADE_ROUTE }).catch((error: unknown) => {
-      logger.warn('打开升级页失败', messageOf(error))
-    })
+  const openUpgrade = () => detach(router.push({ name: UPGRADE_ROUTE }), '打开升级页失败')
 
   async function confirmBeforeTranscribe(durationMs?: number): Promise<boolean> {
     if (!reminderStep) {

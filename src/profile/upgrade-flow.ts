@@ -1,6 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import type { Router } from 'vue-router'
 import { showAlert } from '@/core/alert'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -57,7 +58,7 @@ export function leaveScreen(router: Router, fallback: string): void {
     typeof router.options.history.state.back === 'string'
       ? Promise.resolve(router.back())
       : router.replace(fallback)
-  Promise.resolve(move).catch((error: unknown) => logger.warn('[billing] 离开页面失败', error))
+  detach(Promise.resolve(move), '[billing] 离开页面失败', { raw: true })
 }
 
 function alertQuietly(title: string, message: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
+import { i18n } from '@/core/i18n'
 import type { ExportSheetRowSpec } from './export-sheet-row'
 import ExportSheetRow from './ExportSheetRow.vue'
 
@@ -15,7 +16,10 @@ function mountRow(row: Partial<ExportSheetRowSpec>, action: 'copy' | 'share' = '
   }
   const wrapper = mount(ExportSheetRow, {
     props: { row: spec, action },
-    global: { stubs: { IonIcon: true, IonButton: { template: '<button><slot /></button>' } } },
+    global: {
+      plugins: [i18n],
+      stubs: { IonIcon: true, IonButton: { template: '<button><slot /></button>' } },
+    },
   })
   return { wrapper, act }
 }

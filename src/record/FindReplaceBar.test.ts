@@ -1,11 +1,12 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
+import { i18n } from '@/core/i18n'
 import FindReplaceBar from './FindReplaceBar.vue'
 
 function mountBar(query: string, current: number, total: number) {
   return mount(FindReplaceBar, {
     props: { query, replacement: '', current, total },
-    global: { stubs: { IonIcon: true } },
+    global: { plugins: [i18n], stubs: { IonIcon: true } },
   })
 }
 

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
+import { i18n } from '@/core/i18n'
 import { markdownToMindmapTree } from './mindmap-tree'
 import type { MindmapView, MindmapViewOptions } from './mindmap-view'
 import MarkdownMindmap from './MarkdownMindmap.vue'
@@ -109,7 +110,10 @@ describe('MarkdownMindmap', () => {
 
   it('waits while its pane is hidden and draws once the card has a width', async () => {
     cardWidth = 0
-    mount(MarkdownMindmap, { props: { content: OUTLINE }, global: { stubs: { IonIcon: true } } })
+    mount(MarkdownMindmap, {
+      props: { content: OUTLINE },
+      global: { plugins: [i18n], stubs: { IonIcon: true } },
+    })
     await runFrames()
     report?.([{ contentRect: { width: 0, height: 0 } } as ResizeObserverEntry])
     await flushPromises()
@@ -127,7 +131,10 @@ describe('MarkdownMindmap', () => {
   })
 
   it('draws on the first frame, once per content, in one view that is destroyed on unmount', async () => {
-    const card = mount(MarkdownMindmap, { props: { content: OUTLINE }, global: { stubs: { IonIcon: true } } })
+    const card = mount(MarkdownMindmap, {
+      props: { content: OUTLINE },
+      global: { plugins: [i18n], stubs: { IonIcon: true } },
+    })
     await flushPromises()
     expect(views).toHaveLength(0)
     await runFrames()
@@ -154,7 +161,10 @@ describe('MarkdownMindmap', () => {
   })
 
   it('draws nothing for blank content and opens full screen only with content', async () => {
-    const card = mount(MarkdownMindmap, { props: { content: '  ' }, global: { stubs: { IonIcon: true } } })
+    const card = mount(MarkdownMindmap, {
+      props: { content: '  ' },
+      global: { plugins: [i18n], stubs: { IonIcon: true } },
+    })
     await runFrames()
     await card.get('[data-testid="mindmap-card"]').trigger('click')
     await card.get('[data-testid="mindmap-fullscreen"]').trigger('click')
@@ -169,7 +179,10 @@ describe('MarkdownMindmap', () => {
   })
 
   it('creates no view when it is unmounted before its first frame', async () => {
-    const card = mount(MarkdownMindmap, { props: { content: OUTLINE }, global: { stubs: { IonIcon: true } } })
+    const card = mount(MarkdownMindmap, {
+      props: { content: OUTLINE },
+      global: { plugins: [i18n], stubs: { IonIcon: true } },
+    })
     card.unmount()
     await runFrames()
     expect(views).toHaveLength(0)
@@ -204,7 +217,10 @@ describe('MindmapFullscreenModal', () => {
 
   it('draws every level at the first real size, then zooms, fits and cleans up', async () => {
     const dismiss = vi.fn(async () => true)
-    const modal = mount(MindmapFullscreenModal, { props: { content: OUTLINE, dismiss } })
+    const modal = mount(MindmapFullscreenModal, {
+      props: { content: OUTLINE, dismiss },
+      global: { plugins: [i18n] },
+    })
     await resize(0, 500)
     await resize(390, 0)
     expect(views).toHaveLength(0)

@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { i18n } from '@/core/i18n'
 import { ButtonStub } from '@/core/overlay-stubs.fixture'
 import type { TranscriptPhrase } from '@/processing/summary-task.api'
 import RecordDetailSourceTab from './RecordDetailSourceTab.vue'
@@ -33,6 +34,7 @@ function mountTab(props: Partial<Props> = {}) {
       ...props,
     },
     global: {
+      plugins: [i18n],
       stubs: {
         AudioPlayer: true,
         IonButton: ButtonStub,

@@ -14,6 +14,7 @@ import {
 import { AudioDownloadCancelledError } from '@/library/file-system'
 import { formatRecordIdTime } from '@/library/record-id'
 import { getAudioFileInfo } from '@/library/user-files'
+import { detach as detachWork } from '@/core/detach'
 
 export const PLAYBACK_RATES = [0.5, 0.75, 1, 1.25, 1.5, 2] as const
 export type PlaybackRate = (typeof PLAYBACK_RATES)[number]
@@ -139,7 +140,7 @@ export function useAudioPlayer(
       }
       if (pendingAutoPlay) {
         pendingAutoPlay = false
-        el.play().catch((error: unknown) => logger.warn(`下载后自动播放失败：${messageOf(error)}`))
+        detachWork(el.play(), (reason) => `下载后自动播放失败：${reason}`)
       }
     })
     el.addEventListener('timeupdate', () => {

@@ -1,6 +1,5 @@
 import { computed, onMounted, onUnmounted, watch, type ComputedRef } from 'vue'
-import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { detach } from '@/core/detach'
 import { usePort } from '@/platform'
 
 /** What the player card exposes to the page, its refs unwrapped as a component's exposed values are. */
@@ -50,13 +49,15 @@ export function usePlayerBridge(
   let listening: { remove(): Promise<void> } | null = null
   let unmounted = false
   onMounted(() => {
-    usePort('app')
-      .addListener('pause', pauseIfPlaying)
-      .then((handle) => {
-        if (unmounted) void handle.remove()
-        else listening = handle
-      })
-      .catch((error: unknown) => logger.warn(`监听应用切到后台失败：${messageOf(error)}`))
+    detach(
+      usePort('app')
+        .addListener('pause', pauseIfPlaying)
+        .then((handle) => {
+          if (unmounted) void handle.remove()
+          else listening = handle
+        }),
+      (reason) => `监听应用切到后台失败：${reason}`,
+    )
   })
   onUnmounted(() => {
     unmounted = true

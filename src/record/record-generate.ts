@@ -5,7 +5,8 @@
  * row through the task engine and wakes its scheduler.
  */
 import { computed, type Ref } from 'vue'
-import { envelopeErrorTexts, errorText, failedReplyBodyOf, messageOf, statusOf } from '@/core/errors'
+import { detach } from '@/core/detach'
+import { envelopeErrorTexts, errorMessageOrText, failedReplyBodyOf, messageOf, statusOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
 import { logger } from '@/core/logger'
@@ -51,7 +52,7 @@ export function taskCreateErrorKey(error: unknown): string {
   if (status === 400 && holds('task is still processing')) return 'record.generate_config.has_active_task'
   if (holds('Task not found or access denied')) return 'record.generate_config.cloud_record_unavailable'
   // Only an error object has a message; anything else is read as its text form.
-  const message = errorText(error)
+  const message = errorMessageOrText(error)
   const named = MESSAGE_KEYS.find(([code]) => message === code)
   if (named) return named[1]
   if (message.includes(DATABASE_NOT_READY)) return 'record.generate_config.db_not_ready'
@@ -72,11 +73,9 @@ export async function createGenerateTask(
   const deviceCode = useDeviceStore().currentDeviceCode ?? ''
   const row = await createTask(recordId, options, userId, deviceCode, flags)
   if (flags.retranscribe) {
-    void executeTask(row, triggerSchedule).catch((error: unknown) =>
-      logger.warn(`重新转写任务 ${row.id} 运行失败：${messageOf(error)}`),
-    )
+    detach(executeTask(row, triggerSchedule), (reason) => `重新转写任务 ${row.id} 运行失败：${reason}`)
   }
-  void triggerSchedule().catch((error: unknown) => logger.warn(`唤醒生成调度失败：${messageOf(error)}`))
+  detach(triggerSchedule(), (reason) => `唤醒生成调度失败：${reason}`)
   return row
 }
 

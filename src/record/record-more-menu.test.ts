@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, shallowRef, watchEffect } from 'vue'
 import type { AlertButton, AlertInput } from '@ionic/vue'
+import { i18n } from '@/core/i18n'
 import { setOverlayControllers } from '@/core/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
 import type { RecordWithRelations } from '@/library/record-repository'
@@ -255,6 +256,7 @@ describe('RecordMoreMenuModal', () => {
     const closes: Array<string | undefined> = []
     const wrapper = mount(RecordMoreMenuModal, {
       props: { resummarize, dismiss: async (_data?: unknown, role?: string) => (closes.push(role), true) },
+      global: { plugins: [i18n] },
     })
     return { wrapper, closes }
   }

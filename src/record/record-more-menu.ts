@@ -3,6 +3,7 @@ import { triggerRef, type Ref, type ShallowRef } from 'vue'
 import { HOME_TAB_PATH } from '@/core/back-navigation'
 import { presentBottomSheetModal, sheetResult } from '@/core/bottom-sheet'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -132,9 +133,7 @@ export function useRecordMoreMenu(parts: {
       shown.is_name_customized = true
       triggerRef(record)
     }
-    void syncRecordTitleToServer(recordId).catch((error: unknown) =>
-      logger.warn(`录音 ${recordId} 的标题同步失败：${messageOf(error)}`),
-    )
+    detach(syncRecordTitleToServer(recordId), (reason) => `录音 ${recordId} 的标题同步失败：${reason}`)
   }
 
   async function folderName(folderId: number | null): Promise<string> {

@@ -12,6 +12,7 @@ import type { ColumnMetadata } from 'typeorm/metadata/ColumnMetadata.js'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { reportFailure } from '@/core/report'
+import { serialQueue } from '@/core/serial-queue'
 import { usePort } from '@/platform'
 import { createDataSource } from './data-source'
 import type { FilePersistence } from './persisted-file'
@@ -27,7 +28,7 @@ export const DATABASE_NAME = 'halko_recorder.db'
 let dataSource: DataSource | null = null
 let persistence: FilePersistence | null = null
 let opening: Promise<void> | null = null
-let tail: Promise<unknown> = Promise.resolve()
+const writes = serialQueue()
 
 /** The library's clock for `created_at` and `updated_at`. */
 export function nowMs(): number {
@@ -68,7 +69,7 @@ export function initializeDatabase(): Promise<void> {
 export async function closeDatabase(): Promise<void> {
   // An opening still under way is waited for; its failure is reported and goes to its own caller.
   await opening?.catch((error: unknown) => logger.debug('关闭数据库时进行中的打开失败', messageOf(error)))
-  await tail
+  await writes.idle()
   const source = dataSource
   dataSource = null
   persistence = null
@@ -88,7 +89,7 @@ function instance(): DataSource {
  * it, after its caller was told it succeeded. A failed step does not hold up the queue.
  */
 function exclusive<T>(work: () => Promise<T>): Promise<T> {
-  const request = tail.then(async () => {
+  const request = writes.run(async () => {
     try {
       return { value: await work(), save: persistence?.takeSave() ?? null }
     } catch (error) {
@@ -97,8 +98,6 @@ function exclusive<T>(work: () => Promise<T>): Promise<T> {
       throw error
     }
   })
-  // The caller gets the failure through `request`; the queue only needs to know it settled.
-  tail = request.catch(() => undefined)
   // The file copy is awaited outside the queue, so the writes behind this one can join it.
   return request.then(async ({ value, save }) => {
     await save

@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router'
+import { detach } from '@/core/detach'
 import { field, firstErrorCode, messageOf, statusOf } from '@/core/errors'
 import { overlays } from '@/core/overlays'
 import { i18n } from '@/core/i18n'
 import { getCurrentLanguage } from '@/core/language'
-import { logger } from '@/core/logger'
 import { showToast } from '@/core/toast'
 import { usePort } from '@/platform'
 
@@ -30,7 +30,7 @@ export function hasPreviousPage(router: Router): boolean {
 
 /** A navigation that must not fail the action that started it. */
 export function navigate(move: Promise<unknown>, what: string): void {
-  move.catch((error: unknown) => logger.warn(`跳转${what}失败`, error))
+  detach(move, `跳转${what}失败`, { raw: true })
 }
 
 /**

@@ -1,4 +1,5 @@
 import { ServerUnavailableError } from '@/core/client'
+import { detach } from '@/core/detach'
 import { failedReplyBodyOf, field, firstErrorCode, statusOf } from '@/core/errors'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
@@ -51,7 +52,7 @@ async function showLoginFailedAlert(status: number | null, accountEmail: string)
         {
           text: t('common.actions.feedback'),
           handler: () => {
-            openSupportEmail(accountEmail).catch((error: unknown) => logger.warn('打开反馈邮件失败', error))
+            detach(openSupportEmail(accountEmail), '打开反馈邮件失败', { raw: true })
           },
         },
       ],

@@ -4,6 +4,7 @@ import { alertCheckMailbox, presentConfirm } from '@/core/alert'
 import { useAuthStore } from '@/core/auth-store'
 import { AuthApi } from '@/core/auth.api'
 import { AuthEnum } from '@/core/back-navigation'
+import { detach } from '@/core/detach'
 import { firstErrorCode, statusOf } from '@/core/errors'
 import { isValidEmail, isValidPassword, PASSWORD_MIN_LENGTH } from '@/core/login-form'
 import { logger } from '@/core/logger'
@@ -45,16 +46,18 @@ export function useRegisterAccount() {
   const isSending = ref(false)
 
   function offerSignIn(): void {
-    presentConfirm({
-      title: t('auth.register_account.email_used'),
-      message: t('auth.register_account.email_used_tip'),
-      cancelText: t('common.actions.cancel'),
-      confirmText: t('auth.actions.login'),
-    })
-      .then((signIn) => {
+    detach(
+      presentConfirm({
+        title: t('auth.register_account.email_used'),
+        message: t('auth.register_account.email_used_tip'),
+        cancelText: t('common.actions.cancel'),
+        confirmText: t('auth.actions.login'),
+      }).then((signIn) => {
         if (signIn) navigate(router.replace({ name: 'login' }), '登录页')
-      })
-      .catch((error: unknown) => logger.warn('账号已存在提示显示失败', error))
+      }),
+      '账号已存在提示显示失败',
+      { raw: true },
+    )
   }
 
   function showFailure(error: unknown): void {

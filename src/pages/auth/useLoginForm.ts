@@ -17,7 +17,7 @@ import {
   validatePhoneLogin,
 } from '@/core/login-form'
 import { StorageKey } from '@/core/storage-keys'
-import { setStatusBarBackgroundColor } from '@/core/system-bars'
+import { setPageBars } from '@/device/page-status-bar'
 import { showToast } from '@/core/toast'
 import { completeLoginOrUndo } from '@/core/token'
 import type { CountdownTimers } from '@/core/useCountdown'
@@ -37,7 +37,6 @@ export const LOGIN_MODE_BY_REGION: Readonly<Record<ApiEndpointRegion, LoginMode>
 }
 
 export const PHONE_CODE_COOLDOWN_SECONDS = 60
-export const LOGIN_PAGE_BAR_COLOR = '#f5f5f5'
 
 const toast = (key: string) => showToast(i18n.global.t(key))
 
@@ -87,9 +86,7 @@ export function useLoginForm({ router, storage, now, timers }: LoginFormOptions)
   const canSendPhoneCode = computed(() => isValidPhone(phone.value))
 
   function enter(): void {
-    setStatusBarBackgroundColor(LOGIN_PAGE_BAR_COLOR, 'light', LOGIN_PAGE_BAR_COLOR).catch((error: unknown) =>
-      logger.warn('设置登录页系统栏颜色失败', error),
-    )
+    setPageBars('设置登录页系统栏颜色失败', { raw: true })
     // Not awaited: with no region known this waits for the user's answer in the region modal.
     initializeApiEndpoint()
       .catch((error: unknown) => logger.warn('初始化服务区域失败', error))

@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
+import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
 import { useFastTransferStore } from '@/device/fast-transfer-store'
@@ -185,7 +186,7 @@ export function useFastTransferSheet(close: () => void) {
     if (retryTimer !== null) clearTimeout(retryTimer)
     retryGeneration += 1
     if (store.isActiveState) {
-      void store.stopFastTransfer().catch((error: unknown) => logger.warn('停止快传失败', messageOf(error)))
+      detach(store.stopFastTransfer(), '停止快传失败')
     }
   })
 

@@ -3,7 +3,7 @@ import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { useRecordingConsentStore } from '@/core/recording-consent-store'
 import { currentUserId } from '@/core/session-providers'
-import { setStatusBarBackgroundColor } from '@/core/system-bars'
+import { setPageBars } from '@/device/page-status-bar'
 import { presentToast } from '@/core/toast'
 import { useFolderStore } from '@/library/folder-store'
 import { refreshCloudRecords } from '@/processing/cloud-sync'
@@ -11,7 +11,6 @@ import { refreshCloudRecords } from '@/processing/cloud-sync'
 /** Distance to the bottom of the list at which the next page is read. */
 export const LOAD_MORE_THRESHOLD_PX = 320
 export const SYNC_FAILED_TOAST_MS = 2_500
-const PAGE_BACKGROUND = '#f5f5f5'
 const NAVIGATION_BAR_COLOR = '#ffffff'
 
 /** Opens the consent modal for a signed-in user who has not confirmed it, unless it is showing. */
@@ -23,9 +22,7 @@ export function askRecordingConsent(): void {
 
 /** What the page does each time it is about to show, also on a return from a stacked page. */
 export function enterHomePage(loadData: () => Promise<void>): Promise<void> {
-  setStatusBarBackgroundColor(PAGE_BACKGROUND, 'light', NAVIGATION_BAR_COLOR).catch((error: unknown) =>
-    logger.warn('设置首页系统栏颜色失败', error),
-  )
+  setPageBars('设置首页系统栏颜色失败', { navigationBar: NAVIGATION_BAR_COLOR, raw: true })
   askRecordingConsent()
   return loadData()
 }

@@ -1,6 +1,7 @@
 import { storeToRefs } from 'pinia'
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
 import { presentConfirmActionModal } from '@/core/confirm-action-modal'
+import { detach } from '@/core/detach'
 import { i18n } from '@/core/i18n'
 import { logger } from '@/core/logger'
 import { overlays, type Overlay } from '@/core/overlays'
@@ -94,8 +95,8 @@ export function useHomeSelection({ recordList, loadRecordList, onNavigateToDetai
 
   function markRead(row: RecordListItem): void {
     if (!row.has_unread) return
-    records.updateRecord(row.id, { has_unread: false }).catch((error: unknown) => {
-      logger.warn(`标记录音 ${row.id} 为已读失败`, error)
+    detach(records.updateRecord(row.id, { has_unread: false }), `标记录音 ${row.id} 为已读失败`, {
+      raw: true,
     })
   }
 

@@ -7,6 +7,7 @@ import { concatBytes, createWavHeader, floatToPcm16Bytes } from '@/core/bytes'
 import { bytesToBase64 } from '@/core/encoding'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/logger'
+import { serialQueue } from '@/core/serial-queue'
 import { readFileBytesFromUri } from '@/library/file-system'
 import { usePort } from '@/platform'
 import { exportCachePath, type CacheFileRef } from '@/record/export-files'
@@ -106,7 +107,8 @@ export function pumpWorkerToCacheFile({
     let settled = false
     // From `done` on, only the last writes can still fail the conversion.
     let closing = false
-    let chain: Promise<void> = Promise.resolve()
+    // After a failed append the file is worthless: the appends behind it are not run.
+    const writes = serialQueue({ stopOnFailure: true })
     let gathered: Uint8Array[] = []
     let gatheredBytes = 0
 
@@ -118,8 +120,7 @@ export function pumpWorkerToCacheFile({
     }
     const append = (bytes: Uint8Array) => {
       if (bytes.length === 0) return
-      chain = chain.then(() => (settled ? undefined : cache.appendBase64(path, base64Of(bytes))))
-      chain.catch(fail)
+      writes.run(() => (settled ? undefined : cache.appendBase64(path, base64Of(bytes)))).catch(fail)
     }
     const flush = () => {
       if (gatheredBytes === 0) return
@@ -148,7 +149,7 @@ export function pumpWorkerToCacheFile({
     const onDone = async () => {
       operation.finish?.(out)
       flush()
-      await chain
+      await writes.idle()
       if (settled) return
       settled = true
       onProgress?.({ stage: 'done', progress: 100 })

@@ -1,5 +1,7 @@
 /** The messages between the app's thread and the audio conversion workers. */
 
+import { serialQueue } from '@/core/serial-queue'
+
 export type AudioWorkerName =
   | 'mp3-to-wav-worker'
   | 'wav-to-mp3-worker'
@@ -82,7 +84,8 @@ export function parseToWorkerMessage(value: unknown): ToWorkerMessage | null {
   }
 }
 
-export function errorText(error: unknown, fallback: string): string {
+/** What a worker posts for a failure: an error's message or a thrown text, else the fallback code. */
+export function errorMessageOrFallback(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
   return message || fallback
 }
@@ -108,16 +111,17 @@ export function serveAudioWorker(
 ): void {
   const post: PostToApp = (message, transfer = []) => scope.postMessage(message, transfer)
   const handle = create(post)
-  let queue: Promise<void> = Promise.resolve()
+  const messages = serialQueue()
   scope.onmessage = (event: MessageEvent<unknown>) => {
     const message = parseToWorkerMessage(event.data)
     if (!message) return
-    queue = queue
-      .then(() => handle(message))
-      // Handlers answer their own failures; this only keeps the queue alive.
-      .catch(() => undefined)
-      .then(() => {
-        if (message.type === 'chunk') post({ type: 'taken' })
-      })
+    void messages.run(async () => {
+      try {
+        await handle(message)
+      } catch {
+        // Handlers answer their own failures; the chunk is still taken.
+      }
+      if (message.type === 'chunk') post({ type: 'taken' })
+    })
   }
 }

@@ -1,6 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder'
 import { concatBytes, floatToPcm16Bytes } from '@/core/bytes'
-import { type AudioWorkerHandler, errorText, partialProgress, type PostToApp } from './messages'
+import { type AudioWorkerHandler, errorMessageOrFallback, partialProgress, type PostToApp } from './messages'
 
 // Input bytes per decoder call. The decoder gives both channels as floats for all it was fed, so a
 // whole 2 MiB slice of a 128 kbit/s file would come back as about 90 MiB at once.
@@ -55,7 +55,7 @@ export function createMp3ToWavHandler(post: PostToApp): AudioWorkerHandler {
           return
       }
     } catch (error) {
-      post({ type: 'error', message: errorText(error, 'mp3_wav_worker_error') })
+      post({ type: 'error', message: errorMessageOrFallback(error, 'mp3_wav_worker_error') })
     }
   }
 }

@@ -2,7 +2,7 @@ import { OpusDecoder, type OpusDecoderSampleRate } from 'opus-decoder'
 import { OGG_OPUS_UNSUPPORTED, OggPacketReader, parseOpusHead } from '@/record/audio/ogg'
 import {
   type AudioWorkerHandler,
-  errorText,
+  errorMessageOrFallback,
   partialProgress,
   type PostToApp,
   type StartMessage,
@@ -134,7 +134,7 @@ export function createOggOpusHandler(
     } catch (error) {
       stopped = true
       release()
-      post({ type: 'error', message: errorText(error, 'ogg_opus_worker_error') })
+      post({ type: 'error', message: errorMessageOrFallback(error, 'ogg_opus_worker_error') })
     }
   }
 }

@@ -1,5 +1,5 @@
 import { ByteGatherer, ENCODE_BATCH_SAMPLES, loadMp3Encoder } from '@/record/audio/mp3-encoder'
-import { type AudioWorkerHandler, errorText, type PostToApp } from './messages'
+import { type AudioWorkerHandler, errorMessageOrFallback, type PostToApp } from './messages'
 
 const PCM_MP3_KBPS = 32
 const PROGRESS_STEP = 5
@@ -25,7 +25,7 @@ export function createPcmToMp3Handler(post: PostToApp): AudioWorkerHandler {
       const mp3 = output.take()
       post({ type: 'done', mp3 }, [mp3.buffer])
     } catch (error) {
-      post({ type: 'error', message: errorText(error, 'mp3_encode_worker_error') })
+      post({ type: 'error', message: errorMessageOrFallback(error, 'mp3_encode_worker_error') })
     }
   }
 }

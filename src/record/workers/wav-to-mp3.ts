@@ -13,7 +13,7 @@ import {
   readFirstChannelSamples,
   type WavFormat,
 } from '@/record/audio/wav'
-import { type AudioWorkerHandler, errorText, partialProgress, type PostToApp } from './messages'
+import { type AudioWorkerHandler, errorMessageOrFallback, partialProgress, type PostToApp } from './messages'
 
 function joinBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b
@@ -108,7 +108,7 @@ export function createWavToMp3Handler(post: PostToApp): AudioWorkerHandler {
       }
     } catch (error) {
       stopped = true
-      post({ type: 'error', message: errorText(error, 'wav_mp3_worker_error') })
+      post({ type: 'error', message: errorMessageOrFallback(error, 'wav_mp3_worker_error') })
     }
   }
 }
