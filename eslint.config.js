@@ -80,13 +80,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     // report-capture is reached only from the e2e hook.
     ignores: [
-      'src/core/report-capture.ts',
+      'src/core/report/report-capture.ts',
       'src/**/*.test.ts',
       'src/**/*.fixture.ts',
-      'src/**/*-testing.ts',
-      'src/**/testing.ts',
-      // The e2e hook and the fakes it installs, loaded only in the end-to-end build.
-      'src/app/e2e-*.ts',
+      // The simulated recorders, loaded only in builds made with them (npm start, npm run dev, e2e).
+      'src/app/e2e-recorders.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -95,11 +93,11 @@ export default tseslint.config(
           patterns: [
             {
               group: [
-                '@/platform/*.fake',
-                '@/platform/testing',
+                '@/platform/**/*.fake',
+                '@/platform/fake-ports.fixture',
                 './*.fake',
-                '@/platform/files.node',
-                '@/platform/tcp-socket.node',
+                '@/platform/files/files.node',
+                '@/platform/connectivity/tcp-socket.node',
               ],
               message: 'Fakes are for tests and the e2e hook only.',
             },

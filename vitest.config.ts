@@ -22,7 +22,7 @@ function withoutBrokenSourceMaps(): Plugin {
 
 // App code runs in a browser, so its tests get happy-dom; tools and the stand-in service run in Node.
 // A test under src/ that needs plain Node (native SQLite, say) says so with `@vitest-environment node`.
-const TIME_ZONE_TESTS = 'src/core/time-format.test.ts'
+const TIME_ZONE_TESTS = 'src/core/i18n/time-format.test.ts'
 
 export default mergeConfig(
   viteConfig,

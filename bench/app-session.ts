@@ -4,7 +4,7 @@ import { build, preview, type PreviewServer } from 'vite'
 import { createStandInCloud, regionBaseUrlEnv } from '../dev/cloud'
 import type { CloudServer } from '../dev/cloud/server'
 import { chromiumArgs } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 
 /** The app's production build against a stand-in service on this machine, open in headless Chromium. */
 export interface AppSession {

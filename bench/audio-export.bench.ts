@@ -6,7 +6,7 @@ import { bench, describe } from 'vitest'
 import { openAudioBenchSession, type AudioBenchSession } from './audio-bench-session'
 import { has, noiseWav, recorderLikeOpus } from './audio-inputs'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 import type { AudioWorkerName } from '../src/record/workers/messages'
 
 // Two long records exported through `exportRecordAudio` in the production build in headless Chromium,

@@ -8,9 +8,9 @@ import { createMp3Encoder } from 'wasm-media-encoders'
 import { openAudioBenchSession, type AudioBenchSession } from './audio-bench-session'
 import { has, noiseWav, recorderLikeOpus } from './audio-inputs'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 import { parseWavHeader } from '../src/record/audio/wav'
-import type { ProbeResult } from '../src/record/workers/conversion-probe'
+import type { ProbeResult } from '../src/record/workers/conversion-probe.fixture'
 import type { AudioWorkerName } from '../src/record/workers/messages'
 
 // Hour-long inputs converted by the real workers in the production build, in headless Chromium, the way

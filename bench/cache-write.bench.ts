@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { openAppSession, type AppSession } from './app-session'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 
 // Exports of 50 MB and 100 MB written to the browser's cache in 2 MiB slices, as converted audio is,
 // in the production build in headless Chromium. Beside them in the same run, the same slices through

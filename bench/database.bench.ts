@@ -14,9 +14,9 @@ import {
   Record,
   Transcription,
 } from '@/library/service/database'
-import { installFakePorts } from '@/platform/testing'
-import { type DatabaseFileStore, type SqliteEngine } from '@/platform/sqlite'
-import { FakeSqlite } from '@/platform/sqlite.fake'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
+import { type DatabaseFileStore, type SqliteEngine } from '@/platform/storage/sqlite'
+import { FakeSqlite } from '@/platform/storage/sqlite.fake'
 
 // The browser build keeps SQLite in WebAssembly and writes the whole file to IndexedDB after each
 // transaction. Here the same layer writes to a file on disk instead, side by side with the Node driver,

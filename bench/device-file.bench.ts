@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes } from 'node:crypto'
 import { bench, describe } from 'vitest'
-import { decryptDeviceFile } from '@/device/device-file-crypto'
-import { wrapOpusBytesInOgg } from '@/device/ogg-opus-writer'
+import { decryptDeviceFile } from '@/device/transfer/device-file-crypto'
+import { wrapOpusBytesInOgg } from '@/device/transfer/ogg-opus-writer'
 
 // One hour of a recorder's Opus (180,000 packets of 40 bytes, 7.2 MB), encrypted as the recorder does.
 // The app's path (decrypt in one pass, cut into packets, pack into Ogg pages with their CRCs) beside

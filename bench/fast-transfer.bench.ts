@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { connect } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { afterAll, bench, describe } from 'vitest'
-import { TcpFileClient } from '@/device/tcp-file-client'
-import type { TcpSocketPort } from '@/platform/tcp-socket'
-import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/tcp-socket.node'
+import { TcpFileClient } from '@/device/fast-transfer/tcp-file-client'
+import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
+import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/connectivity/tcp-socket.node'
 
 // Pulls from the simulated recorder's file service running in another process, through
 // `TcpFileClient` with every chunk's checksum verified, as bytes from the port and as base64 the way

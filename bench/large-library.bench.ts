@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 import { databaseOpen, openAppSession, signIn, type AppSession } from './app-session'
 
 // A long-time user's library in the production build at phone size: 10,000 recordings beside the

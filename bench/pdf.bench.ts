@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { openAppSession, type AppSession } from './app-session'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
-import type { PdfProbeResult } from '../src/record/pdf/pdf-probe'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
+import type { PdfProbeResult } from '../src/record/pdf/pdf-probe.fixture'
 
 // A two-hour transcript as a PDF in the production build, in headless Chromium, the way the export
 // writes it (font, wrapping, page turns, pauses for the screen); beside it in the same round, the bare

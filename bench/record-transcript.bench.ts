@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core'
 import { bench, describe } from 'vitest'
 import { standInPhrases } from '../dev/cloud/routes/task-poll-script'
 import { findChromium } from '../scripts/chromium'
-import type { HookWindow } from '../src/app/e2e-hook'
+import type { HookWindow } from '../src/app/e2e-hook.fixture'
 import { databaseOpen, openAppSession, signIn, type AppSession } from './app-session'
 
 // The record page opened on a long transcript beside a short one, in the production build at phone

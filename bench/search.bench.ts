@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, bench, describe } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { findRecordsForSearch } from '@/library/record-repository'
 import { readSearchSnapshot } from '@/library/search-snapshot'
 import { collectSearchHits, type SearchEntry, type SearchLabels } from '@/library/search-text'
 import { closeDatabase, initializeDatabase } from '@/library/service/database'
-import { installFakePorts } from '@/platform/testing'
-import { FakeSqlite } from '@/platform/sqlite.fake'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
+import { FakeSqlite } from '@/platform/storage/sqlite.fake'
 
 // The search reads the library once per page visit and then scans it in memory. Beside it, the
 // cheapest thing SQLite itself can do for the same question: one LIKE scan per table over the same

@@ -7,8 +7,8 @@ import {
   makeWav,
   pcm16ToFloat,
   sine,
-} from '../src/record/audio/test-audio'
-import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe'
+} from '../src/record/audio/audio.fixture'
+import type { ProbeOptions, ProbeResult } from '../src/record/workers/conversion-probe.fixture'
 import type { AudioWorkerName } from '../src/record/workers/messages'
 import { useBrowser, waitForPage, withHook } from './harness'
 

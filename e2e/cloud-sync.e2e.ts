@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { JSHandle, Page } from 'playwright-core'
 import { standInAudioTasks } from '../dev/cloud/routes/record-tasks'
-import type { HalkoTestHook } from '../src/app/e2e-hook'
+import type { HalkoTestHook } from '../src/app/e2e-hook.fixture'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser, waitForPage, withHook } from './harness'
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from 'playwright-core'
 import { createStandInCloud } from '../dev/cloud'
 import type { CloudServer } from '../dev/cloud/server'
-import type { HalkoTestHook, HookWindow } from '../src/app/e2e-hook'
+import type { HalkoTestHook, HookWindow } from '../src/app/e2e-hook.fixture'
 import { chromiumArgs } from '../scripts/chromium'
 import { serveApp, type AppServer } from './app-server'
 

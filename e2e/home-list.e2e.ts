@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { JSHandle, Page } from 'playwright-core'
-import type { HalkoTestHook } from '../src/app/e2e-hook'
+import type { HalkoTestHook } from '../src/app/e2e-hook.fixture'
 import { signInOnHome, toast } from './accounts'
 import { useBrowser, withHook } from './harness'
 

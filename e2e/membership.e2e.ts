@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { billingControl, playPlanId } from '../dev/cloud/routes/billing'
 import { usersControl } from '../dev/cloud/routes/users'
-import type { StoreProduct } from '../src/platform/store-purchases'
+import type { StoreProduct } from '../src/platform/purchase/store-purchases'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'
 

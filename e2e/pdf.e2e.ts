@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
-import type { PdfProbeResult } from '../src/record/pdf/pdf-probe'
+import type { PdfProbeResult } from '../src/record/pdf/pdf-probe.fixture'
 import { runTool } from './export-tools'
 import { useBrowser, waitForPage, withHook } from './harness'
 

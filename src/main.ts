@@ -19,7 +19,7 @@ const { app, router } = createHalkoApp()
 // Checked on the variable itself so that Vite replaces it at build time and the app build drops the
 // hook with everything it imports; the hook must be in place before the start-up chain runs.
 if (import.meta.env.VITE_E2E === '1') {
-  const { installE2eHook } = await import('@/app/e2e-hook')
+  const { installE2eHook } = await import('@/app/e2e-hook.fixture')
   installE2eHook(router)
 } else if (import.meta.env.VITE_SIMULATED_RECORDERS === '1') {
   // A desktop browser has no recorder to reach: the start and development builds bring simulated ones,

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { CloudServer } from './server'
 import { ok } from './envelope'
-import { useStandInCloud } from './testing'
+import { useStandInCloud } from './stand-in.fixture'
 
 const cloud = useStandInCloud()
 

@@ -1,4 +1,4 @@
-import type { FakeTimers } from '@/platform/ble.fake'
+import type { FakeTimers } from '@/platform/connectivity/ble.fake'
 import type { BleFileSender } from './file-sender'
 import { OP, jsonBody, readJsonObject, readU32, type RecorderFrame } from './frames'
 import { LIVE_OP } from './live-audio'

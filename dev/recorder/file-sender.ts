@@ -1,4 +1,4 @@
-import type { FakeTimers } from '@/platform/ble.fake'
+import type { FakeTimers } from '@/platform/connectivity/ble.fake'
 import { OP, encodeFrame, jsonBody, readJsonObject } from './frames'
 import { forgetRecording, type RecordingHolder } from './recordings'
 import type { Answer, FileFault } from './types'

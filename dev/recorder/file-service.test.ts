@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeLink } from '@/platform/ble.fake'
+import type { FakeLink } from '@/platform/connectivity/ble.fake'
 import { FILE_STATUS, SimulatedRecorder, type FileFault, type SimulatedRecorderOptions } from './recorder'
 import { addRecording, recordingBytes } from './recordings'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeLink } from '@/platform/ble.fake'
+import type { FakeLink } from '@/platform/connectivity/ble.fake'
 import { SimulatedRecorder } from './recorder'
 import { fixtureBytes } from './recordings'
 

@@ -1,4 +1,4 @@
-import type { FakeTimers } from '@/platform/ble.fake'
+import type { FakeTimers } from '@/platform/connectivity/ble.fake'
 import { PACKET_BYTES, fixtureBytes } from './recordings'
 
 /** The recording commands and the live-audio notification, seen from the recorder. */

@@ -1,4 +1,4 @@
-import type { FakeTimers } from '@/platform/ble.fake'
+import type { FakeTimers } from '@/platform/connectivity/ble.fake'
 
 export const OTA_OP = { start: 0xb0, data: 0xb1 } as const
 

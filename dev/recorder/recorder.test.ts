@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeLink } from '@/platform/ble.fake'
+import type { FakeLink } from '@/platform/connectivity/ble.fake'
 import { SimulatedRecorder, type SimulatedRecorderOptions } from './recorder'
 import { TEST_DERIVATION_KEY_HEX } from './test-keys'
 

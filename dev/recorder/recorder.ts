@@ -1,6 +1,11 @@
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
-import type { FakeAdvertisement, FakeLink, FakePeripheral, FakeTimers } from '@/platform/ble.fake'
+import type {
+  FakeAdvertisement,
+  FakeLink,
+  FakePeripheral,
+  FakeTimers,
+} from '@/platform/connectivity/ble.fake'
 import {
   COMPANY_ID,
   RECORDER_MODELS,

@@ -1,4 +1,4 @@
-import type { FakeTimers } from '@/platform/ble.fake'
+import type { FakeTimers } from '@/platform/connectivity/ble.fake'
 import type { RecorderModel } from './advertising'
 
 /** The recorder's file service on its access point (`tcp-file-server.ts`). */

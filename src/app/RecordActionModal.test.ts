@@ -1,11 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { ConnectionStatus } from '@/device/device-state-store'
-import { boundRecorder } from '@/device/device-store-testing'
+import { boundRecorder } from '@/device/device-store.fixture'
 import { useHomeDeviceFixture } from '@/pages/home/home-device.fixture'
 import RecordActionModal from './RecordActionModal.vue'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const home = useHomeDeviceFixture()
 const connected = {

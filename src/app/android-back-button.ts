@@ -1,12 +1,12 @@
 import { useBackButton, useIonRouter } from '@ionic/vue'
 import { onUnmounted } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import { HOME_TAB_PATH, LOGIN_PATH, paramText, resolveAuthBackHref } from '@/core/back-navigation'
+import { HOME_TAB_PATH, LOGIN_PATH, paramText, resolveAuthBackHref } from '@/core/ui/back-navigation'
 import { detach } from '@/core/detach'
-import { i18n } from '@/core/i18n'
-import { showToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { showToast } from '@/core/overlays/toast'
 import { currentPlatform, usePort } from '@/platform'
-import type { ListenerHandle } from '@/platform/app-info'
+import type { ListenerHandle } from '@/platform/runtime/app-info'
 
 /** Two presses on an exit page at most this far apart leave the app. */
 export const EXIT_PRESS_WINDOW_MS = 1_000

@@ -2,14 +2,14 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { captureDebugLines } from '@/core/logger.fixture'
-import { sessionEvents } from '@/core/session-events'
-import { useTokenStore } from '@/core/token'
+import { captureDebugLines } from '@/core/report/logger.fixture'
+import { sessionEvents } from '@/core/session/session-events'
+import { useTokenStore } from '@/core/session/token'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import type * as ApiEndpoint from '@/core/api-endpoint'
-import type * as Report from '@/core/report'
-import type * as Token from '@/core/token'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import type * as ApiEndpoint from '@/core/http/api-endpoint'
+import type * as Report from '@/core/report/report'
+import type * as Token from '@/core/session/token'
 
 const h = vi.hoisted(() => {
   const log: string[] = []
@@ -38,22 +38,24 @@ const h = vi.hoisted(() => {
   return { log, spy, state, device, models, linkHandle }
 })
 
-vi.mock('@/core/api-endpoint', async (importOriginal) => ({
+vi.mock('@/core/http/api-endpoint', async (importOriginal) => ({
   ...(await importOriginal<typeof ApiEndpoint>()),
   initializeApiEndpoint: h.spy('initializeApiEndpoint', async () => {
     if (h.state.endpointFailure) throw h.state.endpointFailure
     return 'http://127.0.0.1'
   }),
 }))
-vi.mock('@/core/app-update', () => ({
+vi.mock('@/core/http/app-update', () => ({
   checkAppUpdateOnLaunch: h.spy('checkAppUpdateOnLaunch', async () => undefined),
 }))
-vi.mock('@/core/alert', () => ({ alertSessionExpired: h.spy('alertSessionExpired', async () => undefined) }))
-vi.mock('@/core/report', async (importOriginal) => ({
+vi.mock('@/core/overlays/alert', () => ({
+  alertSessionExpired: h.spy('alertSessionExpired', async () => undefined),
+}))
+vi.mock('@/core/report/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
   setReportUser: h.spy('setReportUser'),
 }))
-vi.mock('@/core/token', async (importOriginal) => ({
+vi.mock('@/core/session/token', async (importOriginal) => ({
   ...(await importOriginal<typeof Token>()),
   forceLogout: h.spy('forceLogout', async () => undefined),
   restoreAccountIdentifier: h.spy('restoreAccountIdentifier', async () => undefined),
@@ -62,22 +64,22 @@ vi.mock('@/library/share-target', () => ({
   initializeShareTarget: h.spy('initializeShareTarget', async () => undefined),
   removeShareTargetListener: h.spy('removeShareTargetListener'),
 }))
-vi.mock('@/profile/public-card-link', () => ({
+vi.mock('@/profile/business-card/public-card-link', () => ({
   listenUniversalLink: h.spy('listenUniversalLink', async () => h.linkHandle),
   publicCardFromLaunchUrl: h.spy('publicCardFromLaunchUrl', async () => h.state.launchCard),
 }))
-vi.mock('@/profile/billing', () => ({
+vi.mock('@/profile/billing/billing', () => ({
   syncPendingPurchases: h.spy('syncPendingPurchases', async () => undefined),
 }))
-vi.mock('@/processing/task-scheduler', () => ({
+vi.mock('@/processing/tasks/task-scheduler', () => ({
   recoverTasks: h.spy('recoverTasks', async () => undefined),
   wakeUpPollsOnReconnect: (online: boolean) => {
     h.state.pollFlags.push(online)
     return (connected: boolean) => void h.state.pollFlags.push(connected)
   },
 }))
-vi.mock('@/processing/cloud-sync', () => ({ scheduleCloudSync: h.spy('scheduleCloudSync') }))
-vi.mock('@/processing/model-store', () => ({ useModelStore: () => h.models }))
+vi.mock('@/processing/sync/cloud-sync', () => ({ scheduleCloudSync: h.spy('scheduleCloudSync') }))
+vi.mock('@/processing/llm/model-store', () => ({ useModelStore: () => h.models }))
 vi.mock('@/device/device-store', () => ({ useDeviceStore: () => h.device }))
 vi.mock('./background-loops', () => ({
   autoUploadLoop: {

@@ -1,19 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetApiEndpointForTests } from '@/core/api-endpoint'
-import { resetHttpClient } from '@/core/client'
-import { captureDebugLines } from '@/core/logger.fixture'
-import { loadPreferences } from '@/core/settings'
-import { sessionEvents } from '@/core/session-events'
-import { currentUserId } from '@/core/session-providers'
-import { useTokenStoreWithout } from '@/core/token'
-import { getDeviceEventBus } from '@/device/device-event-bus'
-import { getDeviceProtocol } from '@/device/protocol-registry'
+import { resetApiEndpointForTests } from '@/core/http/api-endpoint'
+import { resetHttpClient } from '@/core/http/client'
+import { captureDebugLines } from '@/core/report/logger.fixture'
+import { loadPreferences } from '@/core/storage/settings'
+import { sessionEvents } from '@/core/session/session-events'
+import { currentUserId } from '@/core/session/session-providers'
+import { useTokenStoreWithout } from '@/core/session/token'
+import { getDeviceEventBus } from '@/device/link/device-event-bus'
+import { getDeviceProtocol } from '@/device/link/protocol-registry'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import type { StoreTransaction } from '@/platform/store-purchases'
-import type * as Billing from '@/profile/billing'
-import type * as Report from '@/core/report'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import type { StoreTransaction } from '@/platform/purchase/store-purchases'
+import type * as Billing from '@/profile/billing/billing'
+import type * as Report from '@/core/report/report'
 
 const h = vi.hoisted(() => {
   const log: string[] = []
@@ -55,9 +55,9 @@ const h = vi.hoisted(() => {
 
 vi.mock('@/device/device-store', () => ({ useDeviceStore: () => h.device }))
 vi.mock('@/device/device-state-store', () => ({ useDeviceStateStore: () => h.deviceState }))
-vi.mock('@/device/fast-transfer-store', () => ({ useFastTransferStore: () => h.transfer }))
-vi.mock('@/device/device-ota-store', () => ({ useDeviceOtaStore: () => h.ota }))
-vi.mock('@/device/bluetooth', () => ({
+vi.mock('@/device/fast-transfer/fast-transfer-store', () => ({ useFastTransferStore: () => h.transfer }))
+vi.mock('@/device/firmware/device-ota-store', () => ({ useDeviceOtaStore: () => h.ota }))
+vi.mock('@/device/link/bluetooth', () => ({
   disconnectStaleConnections: vi.fn(async (id: string | null) => h.step('disconnectStaleConnections')(id)),
 }))
 vi.mock('@/library/seed-records', () => ({
@@ -70,14 +70,14 @@ vi.mock('@/library/seed-records', () => ({
 vi.mock('@/library/demo-guide-store', () => ({
   useDemoGuideStore: () => ({ cancelGeneration: async () => h.step('demo.cancelGeneration')() }),
 }))
-vi.mock('@/processing/cloud-sync', () => ({ scheduleCloudSync: () => h.step('scheduleCloudSync')() }))
-vi.mock('@/processing/model-store', () => ({ useModelStore: () => h.models }))
+vi.mock('@/processing/sync/cloud-sync', () => ({ scheduleCloudSync: () => h.step('scheduleCloudSync')() }))
+vi.mock('@/processing/llm/model-store', () => ({ useModelStore: () => h.models }))
 vi.mock('@/library/folder-store', () => ({ useFolderStore: () => h.folders }))
 vi.mock('./background-loops', () => ({
   autoUploadLoop: { resetForAccountSwitch: () => h.step('resetAutoUploadForAccountSwitch')() },
   audioDeletionLoop: {},
 }))
-vi.mock('@/profile/billing', async (importOriginal) => ({
+vi.mock('@/profile/billing/billing', async (importOriginal) => ({
   ...(await importOriginal<typeof Billing>()),
   syncPendingPurchases: vi.fn(async () => h.step('syncPendingPurchases')()),
   recoverPendingPurchases: vi.fn(async (platform: string) => {
@@ -86,8 +86,8 @@ vi.mock('@/profile/billing', async (importOriginal) => ({
     return { recovered: h.recovery.recovered, alreadySettled: 0, ownedByOther: 0, failures: [] }
   }),
 }))
-vi.mock('@/profile/billing-store', () => ({ useBillingStore: () => h.billing }))
-vi.mock('@/core/report', async (importOriginal) => ({
+vi.mock('@/profile/billing/billing-store', () => ({ useBillingStore: () => h.billing }))
+vi.mock('@/core/report/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
   setReportUser: (id: string | null) => h.step('setReportUser')(id),
   setReportDevice: (device: unknown) => h.step('setReportDevice')(device),

@@ -1,39 +1,39 @@
-import { configureHttpClient, setHttpClientEnvironment } from '@/core/client'
+import { configureHttpClient, setHttpClientEnvironment } from '@/core/http/client'
 import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { setReportDevice, setReportUser } from '@/core/report'
-import { sessionEvents } from '@/core/session-events'
+import { logger } from '@/core/report/logger'
+import { setReportDevice, setReportUser } from '@/core/report/report'
+import { sessionEvents } from '@/core/session/session-events'
 import {
   currentUserId,
   setAccessTokenProvider,
   setCurrentUserProvider,
   setLogoutProvider,
-} from '@/core/session-providers'
+} from '@/core/session/session-providers'
 import { onStoreTransactionUpdate } from '@/core/store-purchase'
-import { followOverlaysOnNavigationBar } from '@/core/system-bars'
-import { showToast } from '@/core/toast'
-import { forceLogout, tokenAuthProviders, useTokenStoreWithout } from '@/core/token'
-import { disconnectStaleConnections } from '@/device/bluetooth'
-import { getDeviceEventBus } from '@/device/device-event-bus'
-import { useDeviceOtaStore } from '@/device/device-ota-store'
+import { followOverlaysOnNavigationBar } from '@/core/ui/system-bars'
+import { showToast } from '@/core/overlays/toast'
+import { forceLogout, tokenAuthProviders, useTokenStoreWithout } from '@/core/session/token'
+import { disconnectStaleConnections } from '@/device/link/bluetooth'
+import { getDeviceEventBus } from '@/device/link/device-event-bus'
+import { useDeviceOtaStore } from '@/device/firmware/device-ota-store'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { useDeviceStore } from '@/device/device-store'
-import { useFastTransferStore } from '@/device/fast-transfer-store'
-import { registerHalkoA0Protocol } from '@/device/protocol-registry'
+import { useFastTransferStore } from '@/device/fast-transfer/fast-transfer-store'
+import { registerHalkoA0Protocol } from '@/device/link/protocol-registry'
 import { useDemoGuideStore } from '@/library/demo-guide-store'
 import { useFolderStore } from '@/library/folder-store'
 import { ensureFirstLoginSeedRecord } from '@/library/seed-records'
-import { scheduleCloudSync } from '@/processing/cloud-sync'
-import { useModelStore } from '@/processing/model-store'
+import { scheduleCloudSync } from '@/processing/sync/cloud-sync'
+import { useModelStore } from '@/processing/llm/model-store'
 import {
   currentBillingPlatform,
   isPurchaseEnabled,
   recoverPendingPurchases,
   syncPendingPurchases,
   type BillingPlatform,
-} from '@/profile/billing'
-import { useBillingStore } from '@/profile/billing-store'
+} from '@/profile/billing/billing'
+import { useBillingStore } from '@/profile/billing/billing-store'
 import { autoUploadLoop } from './background-loops'
 
 function subscribeDeviceEvents(): void {

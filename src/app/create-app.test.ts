@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installFakePorts } from '@/platform/testing'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
 
 const b64url = (value: object) =>
   btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')
@@ -16,7 +16,7 @@ async function startAt(path: string, token: object | null) {
   if (token) localStorage.setItem('store.token', JSON.stringify({ token }))
   window.history.replaceState(null, '', path)
   const { createHalkoApp } = await import('./create-app')
-  const { useTokenStore } = await import('@/core/token')
+  const { useTokenStore } = await import('@/core/session/token')
   const { store } = await import('./store')
   const { router } = createHalkoApp()
   await router.isReady()

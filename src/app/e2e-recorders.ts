@@ -5,7 +5,7 @@
  * what they still hold is kept in local web storage, so a reload finds them as they were left.
  */
 import * as platform from '@/platform'
-import { FakeBleCentral } from '@/platform/ble.fake'
+import { FakeBleCentral } from '@/platform/connectivity/ble.fake'
 import {
   SimulatedRecorder,
   addRecording,

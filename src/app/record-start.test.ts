@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reportFailure } from '@/core/report'
+import { reportFailure } from '@/core/report/report'
 import {
   startDeviceRecording,
   startRecordingWithConfirmation,
@@ -7,7 +7,7 @@ import {
   type RecordingStartOperations,
 } from './record-start'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 /** A recorder on a virtual clock: `sleep` moves the clock on, flags rise at the times a case gives. */
 function virtualRecorder(script: { recordsAt?: number; rejectsAt?: number; answersQueryAfter?: number }) {

@@ -1,6 +1,6 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { reportFailure } from '@/core/report'
+import { logger } from '@/core/report/logger'
+import { reportFailure } from '@/core/report/report'
 
 export const START_CONFIRM_ATTEMPTS = 32
 export const START_CONFIRM_INTERVAL_MS = 250

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import { HOME_TAB_PATH, LOGIN_PATH } from '@/core/back-navigation'
+import { HOME_TAB_PATH, LOGIN_PATH } from '@/core/ui/back-navigation'
 
 /**
  * Where a navigation to `path` may go: true to allow it, or the path to redirect to. Public card pages

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router'
 import type { RouterHistory } from 'vue-router'
-import { useTokenStore } from '@/core/token'
+import { useTokenStore } from '@/core/session/token'
 import { installRouteGuard } from './route-guard'
 import { routes } from './routes'
 import { store } from './store'

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { resetApiEndpointForTests } from '@/core/api-endpoint'
-import { reportFailure, resetReporting } from '@/core/report'
-import { deferred } from '@/core/deferred-testing'
+import { resetApiEndpointForTests } from '@/core/http/api-endpoint'
+import { reportFailure, resetReporting } from '@/core/report/report'
+import { deferred } from '@/core/deferred.fixture'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import {
   checkAndInitDebugTool,
   createStartupSteps,

@@ -1,5 +1,5 @@
 import { createPinia } from 'pinia'
-import { userScopedPersistence } from '@/core/user-scoped-storage'
+import { userScopedPersistence } from '@/core/storage/user-scoped-storage'
 
 /**
  * The app's one store container. Created at load so the route guard can reach the token store during

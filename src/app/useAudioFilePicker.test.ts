@@ -1,18 +1,18 @@
-import type * as AlertModule from '@/core/alert'
+import type * as AlertModule from '@/core/overlays/alert'
 import type * as AudioImportModule from '@/library/audio-import'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { presentConfirm } from '@/core/alert'
-import { captureDebugLines } from '@/core/logger.fixture'
-import { presentToast } from '@/core/toast'
+import { presentConfirm } from '@/core/overlays/alert'
+import { captureDebugLines } from '@/core/report/logger.fixture'
+import { presentToast } from '@/core/overlays/toast'
 import { importAudioFromUri } from '@/library/audio-import'
-import type { PickedFile } from '@/platform/file-picker'
-import type { FakeFilePicker } from '@/platform/file-picker.fake'
-import { installFakePorts } from '@/platform/testing'
+import type { PickedFile } from '@/platform/files/file-picker'
+import type { FakeFilePicker } from '@/platform/files/file-picker.fake'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
 import { MAX_IMPORT_FILE_BYTES, useAudioFilePicker } from './useAudioFilePicker'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
-vi.mock('@/core/toast', () => ({ presentToast: vi.fn(async () => undefined) }))
-vi.mock('@/core/alert', async (original) => ({
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/overlays/toast', () => ({ presentToast: vi.fn(async () => undefined) }))
+vi.mock('@/core/overlays/alert', async (original) => ({
   ...(await original<typeof AlertModule>()),
   presentConfirm: vi.fn(async () => true),
 }))

@@ -1,11 +1,11 @@
-import { errorMessageOf, presentConfirm } from '@/core/alert'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { presentToast } from '@/core/toast'
-import { resolveAudioFormat, SUPPORTED_AUDIO_FORMATS } from '@/device/audio-format'
+import { errorMessageOf, presentConfirm } from '@/core/overlays/alert'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { presentToast } from '@/core/overlays/toast'
+import { resolveAudioFormat, SUPPORTED_AUDIO_FORMATS } from '@/device/transfer/audio-format'
 import { AUDIO_UNREADABLE, importAudioFromUri } from '@/library/audio-import'
 import { usePort } from '@/platform'
-import { PICK_CANCELED, type PickedFile } from '@/platform/file-picker'
+import { PICK_CANCELED, type PickedFile } from '@/platform/files/file-picker'
 
 /** 300 MiB; a file of exactly this size is still imported. */
 export const MAX_IMPORT_FILE_BYTES = 314_572_800

@@ -1,5 +1,5 @@
 import { PRODUCTION_CARD_ORIGINS, PRODUCTION_ENDPOINTS } from './endpoints'
-import { logger } from './logger'
+import { logger } from './report/logger'
 
 export { PRODUCTION_ENDPOINTS }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { detach, type DetachOptions } from './detach'
-import { logger } from './logger'
+import { logger } from './report/logger'
 
 const failure = new Error('盘满')
 

@@ -1,5 +1,5 @@
 import { messageOf } from './errors'
-import { logger } from './logger'
+import { logger } from './report/logger'
 
 export interface DetachOptions {
   /** Level of the failure's log line; a routine failure goes to debug. */

@@ -1,5 +1,5 @@
 import { statusOf } from './errors'
-import { isNetworkError, isTimeoutError } from './report'
+import { isNetworkError, isTimeoutError } from './report/report'
 
 /** The message key that tells the user why an operation failed; any screen may show it. */
 export function errorReasonKey(error: unknown): string {

@@ -1,6 +1,6 @@
 import { AxiosError, type AxiosResponse } from 'axios'
 import { describe, expect, it } from 'vitest'
-import { ServerUnavailableError } from './client'
+import { ServerUnavailableError } from './http/client'
 import {
   envelopeErrorTexts,
   errorMessageOrText,

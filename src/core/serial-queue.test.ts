@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { deferred, type Deferred } from './deferred-testing'
+import { deferred, type Deferred } from './deferred.fixture'
 import { keyedQueue, serialQueue, type SerialQueueOptions } from './serial-queue'
 
 type Outcome = 'ok' | 'reject' | 'throw'

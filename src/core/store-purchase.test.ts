@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import type { StoreTransaction } from '@/platform/store-purchases'
-import { reportFailure } from './report'
-import { setCurrentUserProvider } from './session-providers'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import type { StoreTransaction } from '@/platform/purchase/store-purchases'
+import { reportFailure } from './report/report'
+import { setCurrentUserProvider } from './session/session-providers'
 import {
   fetchStoreProducts,
   findActiveSubscriptionToken,
@@ -21,7 +21,7 @@ import {
   guardStoreCall,
 } from './store-purchase'
 
-vi.mock('./report', () => ({ reportFailure: vi.fn() }))
+vi.mock('./report/report', () => ({ reportFailure: vi.fn() }))
 
 let store: FakePorts['storePurchases']
 

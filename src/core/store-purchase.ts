@@ -1,16 +1,16 @@
 import { currentPlatform, isNativePlatform, usePort } from '@/platform'
-import type { ListenerHandle } from '@/platform/app-info'
+import type { ListenerHandle } from '@/platform/runtime/app-info'
 import {
   PURCHASE_TYPE,
   type PurchaseType,
   type StoreProduct,
   type StorePurchaseOptions,
   type StoreTransaction,
-} from '@/platform/store-purchases'
-import { logger } from './logger'
-import { reportFailure } from './report'
-import { currentUserId } from './session-providers'
-import { decodeTokenPayload } from './token-payload'
+} from '@/platform/purchase/store-purchases'
+import { logger } from './report/logger'
+import { reportFailure } from './report/report'
+import { currentUserId } from './session/session-providers'
+import { decodeTokenPayload } from './session/token-payload'
 
 export { PURCHASE_TYPE, type PurchaseType, type StoreProduct, type StoreTransaction }
 

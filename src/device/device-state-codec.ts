@@ -1,5 +1,5 @@
 import type { StateTree } from 'pinia'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import type { DeviceInfoPayload, DeviceSwitches, RecordingStatusPayload } from './protocol'
 import {
   initialDeviceData,

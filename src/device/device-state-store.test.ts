@@ -1,16 +1,16 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { deferred } from '@/core/deferred-testing'
-import { reportFailure } from '@/core/report'
-import { userIdFromAccessToken } from '@/core/token-payload'
-import { setAccessTokenUserIdReader, userScopedPersistence } from '@/core/user-scoped-storage'
+import { deferred } from '@/core/deferred.fixture'
+import { reportFailure } from '@/core/report/report'
+import { userIdFromAccessToken } from '@/core/session/token-payload'
+import { setAccessTokenUserIdReader, userScopedPersistence } from '@/core/storage/user-scoped-storage'
 import { installPorts, uninstallAllPorts } from '@/platform'
-import type { SecureStoragePort } from '@/platform/secure-storage'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import type { SecureStoragePort } from '@/platform/storage/secure-storage'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn() }))
 
 const KEY_A = 'a1'.repeat(32)
 const KEY_B = 'b2'.repeat(32)

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
-import { reportFailure } from '@/core/report'
-import { SecureStorageKey } from '@/core/storage-keys'
-import { currentStoredUserId, userScopedStorage } from '@/core/user-scoped-storage'
+import { reportFailure } from '@/core/report/report'
+import { SecureStorageKey } from '@/core/storage/storage-keys'
+import { currentStoredUserId, userScopedStorage } from '@/core/storage/user-scoped-storage'
 import { usePort } from '@/platform'
 import {
   PERSISTED_DEVICE_STATE_FIELDS,

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type * as Report from '@/core/report'
+import type * as Report from '@/core/report/report'
 import { OP } from '../../dev/recorder'
 import {
   commandsOf,
@@ -8,11 +8,11 @@ import {
   settleOnTimers,
   tearDownLinkWorld,
   type LinkWorld,
-} from './device-link.fixture'
+} from './link/device-link.fixture'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 import { recordingSessionOf, useDeviceStore } from './device-store'
 
-vi.mock('@/core/report', async (importOriginal) => ({
+vi.mock('@/core/report/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
   reportFailure: vi.fn(),
   trackFlow: vi.fn(),

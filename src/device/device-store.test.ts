@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type * as Report from '@/core/report'
-import { reportFailure, trackFlow } from '@/core/report'
+import type * as Report from '@/core/report/report'
+import { reportFailure, trackFlow } from '@/core/report/report'
 import { OP, type SimulatedRecorder } from '../../dev/recorder'
 import {
   commandsOf,
@@ -8,14 +8,14 @@ import {
   settleOnTimers,
   tearDownLinkWorld,
   type LinkWorld,
-} from './device-link.fixture'
-import { getDeviceEventBus } from './device-event-bus'
+} from './link/device-link.fixture'
+import { getDeviceEventBus } from './link/device-event-bus'
 import { ConnectionStatus } from './device-state-store'
 import { useDeviceStore } from './device-store'
-import { getDeviceProtocol } from './protocol-registry'
+import { getDeviceProtocol } from './link/protocol-registry'
 import { startDeviceRecording } from '@/app/record-start'
 
-vi.mock('@/core/report', async (importOriginal) => ({
+vi.mock('@/core/report/report', async (importOriginal) => ({
   ...(await importOriginal<typeof Report>()),
   reportFailure: vi.fn(),
   trackFlow: vi.fn(),

@@ -1,13 +1,13 @@
 import { defineStore } from 'pinia'
 import { computed } from 'vue'
 import { messageOf, resultOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { trackFlow } from '@/core/report'
-import { AutoConnectLoop } from './auto-connect-loop'
-import { BleFileTransfer } from './ble-file-transfer'
-import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './connection-service'
-import { DeviceBindingService, decideBoundDeviceSync } from './device-binding-service'
-import { getDeviceEventBus } from './device-event-bus'
+import { logger } from '@/core/report/logger'
+import { trackFlow } from '@/core/report/report'
+import { AutoConnectLoop } from './link/auto-connect-loop'
+import { BleFileTransfer } from './transfer/ble-file-transfer'
+import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './link/connection-service'
+import { DeviceBindingService, decideBoundDeviceSync } from './binding/device-binding-service'
+import { getDeviceEventBus } from './link/device-event-bus'
 import {
   ConnectionStatus,
   RecordingState,
@@ -15,9 +15,9 @@ import {
   useDeviceStateStore,
   type BoundDevice,
 } from './device-state-store'
-import { createDeviceMessageRouter } from './message-router'
-import { getDeviceProtocol } from './protocol-registry'
-import { RecorderBindingApi, boundDevicesOf } from './recorder-binding.api'
+import { createDeviceMessageRouter } from './link/message-router'
+import { getDeviceProtocol } from './link/protocol-registry'
+import { RecorderBindingApi, boundDevicesOf } from './binding/recorder-binding.api'
 
 export { boundDeviceSid, getBoundDeviceDisplayName } from './identity'
 

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { standInAudioObjects } from '../../dev/cloud/routes/record-tasks'
-import type * as Report from '@/core/report'
-import { reportFailure } from '@/core/report'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { loadPreferences, prefGetItem, prefSetItem, whenPreferenceWritten } from '@/core/settings'
-import { UserScopedKey } from '@/core/storage-keys'
+import type * as Report from '@/core/report/report'
+import { reportFailure } from '@/core/report/report'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { loadPreferences, prefGetItem, prefSetItem, whenPreferenceWritten } from '@/core/storage/settings'
+import { UserScopedKey } from '@/core/storage/storage-keys'
 import {
   createAudioDeletionQueue,
   pendingDeletionTaskIds,
@@ -17,10 +17,10 @@ import {
 } from './audio-deletion-queue'
 import { deleteRecord, deletedCloudTaskIds } from './record-repository'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 import { useStandInTaskApi } from './task-api.fixture'
 
-vi.mock('@/core/report', async (original) => ({
+vi.mock('@/core/report/report', async (original) => ({
   ...(await original<typeof Report>()),
   reportFailure: vi.fn(),
 }))

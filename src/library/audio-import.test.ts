@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { formatAsDeviceTime } from '@/core/time-format'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { formatAsDeviceTime } from '@/core/i18n/time-format'
 import { installPorts } from '@/platform'
-import type { FilesPort } from '@/platform/files'
-import { createNodeFiles } from '@/platform/files.node'
+import type { FilesPort } from '@/platform/files/files'
+import { createNodeFiles } from '@/platform/files/files.node'
 import {
   AUDIO_UNREADABLE,
   importAudioBytes,
@@ -19,9 +19,9 @@ import {
   type ImportOptions,
 } from './audio-import'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const test = useTestDatabase()
 const T0 = new Date(2026, 4, 20, 9, 30, 0, 200).getTime()

@@ -1,13 +1,13 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { serialQueue } from '@/core/serial-queue'
-import { currentUserId } from '@/core/session-providers'
+import { currentUserId } from '@/core/session/session-providers'
 import {
   getAudioDurationMs,
   getAudioDurationMsFromUrl,
   hasAudioHeader,
   type SupportedAudioFormat,
-} from '@/device/audio-format'
+} from '@/device/transfer/audio-format'
 import {
   copyUserAudioFileFromUri,
   deleteUserAudioFile,

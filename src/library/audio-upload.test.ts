@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { AxiosError, type AxiosResponse } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ServerUnavailableError } from '@/core/client'
+import { ServerUnavailableError } from '@/core/http/client'
 import { installPorts } from '@/platform'
-import { createFetchFileUpload, NativeUploadError, UploadTransportError } from '@/platform/file-upload'
-import { FakeFileUpload } from '@/platform/file-upload.fake'
-import { FakeNetwork } from '@/platform/network.fake'
+import { createFetchFileUpload, NativeUploadError, UploadTransportError } from '@/platform/http/file-upload'
+import { FakeFileUpload } from '@/platform/http/file-upload.fake'
+import { FakeNetwork } from '@/platform/connectivity/network.fake'
 import {
   ensureRecordAudioUploaded,
   invalidateRecordUpload,
@@ -14,7 +14,7 @@ import {
   uploadHttpStatusOf,
 } from './audio-upload'
 import { AudioTooLargeError, DirectUploadHttpError } from './object-storage'
-import { deferred } from '@/core/deferred-testing'
+import { deferred } from '@/core/deferred.fixture'
 import { readPendingAudioDeletions, scheduleAudioDeletion } from './audio-deletion-queue'
 import { deleteRecord } from './record-repository'
 import { useUploadFixture } from './upload.fixture'

@@ -1,6 +1,6 @@
 import { messageOf, statusOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { isNetworkError } from '@/core/report'
+import { logger } from '@/core/report/logger'
+import { isNetworkError } from '@/core/report/report'
 import { usePort } from '@/platform'
 import { getLazyAudioFile, URL_IN_TEXT, type AudioFileHandle } from './file-system'
 import { DirectUploadHttpError, putToObjectStorage } from './object-storage'
@@ -9,7 +9,7 @@ import { db, nowMs } from './service/database'
 import { fetchUploadCredential } from './upload-credential'
 
 // The upload's one entry point: the credential, the storage forms and the step tags come with it.
-export { NativeUploadError, UploadTransportError } from '@/platform/file-upload'
+export { NativeUploadError, UploadTransportError } from '@/platform/http/file-upload'
 export {
   AudioTooLargeError,
   azureHeadersFor,

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createApp } from 'vue'
-import { deferred } from '@/core/deferred-testing'
-import { logger } from '@/core/logger'
-import { initReporting, resetReporting } from '@/core/report'
+import { deferred } from '@/core/deferred.fixture'
+import { logger } from '@/core/report/logger'
+import { initReporting, resetReporting } from '@/core/report/report'
 import {
   AudioTooLargeError,
   DirectUploadHttpError,

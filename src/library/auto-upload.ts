@@ -1,9 +1,9 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { reportFailure, type ReportOptions } from '@/core/report'
-import { currentUserId } from '@/core/session-providers'
+import { logger } from '@/core/report/logger'
+import { reportFailure, type ReportOptions } from '@/core/report/report'
+import { currentUserId } from '@/core/session/session-providers'
 import { usePort } from '@/platform'
-import type { ListenerHandle } from '@/platform/app-info'
+import type { ListenerHandle } from '@/platform/runtime/app-info'
 import {
   AudioTooLargeError,
   DirectUploadUnsupportedError,

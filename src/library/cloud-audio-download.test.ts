@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { watch } from 'vue'
 import { objectDownloads, putStandInAudio } from '../../dev/cloud/routes/object-download'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { installPorts } from '@/platform'
-import { createFetchDownload } from '@/platform/download'
-import type { FilesPort } from '@/platform/files'
-import { createNodeFiles } from '@/platform/files.node'
+import { createFetchDownload } from '@/platform/http/download'
+import type { FilesPort } from '@/platform/files/files'
+import { createNodeFiles } from '@/platform/files/files.node'
 import {
   CloudAudioDownloadError,
   cancelCloudAudioDownload,
@@ -24,10 +24,10 @@ import { AudioDownloadCancelledError } from './file-system'
 import { onRecordsChanged } from './record-repository'
 import { db, initializeDatabase } from './service/database'
 import type { Record } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 import { useStandInTaskApi } from './task-api.fixture'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const { cloud } = useStandInTaskApi()
 useTestDatabase()

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import { field, messageOf, resultOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { AudioDownloadCancelledError, downloadUserAudioFile, type AudioFormat } from './file-system'
 import { emitRecordsChanged, requireUserId } from './record-repository'
 import { RecordTaskApi } from './record-task.api'

@@ -17,7 +17,7 @@ import { onRecordsChanged } from './record-repository'
 import { setRecordTaskRequest } from './record-task.api'
 import { db, initializeDatabase } from './service/database'
 import { type Summary } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 import { useStandInTaskApi } from './task-api.fixture'
 
 const { cloud, sent } = useStandInTaskApi()

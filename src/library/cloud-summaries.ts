@@ -1,6 +1,6 @@
 import type { EntityManager } from 'typeorm'
 import { messageOf, resultOf, statusOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { emitRecordsChanged } from './record-repository'
 import { RecordTaskApi } from './record-task.api'
 import { db, insertRows, nowMs } from './service/database'

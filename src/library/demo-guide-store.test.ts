@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { deferred, type Deferred } from '@/core/deferred-testing'
-import { useSessionFixture } from '@/core/session.fixture'
-import { sessionEvents } from '@/core/session-events'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { prefGetItem, prefSetItem } from '@/core/settings'
-import { forceLogout, useTokenStoreWithout } from '@/core/token'
+import { deferred, type Deferred } from '@/core/deferred.fixture'
+import { useSessionFixture } from '@/core/session/session.fixture'
+import { sessionEvents } from '@/core/session/session-events'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { prefGetItem, prefSetItem } from '@/core/storage/settings'
+import { forceLogout, useTokenStoreWithout } from '@/core/session/token'
 import { GENERATING_DURATION_MS, setDemoGuideSleep, useDemoGuideStore } from './demo-guide-store'
 import { useRecordStore } from './record'
 import { ensureFirstLoginSeedRecord, SEED_GUIDE_RECORD_ID, SEED_SAMPLE_RECORD_ID } from './seed-records'
 import { useSeedServer } from './seed-server.fixture'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
 const session = useSessionFixture()
 useTestDatabase()

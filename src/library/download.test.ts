@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installPorts, uninstallAllPorts } from '@/platform'
-import { createFetchDownload } from '@/platform/download'
-import { createNodeFiles } from '@/platform/files.node'
+import { createFetchDownload } from '@/platform/http/download'
+import { createNodeFiles } from '@/platform/files/files.node'
 import {
   copyUserAudioFileFromUri,
   downloadUserAudioFile,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TransferError, uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import {
   AudioDownloadCancelledError,
   copyUserAudioFileFromUri,

@@ -1,7 +1,7 @@
 import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
 import { field, messageOf } from '@/core/errors'
-import { isValidUserId } from '@/core/user-id'
-import { logger } from '@/core/logger'
+import { isValidUserId } from '@/core/session/user-id'
+import { logger } from '@/core/report/logger'
 import { usePort } from '@/platform'
 
 /** Stored audio formats in probe order: when several exist for one id, lookups take the first. */

@@ -1,4 +1,4 @@
-import { presentBottomSheetModal, sheetResult } from '@/core/bottom-sheet'
+import { presentBottomSheetModal, sheetResult } from '@/core/overlays/bottom-sheet'
 import type { Folder } from './service/entities'
 import MoveToFolderModal from './MoveToFolderModal.vue'
 

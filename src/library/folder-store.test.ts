@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { useSessionFixture } from '@/core/session.fixture'
-import { sessionEvents } from '@/core/session-events'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { forceLogout, switchStoresToCurrentUser, useTokenStoreWithout } from '@/core/token'
+import { useSessionFixture } from '@/core/session/session.fixture'
+import { sessionEvents } from '@/core/session/session-events'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { forceLogout, switchStoresToCurrentUser, useTokenStoreWithout } from '@/core/session/token'
 import { useFolderStore } from './folder-store'
 import { onRecordsChanged } from './record-repository'
 import { db, initializeDatabase } from './service/database'
 import type { Folder, Record } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
 const session = useSessionFixture()
 useTestDatabase()

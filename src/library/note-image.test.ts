@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { base64DecodeToBytes } from '@/core/encoding'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { readFakeJpeg } from '@/platform/image-codec.fake'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import { readFakeJpeg } from '@/platform/media/image-codec.fake'
 import {
   deleteNoteImageFile,
   getNoteImageSrc,

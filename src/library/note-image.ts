@@ -1,6 +1,6 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { isValidUserId } from '@/core/user-id'
+import { logger } from '@/core/report/logger'
+import { isValidUserId } from '@/core/session/user-id'
 import { usePort } from '@/platform'
 import { sanitizeUserDirName } from './file-system'
 import { fileOwnerId } from './user-files'

@@ -1,5 +1,5 @@
 import { usePort } from '@/platform'
-import { NativeUploadError } from '@/platform/file-upload'
+import { NativeUploadError } from '@/platform/http/file-upload'
 import type { AudioFileHandle } from './file-system'
 import type { AzureUploadCredential, OssUploadCredential, UploadCredential } from './upload-credential'
 import { runUploadStep } from './upload-steps'

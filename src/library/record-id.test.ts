@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { prefSetItem } from '@/core/settings'
-import { formatAsDeviceTime } from '@/core/time-format'
+import { prefSetItem } from '@/core/storage/settings'
+import { formatAsDeviceTime } from '@/core/i18n/time-format'
 import {
   allocateImportId,
   deviceFileRecordId,
@@ -13,7 +13,7 @@ import {
   recordIdLabel,
 } from './record-id'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
 describe('recorder file ids', () => {
   it.each([

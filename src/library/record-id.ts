@@ -1,6 +1,6 @@
-import { prefGetItem } from '@/core/settings'
-import { UserScopedKey } from '@/core/storage-keys'
-import { formatAsDeviceTime, formatRecordDateTime } from '@/core/time-format'
+import { prefGetItem } from '@/core/storage/settings'
+import { UserScopedKey } from '@/core/storage/storage-keys'
+import { formatAsDeviceTime, formatRecordDateTime } from '@/core/i18n/time-format'
 import { nowMs } from './service/database'
 import { recordIdExists } from './record-repository'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { logger } from '@/core/logger'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { logger } from '@/core/report/logger'
 import type { PendingAudioDeletion } from './audio-deletion-queue'
 import {
   clearAllData,
@@ -56,9 +56,9 @@ import {
   Summary,
   Transcription,
 } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const test = useTestDatabase()
 const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)

@@ -1,12 +1,12 @@
 import type { SelectQueryBuilder } from 'typeorm'
 import { detach } from '@/core/detach'
-import { logger } from '@/core/logger'
-import { currentUserId } from '@/core/session-providers'
+import { logger } from '@/core/report/logger'
+import { currentUserId } from '@/core/session/session-providers'
 import {
   ACTIVE_TASK_STATUSES,
   FAILED_TASK_STATUSES,
   parseGenerationOptions,
-} from '@/processing/generate-task'
+} from '@/processing/tasks/generate-task'
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task.api'

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { logger } from '@/core/logger'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { installFakePorts } from '@/platform/testing'
-import { FakeSqlite } from '@/platform/sqlite.fake'
+import { logger } from '@/core/report/logger'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
+import { FakeSqlite } from '@/platform/storage/sqlite.fake'
 import { getRecordById, getRecordNote, saveRecord, saveRecordNotes, updateRecord } from './record-repository'
 import { closeDatabase, db, DATABASE_NAME, initializeDatabase } from './service/database'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const INTERLEAVINGS = 30
 

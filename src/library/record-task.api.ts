@@ -1,4 +1,4 @@
-import { request } from '@/core/client'
+import { request } from '@/core/http/client'
 
 /** A call to the Halko service in the shape the app's HTTP client takes. */
 export interface ServiceRequestConfig {

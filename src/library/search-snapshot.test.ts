@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { findRecordsForSearch } from './record-repository'
 import { readSearchSnapshot } from './search-snapshot'
 import { db, initializeDatabase } from './service/database'
 import type { Record } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 useTestDatabase()
 const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)

@@ -1,5 +1,5 @@
 import { taskBudget, yieldToEventLoop } from '@/core/event-loop'
-import { currentUserId } from '@/core/session-providers'
+import { currentUserId } from '@/core/session/session-providers'
 import { ownLiveRecords } from './record-repository'
 import { jsonArrayColumn, jsonOrNullColumn } from './service/columns'
 import { db } from './service/database'

@@ -1,6 +1,6 @@
 import { field } from '@/core/errors'
 import { taskBudget } from '@/core/event-loop'
-import { getCurrentLanguage } from '@/core/language'
+import { getCurrentLanguage } from '@/core/i18n/language'
 
 /** The kinds of piece a recording is searched by, in the order they are visited. */
 export const SEARCH_KINDS = ['title', 'marker', 'transcript', 'summary'] as const

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { applyLanguage } from '@/core/language'
-import { useSessionFixture } from '@/core/session.fixture'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { prefGetItem } from '@/core/settings'
-import { useTokenStoreWithout } from '@/core/token'
-import type { FakeFiles } from '@/platform/files.fake'
+import { applyLanguage } from '@/core/i18n/language'
+import { useSessionFixture } from '@/core/session/session.fixture'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { prefGetItem } from '@/core/storage/settings'
+import { useTokenStoreWithout } from '@/core/session/token'
+import type { FakeFiles } from '@/platform/files/files.fake'
 import { deleteUserAudioFile, saveUserAudioFile } from './file-system'
 import { onRecordsChanged } from './record-repository'
 import {
@@ -18,7 +18,7 @@ import {
 } from './seed-records'
 import { useSeedServer } from './seed-server.fixture'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
 const session = useSessionFixture()
 const database = useTestDatabase()

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
-import { deferred, type Deferred } from '@/core/deferred-testing'
+import { deferred, type Deferred } from '@/core/deferred.fixture'
 import { setSeedFetch } from './seed-records'
 
 const PUBLIC_DIR = new URL('../../public/', import.meta.url)

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { i18n } from '@/core/i18n/i18n'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { installPorts, setPlatformOverride } from '@/platform'
-import { createNodeFiles } from '@/platform/files.node'
+import { createNodeFiles } from '@/platform/files/files.node'
 import { db, initializeDatabase } from './service/database'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 import {
   getSharedAudioFormat,
   initializeShareTarget,
@@ -19,7 +19,7 @@ import {
   toNativePath,
 } from './share-target'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const test = useTestDatabase()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest'
-import { request, resetHttpClient, setHttpClientEnvironment } from '@/core/client'
-import { useStandInCloud } from '../../dev/cloud/testing'
+import { request, resetHttpClient, setHttpClientEnvironment } from '@/core/http/client'
+import { useStandInCloud } from '../../dev/cloud/stand-in.fixture'
 import { setRecordTaskRequest, type ServiceRequestConfig } from './record-task.api'
 
 /**

@@ -1,4 +1,4 @@
-import { request } from '@/core/client'
+import { request } from '@/core/http/client'
 import { buildInfo, isLoopbackHttp } from '@/core/config'
 import { resultOf, statusOf } from '@/core/errors'
 import { runUploadStep } from './upload-steps'

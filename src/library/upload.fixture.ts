@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest'
-import { useStandInCloud } from '../../dev/cloud/testing'
+import { useStandInCloud } from '../../dev/cloud/stand-in.fixture'
 import { objectStorage, type ObjectStorage } from '../../dev/cloud/routes/object-storage'
 import {
   uploadCredentialControl,
@@ -7,15 +7,15 @@ import {
   type UploadCredentialState,
 } from '../../dev/cloud/routes/upload-credential'
 import { usersControl } from '../../dev/cloud/routes/users'
-import { configureHttpClient, resetHttpClient, setHttpClientEnvironment } from '@/core/client'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { configureHttpClient, resetHttpClient, setHttpClientEnvironment } from '@/core/http/client'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { installPorts } from '@/platform'
-import { type FakePorts } from '@/platform/testing'
-import { createFetchFileUpload } from '@/platform/file-upload'
+import { type FakePorts } from '@/platform/fake-ports.fixture'
+import { createFetchFileUpload } from '@/platform/http/file-upload'
 import { saveUserAudioFile, type AudioFormat } from './file-system'
 import { db, initializeDatabase } from './service/database'
 import type { Record } from './service/entities'
-import { useTestDatabase } from './service/testing'
+import { useTestDatabase } from './service/database.fixture'
 
 export interface UploadFixture {
   readonly cloud: ReturnType<typeof useStandInCloud>

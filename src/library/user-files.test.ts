@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setCurrentUserProvider } from '@/core/session-providers'
-import { logger } from '@/core/logger'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
+import { logger } from '@/core/report/logger'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import {
   clearUserFiles,
   deleteAudioFiles,

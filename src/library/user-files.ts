@@ -1,6 +1,6 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { currentUserId } from '@/core/session-providers'
+import { logger } from '@/core/report/logger'
+import { currentUserId } from '@/core/session/session-providers'
 import {
   copyUserAudioFileFromUri,
   deleteUserAudioFile,

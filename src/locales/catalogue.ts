@@ -1,5 +1,5 @@
 import { DEFAULT_SUPPORT_EMAIL } from '@/core/config'
-import { DEFAULT_LANGUAGE } from '@/core/supported-languages'
+import { DEFAULT_LANGUAGE } from '@/core/i18n/supported-languages'
 
 /** One language's texts: nested namespaces and groups whose leaves are message texts. */
 export interface Catalogue {

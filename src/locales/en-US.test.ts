@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { i18n } from '@/core/i18n'
-import { LANGUAGE_CODES } from '@/core/supported-languages'
+import { i18n } from '@/core/i18n/i18n'
+import { LANGUAGE_CODES } from '@/core/i18n/supported-languages'
 import { COUNT_CALLERS } from './catalogue-checks'
 
 const { t, te } = i18n.global
@@ -139,7 +139,7 @@ describe('the en-US catalogue through the catalogue instance', () => {
     vi.stubEnv('VITE_SUPPORT_EMAIL', 'care@example.org')
     vi.resetModules()
     try {
-      const fresh = await import('@/core/i18n')
+      const fresh = await import('@/core/i18n/i18n')
       expect(fresh.i18n.global.t('auth.verification.email_not_receiveds.add_whitelist')).toBe(
         "Add 'care@example.org' to your contacts",
       )

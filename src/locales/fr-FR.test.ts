@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { checkCatalogue } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { catalogueInstance, referenceKeys } from './catalogue-testing'
+import { catalogueInstance, referenceKeys } from './catalogue.fixture'
 
 const readJson = (path: string): unknown =>
   JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as unknown

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { catalogueInstance } from './catalogue-testing'
+import { catalogueInstance } from './catalogue.fixture'
 
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))
 const readJson = (path: string): unknown =>

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SUPPORT_EMAIL, supportEmail } from '@/core/config'
 import { addressToMessage } from './catalogue'
-import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue.fixture'
 import reference from './en-US.json'
 import georgian from './ka-GE.json'
 import pins from './pins/ka-GE.pins.json'

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { supportedLanguages } from '@/core/supported-languages'
-import { referenceKeys, catalogueInstance } from './catalogue-testing'
+import { supportedLanguages } from '@/core/i18n/supported-languages'
+import { referenceKeys, catalogueInstance } from './catalogue.fixture'
 import reference from './en-US.json'
 import catalogue from './km-KH.json'
 import pins from './pins/km-KH.pins.json'

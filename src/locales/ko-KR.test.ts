@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
 import { BAND_TOLERANCE, catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue-testing'
+import { catalogueInstance, itShowsOneFormForAnyCount, referenceKeys } from './catalogue.fixture'
 import reference from './en-US.json'
 import catalogue from './ko-KR.json'
 import pins from './pins/ko-KR.pins.json'

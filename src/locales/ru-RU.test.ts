@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { supportEmail } from '@/core/config'
-import { referenceKeys, catalogueInstance } from './catalogue-testing'
+import { referenceKeys, catalogueInstance } from './catalogue.fixture'
 import reference from './en-US.json'
 import catalogue from './ru-RU.json'
 import pins from './pins/ru-RU.pins.json'

@@ -7,7 +7,7 @@ import { supportEmail } from '@/core/config'
 import { isCatalogueLevel, type Catalogue } from './catalogue'
 import { COUNT_CALLERS } from './catalogue-checks'
 import { catalogueTexts, checkPinnedCatalogue, withText } from './pinned-checks'
-import { catalogueInstance } from './catalogue-testing'
+import { catalogueInstance } from './catalogue.fixture'
 
 const TAG = 'th-TH'
 const LOCALES_DIR = fileURLToPath(new URL('.', import.meta.url))

@@ -8,7 +8,7 @@ import {
   uninstallAllPorts,
   usePort,
 } from './index'
-import { FakePreferences } from './preferences.fake'
+import { FakePreferences } from './storage/preferences.fake'
 
 const BUILD = { appId: 'com.example.ports', appName: 'Ports', version: '3.2.1', build: '77' }
 

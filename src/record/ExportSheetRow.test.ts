@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
+import { i18n } from '@/core/i18n/i18n'
 import type { ExportSheetRowSpec } from './export-sheet-row'
 import ExportSheetRow from './ExportSheetRow.vue'
 

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { i18n } from '@/core/i18n'
+import { i18n } from '@/core/i18n/i18n'
 import FindReplaceBar from './FindReplaceBar.vue'
 
 function mountBar(query: string, current: number, total: number) {

@@ -1,7 +1,7 @@
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
+import { i18n } from '@/core/i18n/i18n'
 import RecordDetailNotesTab from './RecordDetailNotesTab.vue'
 import type { PaneSummary } from './summary-panes'
 

@@ -1,13 +1,13 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { ButtonStub } from '@/core/overlay-stubs.fixture'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { i18n } from '@/core/i18n/i18n'
+import { ButtonStub } from '@/core/overlays/overlay-stubs.fixture'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import RecordDetailSourceTab from './RecordDetailSourceTab.vue'
 
 const purchases = vi.hoisted(() => ({ enabled: false }))
 const push = vi.hoisted(() => vi.fn())
-vi.mock('@/profile/billing-platform', () => ({ isPurchaseEnabled: () => purchases.enabled }))
+vi.mock('@/profile/billing/billing-platform', () => ({ isPurchaseEnabled: () => purchases.enabled }))
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
 
 const phrase = (content: string, start: number, speaker?: number | string | null): TranscriptPhrase =>

@@ -1,8 +1,8 @@
 import { IonicVue } from '@ionic/vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { useSessionFixture } from '@/core/session.fixture'
+import { i18n } from '@/core/i18n/i18n'
+import { useSessionFixture } from '@/core/session/session.fixture'
 import SummaryEditModal from './SummaryEditModal.vue'
 
 const session = useSessionFixture()

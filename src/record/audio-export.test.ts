@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeOverlays } from '@/core/overlays-testing'
-import { setOverlayControllers } from '@/core/overlays'
-import { reportFailure } from '@/core/report'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakeOverlays } from '@/core/overlays/overlays.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { reportFailure } from '@/core/report/report'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import type { AudioWorkerName, FromWorkerMessage } from '@/record/workers/messages'
-import { joinAll, makeOggPage, makeOpusHead } from './audio/test-audio'
+import { joinAll, makeOggPage, makeOpusHead } from './audio/audio.fixture'
 import {
   setAudioContextFactory,
   setConversionWorkerFactory,
@@ -15,7 +15,7 @@ import {
 } from './audio/audio-conversions'
 import { exportRecordAudio, selectAudioExportStrategy } from './audio-export'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const OPUS_MIME = 'audio/ogg; codecs=opus'
 

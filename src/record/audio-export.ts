@@ -4,8 +4,8 @@
  * cannot take the input. The conversions load on first use.
  */
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { reportFailure } from '@/core/report'
+import { logger } from '@/core/report/logger'
+import { reportFailure } from '@/core/report/report'
 import { readFileBytesFromUri } from '@/library/file-system'
 import { getAudioFileInfo, getAudioFileUriOfFormat } from '@/library/user-files'
 import { usePort } from '@/platform'

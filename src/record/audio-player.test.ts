@@ -21,8 +21,8 @@ let oggPlays = true
 const toasts: string[] = []
 
 vi.mock('@/library/user-files', () => ({ getAudioFileInfo: async (id: string) => files.get(id) ?? null }))
-vi.mock('@/device/audio-format', () => ({ canPlayOgg: async () => oggPlays }))
-vi.mock('@/core/toast', () => ({ showToast: async (text: string) => void toasts.push(text) }))
+vi.mock('@/device/transfer/audio-format', () => ({ canPlayOgg: async () => oggPlays }))
+vi.mock('@/core/overlays/toast', () => ({ showToast: async (text: string) => void toasts.push(text) }))
 vi.mock('@/library/cloud-audio-download', () => ({
   cloudOnlyDuration: async (id: string) => cloudOnly.get(id) ?? null,
   cloudAudioDownloadState: (id: string) => states.get(id) ?? null,

@@ -1,9 +1,9 @@
 import { computed, ref, shallowRef } from 'vue'
 import { messageOf } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { showToast } from '@/core/toast'
-import { canPlayOgg } from '@/device/audio-format'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { showToast } from '@/core/overlays/toast'
+import { canPlayOgg } from '@/device/transfer/audio-format'
 import {
   cancelCloudAudioDownload,
   cloudAudioDownloadState,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
-import { setOverlayControllers } from '@/core/overlays'
-import { reportFailure } from '@/core/report'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { i18n } from '@/core/i18n/i18n'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { reportFailure } from '@/core/report/report'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import {
   CACHE_WRITE_CHUNK_BYTES,
   safeExportFileName,
@@ -15,7 +15,7 @@ import {
   type CacheWriteProgress,
 } from './export-files'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const MiB = 1024 * 1024
 let ports: FakePorts

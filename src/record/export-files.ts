@@ -2,13 +2,13 @@
  * The last mile of every export: a file under `temp/` in the cache directory, handed to the share sheet
  * and deleted again once the sheet has it.
  */
-import { errorMessageOf } from '@/core/alert'
+import { errorMessageOf } from '@/core/overlays/alert'
 import { bytesToBase64 } from '@/core/encoding'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { overlays, type Overlay } from '@/core/overlays'
-import { reportFailure } from '@/core/report'
-import { presentToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { overlays, type Overlay } from '@/core/overlays/overlays'
+import { reportFailure } from '@/core/report/report'
+import { presentToast } from '@/core/overlays/toast'
 import { usePort } from '@/platform'
 
 /** A file in the cache: `uri` for the share sheet, `path` (relative to the cache) for deleting it. */

@@ -1,8 +1,8 @@
 /** Markdown reduced to plain text for the text and Word exports. Loaded on first use. */
 import { Marked } from 'marked'
-import { errorMessageOf } from '@/core/alert'
-import { logger } from '@/core/logger'
-import { htmlToText } from '@/processing/markdown'
+import { errorMessageOf } from '@/core/overlays/alert'
+import { logger } from '@/core/report/logger'
+import { htmlToText } from '@/processing/markdown/markdown'
 
 // Its own parser: a line break inside a paragraph stays one in the text, whatever other parsers of the
 // app (the PDF writer's turns such breaks into break elements) were set to.

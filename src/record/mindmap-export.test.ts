@@ -1,9 +1,9 @@
 import { strFromU8, unzipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakeOverlays } from '@/core/overlays-testing'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
+import { installFakeOverlays } from '@/core/overlays/overlays.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import { useUntrustedSanitiser } from '@/processing/markdown/markdown.fixture'
 import { exportMindmap } from './mindmap-export'
 
 useUntrustedSanitiser()

@@ -4,7 +4,7 @@
  */
 import { base64DecodeToBytes } from '@/core/encoding'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { MINDMAP_FIT_RATIO, markdownToMindmapTree } from './mindmap-tree'
 import { createMindmapView, type MindmapView } from './mindmap-view'
 

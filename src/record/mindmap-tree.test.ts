@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
+import { useUntrustedSanitiser } from '@/processing/markdown/markdown.fixture'
 import {
   htmlToPlainText,
   markdownToMindmapTree,

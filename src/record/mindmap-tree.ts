@@ -2,7 +2,7 @@
  * A summary's Markdown as a mind-map tree: its headings and nested list items, each label HTML that
  * has been through the sanitiser, since the renderer puts labels into the page as they are.
  */
-import { htmlToText, sanitizeHtml } from '@/processing/markdown'
+import { htmlToText, sanitizeHtml } from '@/processing/markdown/markdown'
 
 /** One node of the map; `content` is its label as sanitised HTML. */
 export interface MindmapNode {

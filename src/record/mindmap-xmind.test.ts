@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
-import { useUntrustedSanitiser } from '@/processing/markdown.fixture'
+import { useUntrustedSanitiser } from '@/processing/markdown/markdown.fixture'
 import { XMIND_BLOB_TYPE, markdownToXmindBlob, toXmindTopic, type XmindTopic } from './mindmap-xmind'
 
 useUntrustedSanitiser()

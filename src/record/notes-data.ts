@@ -1,5 +1,5 @@
 import { computed, ref, watch } from 'vue'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { getNoteImageSrc } from '@/library/note-image'
 import { useRecordStore } from '@/library/record'
 import {

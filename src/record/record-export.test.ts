@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { i18n } from '@/core/i18n/i18n'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { exportRecordAudio } from './audio-export'
-import { useEnsureLocalAudio } from './ensure-local-audio'
+import { useEnsureLocalAudio } from './useEnsureLocalAudio'
 import { exportMindmap } from './mindmap-export'
 import {
   EXPORT_RECORD_MODAL_CLASS,
@@ -19,7 +19,7 @@ import type * as TextExport from './text-export'
 import { openWpsExport } from './wps-export'
 
 const ensureLocal = vi.fn(async (_id: string) => true)
-vi.mock('./ensure-local-audio', () => ({ useEnsureLocalAudio: vi.fn(() => ensureLocal) }))
+vi.mock('./useEnsureLocalAudio', () => ({ useEnsureLocalAudio: vi.fn(() => ensureLocal) }))
 vi.mock('./audio-export', () => ({ exportRecordAudio: vi.fn(async () => 'ok') }))
 vi.mock('./mindmap-export', () => ({ exportMindmap: vi.fn(async () => 'ok') }))
 vi.mock('./wps-export', () => ({ openWpsExport: vi.fn(async () => undefined) }))

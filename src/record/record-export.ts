@@ -2,19 +2,19 @@
  * The record page's export sheet: one opening per share tap, with the copy and share actions the sheet
  * calls. The sheet only picks; everything it asks for is done here on top of the writers.
  */
-import { presentBottomSheetModal } from '@/core/bottom-sheet'
+import { presentBottomSheetModal } from '@/core/overlays/bottom-sheet'
 import { messageOf } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import type { ModalOverlay } from '@/core/overlays'
-import { presentToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import type { ModalOverlay } from '@/core/overlays/overlays'
+import { presentToast } from '@/core/overlays/toast'
 import { useRecordStore } from '@/library/record'
 import { recordIdLabel } from '@/library/record-id'
 import type { SpeakerMappings } from '@/library/service/database'
 import { usePort } from '@/platform'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { exportRecordAudio, type AudioExportFormat } from './audio-export'
-import { useEnsureLocalAudio } from './ensure-local-audio'
+import { useEnsureLocalAudio } from './useEnsureLocalAudio'
 import { exportMindmap, type MindmapExportFormat } from './mindmap-export'
 import {
   buildTranscriptText,

@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import type { GenerationOptions } from '@/processing/generate-task'
-import { useModelStore } from '@/processing/model-store'
+import type { GenerationOptions } from '@/processing/tasks/generate-task'
+import { useModelStore } from '@/processing/llm/model-store'
 import {
   createGenerateTask,
   taskCreateErrorKey,
@@ -22,8 +22,8 @@ const calls = vi.hoisted(() => ({
   guideActive: false,
 }))
 
-vi.mock('@/core/session-providers', () => ({ currentUserId: () => calls.user }))
-vi.mock('@/core/toast', () => ({
+vi.mock('@/core/session/session-providers', () => ({ currentUserId: () => calls.user }))
+vi.mock('@/core/overlays/toast', () => ({
   presentToast: async (text: string, options?: { duration?: number }) =>
     void calls.log.push(`toast ${text} ${options?.duration ?? 'default'}`),
 }))
@@ -35,19 +35,19 @@ vi.mock('@/library/demo-guide-store', () => ({
     runGenerating: async () => void calls.log.push('guide runs'),
   }),
 }))
-vi.mock('@/processing/summary-config', () => ({
+vi.mock('@/processing/options/summary-config', () => ({
   openSummaryConfigModal: async (props: object) => {
     calls.log.push(`settings ${JSON.stringify(props)}`)
     return calls.settings
   },
 }))
-vi.mock('@/processing/template-picker', () => ({
+vi.mock('@/processing/options/template-picker', () => ({
   openTemplatePickerModal: async (props: object) => {
     calls.log.push(`picker ${JSON.stringify(props)}`)
     return calls.picked
   },
 }))
-vi.mock('@/profile/transcribe-gate', () => ({
+vi.mock('@/profile/billing/useTranscribeGate', () => ({
   useTranscribeGate: () => ({
     confirmBeforeTranscribe: async (ms?: number) => {
       calls.log.push(`gate ${ms}`)
@@ -55,19 +55,19 @@ vi.mock('@/profile/transcribe-gate', () => ({
     },
   }),
 }))
-vi.mock('@/processing/task-creation', () => ({
+vi.mock('@/processing/tasks/task-creation', () => ({
   createTask: async (recordId: string, options: unknown, userId: string, code: string, flags: object) => {
     if (calls.createFails) throw calls.createFails
     calls.created.push({ recordId, options, userId, code, flags })
     return { id: 'row1' }
   },
 }))
-vi.mock('@/processing/task-scheduler', () => ({
+vi.mock('@/processing/tasks/task-scheduler', () => ({
   executeTask: async (row: { id: string }) => void calls.log.push(`execute ${row.id}`),
   triggerSchedule: async () => void calls.log.push('schedule'),
 }))
-vi.mock('@/processing/ask-ai-modal', () => ({ openGlobalAskAiModal: async () => undefined }))
-vi.mock('./ensure-local-audio', () => ({ useEnsureLocalAudio: () => async () => true }))
+vi.mock('@/processing/chat/ask-ai-modal', () => ({ openGlobalAskAiModal: async () => undefined }))
+vi.mock('./useEnsureLocalAudio', () => ({ useEnsureLocalAudio: () => async () => true }))
 
 const SETTINGS: GenerationOptions = {
   lang: 'de-DE',

@@ -2,12 +2,12 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, type EffectScope } from 'vue'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { useRecordStore } from '@/library/record'
 import { onRecordsChanged, saveRecord, type RecordWithRelations } from '@/library/record-repository'
 import { db, initializeDatabase } from '@/library/service/database'
-import { useTestDatabase } from '@/library/service/testing'
-import { markAwaitingFirstSync, clearAwaitingFirstSync } from '@/processing/model-store'
+import { useTestDatabase } from '@/library/service/database.fixture'
+import { markAwaitingFirstSync, clearAwaitingFirstSync } from '@/processing/llm/model-store'
 import { generatingStatusKey, RECORD_POLL_INTERVAL_MS, useRecordMeta, type RecordMeta } from './record-meta'
 
 useTestDatabase()

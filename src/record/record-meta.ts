@@ -1,12 +1,12 @@
 import { computed, ref, shallowRef, watch, type ComputedRef, type Ref, type ShallowRef } from 'vue'
-import { i18n } from '@/core/i18n'
+import { i18n } from '@/core/i18n/i18n'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { useRecordStore } from '@/library/record'
 import type { RecordPatch, RecordWithRelations } from '@/library/record-repository'
-import { ACTIVE_TASK_STATUSES } from '@/processing/generate-task'
-import { isAwaitingFirstSync } from '@/processing/model-store'
-import { isGeneratingOffline, useNetworkOnline } from '@/processing/network-online'
+import { ACTIVE_TASK_STATUSES } from '@/processing/tasks/generate-task'
+import { isAwaitingFirstSync } from '@/processing/llm/model-store'
+import { isGeneratingOffline, useNetworkOnline } from '@/processing/sync/network-online'
 
 export const RECORD_POLL_INTERVAL_MS = 2000
 

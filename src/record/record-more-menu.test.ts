@@ -2,9 +2,9 @@ import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, shallowRef, watchEffect } from 'vue'
 import type { AlertButton, AlertInput } from '@ionic/vue'
-import { i18n } from '@/core/i18n'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
+import { i18n } from '@/core/i18n/i18n'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
 import type { RecordWithRelations } from '@/library/record-repository'
 import { openRecordMoreMenu, trimRecordName, useRecordMoreMenu } from './record-more-menu'
 import RecordMoreMenuModal from './RecordMoreMenuModal.vue'
@@ -19,7 +19,7 @@ const calls = vi.hoisted(() => ({
   stored: { folder_id: 3 as number | null },
 }))
 
-vi.mock('@/core/toast', () => ({
+vi.mock('@/core/overlays/toast', () => ({
   presentToast: async (text: string) => void calls.log.push(`toast ${text}`),
   showToast: async (text: string) => void calls.log.push(`native ${text}`),
 }))
@@ -60,7 +60,7 @@ vi.mock('@/library/folder-sheets', () => ({
     return calls.target
   },
 }))
-vi.mock('@/processing/summary-run', () => ({
+vi.mock('@/processing/tasks/summary-run', () => ({
   syncRecordTitleToServer: async (id: string) => void calls.log.push(`sync ${id}`),
 }))
 

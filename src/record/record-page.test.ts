@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, reactive } from 'vue'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { saveRecord } from '@/library/record-repository'
 import { db, initializeDatabase } from '@/library/service/database'
-import { useTestDatabase } from '@/library/service/testing'
+import { useTestDatabase } from '@/library/service/database.fixture'
 import {
   createRecordPageOrders,
   hasServerTask,

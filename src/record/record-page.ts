@@ -1,13 +1,13 @@
 import { Not, IsNull } from 'typeorm'
 import { nextTick, watch, type WatchStopHandle } from 'vue'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { formatHms } from '@/core/time-format'
+import { logger } from '@/core/report/logger'
+import { formatHms } from '@/core/i18n/time-format'
 import { requireUserId } from '@/library/record-repository'
 import type { MarkerNote } from '@/library/service/database'
 import { db } from '@/library/service/database'
 import type { Summary } from '@/library/service/entities'
-import { GOLDEN_MOMENTS_TEMPLATE_ID, getSummaryDisplayTitle } from '@/processing/model-store'
+import { GOLDEN_MOMENTS_TEMPLATE_ID, getSummaryDisplayTitle } from '@/processing/llm/model-store'
 import { RECORD_DETAIL_RENAME_SOURCE } from './record-meta'
 
 /** One note of a record the export sheet offers. */

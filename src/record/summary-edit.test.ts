@@ -3,12 +3,14 @@ import { CloudRecordUnavailableError, SummaryConflictError } from '@/library/clo
 import { useSummaryEditActions, type SummaryEditRole } from './summary-edit'
 
 const calls = vi.hoisted(() => ({ log: [] as string[], confirm: true }))
-vi.mock('@/core/alert', () => ({
+vi.mock('@/core/overlays/alert', () => ({
   showAlert: async ({ title }: { title: string }) => void calls.log.push(`alert ${title}`),
   presentConfirm: async () => calls.confirm,
   confirmDiscardChanges: async () => true,
 }))
-vi.mock('@/core/toast', () => ({ showToast: async (text: string) => void calls.log.push(`toast ${text}`) }))
+vi.mock('@/core/overlays/toast', () => ({
+  showToast: async (text: string) => void calls.log.push(`toast ${text}`),
+}))
 
 beforeEach(() => {
   calls.log = []

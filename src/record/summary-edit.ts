@@ -1,9 +1,9 @@
 import { ref } from 'vue'
-import { confirmDiscardChanges, presentConfirm, showAlert } from '@/core/alert'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { overlays, type ModalOverlay } from '@/core/overlays'
-import { showToast } from '@/core/toast'
+import { confirmDiscardChanges, presentConfirm, showAlert } from '@/core/overlays/alert'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
+import { showToast } from '@/core/overlays/toast'
 import {
   CloudRecordUnavailableError,
   deleteSummary,

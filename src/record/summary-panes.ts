@@ -1,14 +1,14 @@
 import { computed, nextTick, ref, watch, type Ref } from 'vue'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
 import { getActiveTasks, getGenerateTaskById } from '@/library/record-repository'
 import type { GenerateTask, Record as RecordRow, Summary } from '@/library/service/entities'
-import { parseGenerationOptions } from '@/processing/generate-task'
+import { parseGenerationOptions } from '@/processing/tasks/generate-task'
 import {
   GOLDEN_MOMENTS_TEMPLATE_ID,
   getSummaryDisplayTitle,
   isAwaitingFirstSync,
-} from '@/processing/model-store'
+} from '@/processing/llm/model-store'
 import { isActiveGenerateStatus } from './record-meta'
 import { LATER_SUMMARY_PANE_PREFIX } from './record-page'
 

@@ -1,9 +1,9 @@
 import { unzipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { installFakeOverlays } from '@/core/overlays-testing'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { installFakeOverlays } from '@/core/overlays/overlays.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { textToDocxBlob } from './docx-writer'
 import { markdownToTxt } from './markdown-text'
 import {
@@ -15,7 +15,7 @@ import {
   withDisclaimer,
 } from './text-export'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const phrase = (fields: Partial<TranscriptPhrase>): TranscriptPhrase =>
   ({ content: 'x', ...fields }) as TranscriptPhrase

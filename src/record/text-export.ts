@@ -3,7 +3,7 @@
  * from Markdown, Word and PDF. Every text starts with the AI disclaimer the caller passes.
  */
 import { decodeHtmlEntities } from '@/core/encoding'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { MARKDOWN_BLOB_TYPE, TEXT_BLOB_TYPE, safeExportFileName, shareDocument } from './export-files'
 
 /** One exportable note of a record: a summary (`id` its template id) or the marker notes. */

@@ -1,5 +1,5 @@
-import { overlays, type ModalOverlay } from '@/core/overlays'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { transcriptDismissGuard, type TranscriptEditRole } from './transcript-editor'
 import TranscriptEditModal from './TranscriptEditModal.vue'
 

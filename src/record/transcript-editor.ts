@@ -1,10 +1,10 @@
 import { computed, ref, watch } from 'vue'
-import { confirmDiscardChanges, showAlert } from '@/core/alert'
+import { confirmDiscardChanges, showAlert } from '@/core/overlays/alert'
 import { messageOf } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { showToast } from '@/core/toast'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { showToast } from '@/core/overlays/toast'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import {
   findTextMatches,
   replaceAllTextMatches,

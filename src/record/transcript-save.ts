@@ -3,7 +3,7 @@ import { emitRecordsChanged, requireUserId } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task.api'
 import { db, nowMs } from '@/library/service/database'
 import { Record as RecordRow, Transcription } from '@/library/service/entities'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { resolveServerTaskId } from './record-page'
 
 export const TRANSCRIPT_CONFLICT_CODE = 70016

@@ -1,10 +1,10 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, shallowRef } from 'vue'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
 import type { RecordWithRelations } from '@/library/record-repository'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import {
   isSamePhraseList,
   useProgressivePhrases,

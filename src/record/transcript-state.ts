@@ -1,12 +1,12 @@
 import { computed, nextTick, onUnmounted, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { messageOf } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { overlays } from '@/core/overlays'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { overlays } from '@/core/overlays/overlays'
 import { useRecordStore } from '@/library/record'
 import type { RecordWithRelations } from '@/library/record-repository'
 import type { SpeakerMappings } from '@/library/service/entities'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExposedPlayer } from './player-bridge'
 import {
   INITIAL_PHRASE_BATCH,

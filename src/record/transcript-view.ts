@@ -1,4 +1,4 @@
-import type { OutlineItem, TranscriptPhrase } from '@/processing/summary-task.api'
+import type { OutlineItem, TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 
 export const INITIAL_PHRASE_BATCH = 40
 export const PHRASE_BATCH_PER_FRAME = 80

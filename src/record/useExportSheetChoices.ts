@@ -1,5 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { AudioExportFormat } from './audio-export'
 import type { MindmapExportFormat } from './mindmap-export'
 import type { ExportNote, NoteExportFormat, TranscriptExportFormat } from './text-export'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExportNote } from './text-export'
 import { useWpsExportSelection } from './useWpsExportSelection'
 import type { WpsExportRequest } from './wps-export'

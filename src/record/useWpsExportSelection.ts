@@ -1,5 +1,5 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExportNote } from './text-export'
 import type { WpsExportKey, WpsExportRequest, WpsExportTarget, WpsFormat } from './wps-export'
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { i18n } from '@/core/i18n'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
-import { setOverlayControllers } from '@/core/overlays'
-import { reportFailure } from '@/core/report'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { i18n } from '@/core/i18n/i18n'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { reportFailure } from '@/core/report/report'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { buildWpsFiles, handOverFormat, openFilesInWps, openWpsExport, WPS_MIME_TYPES } from './wps-export'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const t = (key: string) => i18n.global.t(key)
 const toasts = () => overlays.of('toast').map((toast) => toast.options.message)

@@ -2,17 +2,17 @@
  * Documents of a record handed to the office app in one go: the user picks transcript, note and mind
  * map in one sheet, the documents are written under `temp/` of the cache, handed over and deleted.
  */
-import { presentBottomSheetModal } from '@/core/bottom-sheet'
+import { presentBottomSheetModal } from '@/core/overlays/bottom-sheet'
 import { messageOf } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import type { ModalOverlay } from '@/core/overlays'
-import { reportFailure } from '@/core/report'
-import { presentToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import type { ModalOverlay } from '@/core/overlays/overlays'
+import { reportFailure } from '@/core/report/report'
+import { presentToast } from '@/core/overlays/toast'
 import { recordIdLabel } from '@/library/record-id'
 import { usePort } from '@/platform'
-import type { OfficeAppAvailability, OfficeAppFile } from '@/platform/office-app'
-import type { TranscriptPhrase } from '@/processing/summary-task.api'
+import type { OfficeAppAvailability, OfficeAppFile } from '@/platform/share/office-app'
+import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { exportCachePath, safeExportFileName, writeBlobToCacheInChunks } from './export-files'
 import { buildTranscriptText, withDisclaimer, type ExportNote, type SpeakerLabel } from './text-export'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callStandIn, signedInAs, useStandInCloud } from '../testing'
+import { callStandIn, signedInAs, useStandInCloud } from '../stand-in.fixture'
 import { billingControl, STARTER_ALLOWANCE_SECONDS, unusedGrant } from './billing'
 import { standInAudioObjects } from './record-tasks'
 

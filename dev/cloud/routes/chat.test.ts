@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callStandIn, useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../stand-in.fixture'
 import { defaultAnswerDeltas } from './chat'
 import { usersControl } from './users'
 

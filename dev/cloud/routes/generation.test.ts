@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callStandIn, signedInAs, useStandInCloud } from '../testing'
+import { callStandIn, signedInAs, useStandInCloud } from '../stand-in.fixture'
 import { billingControl } from './billing'
 import { estimatedDurationMs, generationControl } from './generation'
 import { standInAudioObjects, standInAudioTasks } from './record-tasks'

@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { describe, expect, it } from 'vitest'
-import { callStandIn, useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../stand-in.fixture'
 import { DEFAULT_DOWNLOAD_PACE, objectDownloads } from './object-download'
 
 const cloud = useStandInCloud()

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { useStandInCloud } from '../stand-in.fixture'
 import { objectStorage, parseMultipart } from './object-storage'
 import { uploadCredentialControl, UPLOAD_CREDENTIAL_PATH } from './upload-credential'
 import { usersControl } from './users'

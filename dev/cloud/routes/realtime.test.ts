@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { useStandInCloud } from '../stand-in.fixture'
 import { dominantFrequency, realtimeControl, type RealtimeSession } from './realtime'
 import { billingControl } from './billing'
 import { recorderBindingControl } from './recorder-binding'

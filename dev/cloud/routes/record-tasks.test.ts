@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { callStandIn, useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../stand-in.fixture'
 import { objectStorage } from './object-storage'
 import { standInAudioTasks } from './record-tasks'
 import { usersControl } from './users'

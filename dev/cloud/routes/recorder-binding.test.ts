@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { signedInAs, useStandInCloud } from '../testing'
+import { signedInAs, useStandInCloud } from '../stand-in.fixture'
 import { recorderBindingControl } from './recorder-binding'
 import { usersControl } from './users'
 

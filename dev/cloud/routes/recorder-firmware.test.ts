@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { useStandInCloud } from '../stand-in.fixture'
 import { recorderFirmwareControl, standInFirmwareImage } from './recorder-firmware'
 import { usersControl } from './users'
 

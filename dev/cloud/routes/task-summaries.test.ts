@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { callStandIn, useStandInCloud } from '../testing'
+import { callStandIn, useStandInCloud } from '../stand-in.fixture'
 import { standInAudioTasks } from './record-tasks'
 import { addStandInSummary, standInSummaries, type StandInSummary } from './task-summaries'
 import { usersControl } from './users'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { signedInAs, useStandInCloud } from '../testing'
+import { signedInAs, useStandInCloud } from '../stand-in.fixture'
 import { USER_TEMPLATE_LIMIT_ENTRY } from './templates'
 
 const cloud = useStandInCloud()

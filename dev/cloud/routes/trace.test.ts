@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { traceControl } from '../index'
-import { useStandInCloud } from '../testing'
+import { useStandInCloud } from '../stand-in.fixture'
 
 const cloud = useStandInCloud()
 

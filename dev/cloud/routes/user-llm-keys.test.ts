@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useStandInCloud } from '../testing'
+import { useStandInCloud } from '../stand-in.fixture'
 import { usersControl } from './users'
 import { userLlmKeysControl } from './user-llm-keys'
 

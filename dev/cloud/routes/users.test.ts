@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { renewingPlan, useStandInCloud } from '../testing'
+import { renewingPlan, useStandInCloud } from '../stand-in.fixture'
 import { ACCOUNT_DELETION_BLOCKED, billingControl, DEFAULT_MANAGE_URL } from './billing'
 import { CODE_TTL_MS, usersControl } from './users'
 

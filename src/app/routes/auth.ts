@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { VERIFICATION_PATH } from '@/core/back-navigation'
+import { VERIFICATION_PATH } from '@/core/ui/back-navigation'
 
 export const authRoutes: RouteRecordRaw[] = [
   {

@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 
-const membershipPage = () => import('@/profile/MembershipPage.vue')
-const upgradePlanPage = () => import('@/profile/UpgradePlanPage.vue')
+const membershipPage = () => import('@/profile/membership/MembershipPage.vue')
+const upgradePlanPage = () => import('@/profile/membership/UpgradePlanPage.vue')
 
 export const billingRoutes: RouteRecordRaw[] = [
   {
@@ -19,13 +19,13 @@ export const billingRoutes: RouteRecordRaw[] = [
   {
     path: '/billing/usage',
     name: 'billing-usage',
-    component: () => import('@/profile/UsageRecordsPage.vue'),
+    component: () => import('@/profile/billing/UsageRecordsPage.vue'),
     meta: { titleKey: 'billing.usage_records' },
   },
   {
     path: '/billing/purchases',
     name: 'billing-purchases',
-    component: () => import('@/profile/PurchaseRecordsPage.vue'),
+    component: () => import('@/profile/billing/PurchaseRecordsPage.vue'),
     meta: { titleKey: 'billing.billing_details' },
   },
 ]

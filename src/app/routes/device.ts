@@ -1,10 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router'
 import './meta'
 
-const deviceSelect = () => import('@/device/DeviceSelect.vue')
-const deviceScan = () => import('@/device/DeviceScan.vue')
-const deviceInfo = () => import('@/device/DeviceInfo.vue')
-const deviceUnbind = () => import('@/device/DeviceUnbind.vue')
+const deviceSelect = () => import('@/device/binding/DeviceSelect.vue')
+const deviceScan = () => import('@/device/binding/DeviceScan.vue')
+const deviceInfo = () => import('@/device/settings/DeviceInfo.vue')
+const deviceUnbind = () => import('@/device/binding/DeviceUnbind.vue')
 
 export const deviceRoutes: RouteRecordRaw[] = [
   { path: '/device/select', component: deviceSelect, meta: { titleKey: 'common.a11y.select_device' } },

@@ -1,12 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router'
 import './meta'
 
-const templateCommunity = () => import('@/processing/TemplateCommunity.vue')
-const accountInfo = () => import('@/profile/AccountInfo.vue')
-const accountConfirm = () => import('@/profile/AccountConfirm.vue')
-const accountDelete = () => import('@/profile/AccountDelete.vue')
-const settingsPage = () => import('@/profile/SettingsPage.vue')
-const categoryTemplate = () => import('@/processing/CategoryTemplate.vue')
+const templateCommunity = () => import('@/processing/templates/TemplateCommunity.vue')
+const accountInfo = () => import('@/profile/account/AccountInfo.vue')
+const accountConfirm = () => import('@/profile/account/AccountConfirm.vue')
+const accountDelete = () => import('@/profile/account/AccountDelete.vue')
+const settingsPage = () => import('@/profile/settings/SettingsPage.vue')
+const categoryTemplate = () => import('@/processing/templates/CategoryTemplate.vue')
 
 export const profileRoutes: RouteRecordRaw[] = [
   {
@@ -36,13 +36,13 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/language',
     name: 'language',
-    component: () => import('@/profile/AppLanguage.vue'),
+    component: () => import('@/profile/settings/AppLanguage.vue'),
     meta: { titleKey: 'language.title' },
   },
   {
     path: '/profile/about',
     name: 'about',
-    component: () => import('@/profile/AboutApp.vue'),
+    component: () => import('@/profile/settings/AboutApp.vue'),
     meta: { titleKey: 'about.title' },
   },
   {
@@ -68,7 +68,7 @@ export const profileRoutes: RouteRecordRaw[] = [
   {
     path: '/profile/bound-devices',
     name: 'bound-device-list',
-    component: () => import('@/device/BoundDeviceList.vue'),
+    component: () => import('@/device/binding/BoundDeviceList.vue'),
     meta: { titleKey: 'profile.bound_devices.title' },
   },
   {
@@ -81,7 +81,7 @@ export const profileRoutes: RouteRecordRaw[] = [
     path: '/profile/feedback',
     name: 'feedback',
     // Query `type`: the issue type chosen up front.
-    component: () => import('@/profile/FeedbackPage.vue'),
+    component: () => import('@/profile/feedback/FeedbackPage.vue'),
     meta: { titleKey: 'feedback.title' },
   },
 ]

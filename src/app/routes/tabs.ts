@@ -1,5 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { HOME_TAB_PATH } from '@/core/back-navigation'
+import { HOME_TAB_PATH } from '@/core/ui/back-navigation'
 import TabsPage from '../TabsPage.vue'
 
 export const tabsRoutes: RouteRecordRaw[] = [

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { initReporting, resetReporting } from '@/core/report'
+import { initReporting, resetReporting } from '@/core/report/report'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { forgetReportedBadFrames } from './frame'
 import { HalkoA0Protocol } from './halko-a0'
 

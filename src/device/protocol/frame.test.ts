@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { reportFailure } from '@/core/report'
+import { reportFailure } from '@/core/report/report'
 import { buildFrame, forgetReportedBadFrames, parseFrame, reportBadFrame } from './frame'
 import { CMD, CAPABILITIES, DeviceCapability } from './constants'
 import { HalkoA0Protocol } from './halko-a0'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn() }))
 
 const hex = (text: string): Uint8Array =>
   Uint8Array.from(text.split(/\s+/).filter(Boolean), (b) => parseInt(b, 16))

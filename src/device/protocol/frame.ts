@@ -1,6 +1,6 @@
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { reportFailure } from '@/core/report'
+import { logger } from '@/core/report/logger'
+import { reportFailure } from '@/core/report/report'
 import { CMD, FRAME_START, MAX_FRAME_DATA_LENGTH, hexCommand } from './constants'
 import type {
   BondInfoPayload,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { resetDebugConsoleCache } from '@/core/logger'
+import { resetDebugConsoleCache } from '@/core/report/logger'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts } from '@/platform/testing'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
 import { NOTIFY_UUID, SERVICE_UUID, WRITE_UUID } from './constants'
 import { HalkoA0Protocol, type BleTransport } from './halko-a0'
 

@@ -1,13 +1,13 @@
 import { concatBytes } from '@/core/bytes'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { formatAsDeviceTime } from '@/core/time-format'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { formatAsDeviceTime } from '@/core/i18n/time-format'
 import { usePort } from '@/platform'
 import {
   parseAdvertisementDataFromScanResult,
   type AdvertisementScan,
   type ParsedAdvertisement,
-} from '../advertisement'
+} from '../link/advertisement'
 import { generateDeviceSid } from '../identity'
 import {
   CAPABILITIES,

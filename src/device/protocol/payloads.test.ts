@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { toDeviceInfo, toFileListEntry, toRecordingStatus, toSwitches } from './payloads'
 import type { JsonObject } from './types'
 

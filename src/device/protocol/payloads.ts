@@ -1,4 +1,4 @@
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import type {
   DeviceInfoPayload,
   DeviceSwitches,

@@ -1,5 +1,5 @@
 import { DataSource, type DataSourceOptions } from 'typeorm'
-import type { SqliteEngine } from '@/platform/sqlite'
+import type { SqliteEngine } from '@/platform/storage/sqlite'
 import { ENTITY_SCHEMAS } from './entities'
 import { MIGRATIONS } from './migrations'
 import { persistSqljs, type FilePersistence } from './persisted-file'

@@ -1,17 +1,17 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { logger } from '@/core/logger'
-import { reportFailure } from '@/core/report'
-import { installFakePorts } from '@/platform/testing'
-import { FakeSqlite } from '@/platform/sqlite.fake'
+import { logger } from '@/core/report/logger'
+import { reportFailure } from '@/core/report/report'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
+import { FakeSqlite } from '@/platform/storage/sqlite.fake'
 import { closeDatabase, db, initializeDatabase, insertRows, nowMs, Record, Transcription } from './database'
 import { MIGRATIONS } from './migrations'
 import { InitialSchema1789862400000 } from './migrations/1789862400000-initial-schema'
 import { SummaryServerIdentity1793059200000 } from './migrations/1793059200000-summary-server-identity'
-import { useTestDatabase } from './testing'
+import { useTestDatabase } from './database.fixture'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const test = useTestDatabase()
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { installFakePorts } from '@/platform/testing'
-import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/sqlite.fake'
+import { installFakePorts } from '@/platform/fake-ports.fixture'
+import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/storage/sqlite.fake'
 import { closeDatabase, db, initializeDatabase, Record } from './database'
 import { FileFlusher } from './persisted-file'
 

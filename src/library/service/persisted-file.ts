@@ -1,7 +1,7 @@
 import type { DataSource } from 'typeorm'
 import type { SqljsDriver } from 'typeorm/driver/sqljs/SqljsDriver.js'
-import type { DatabaseFileStore } from '@/platform/sqlite'
-import { logger } from '@/core/logger'
+import type { DatabaseFileStore } from '@/platform/storage/sqlite'
+import { logger } from '@/core/report/logger'
 
 interface Waiters {
   promise: Promise<void>

@@ -6,16 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { onBeforeUnmount, onMounted } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { ionicConfig } from '@/app/create-app'
-import { resetApiEndpointForTests } from '@/core/api-endpoint'
-import { AuthApi } from '@/core/auth.api'
+import { resetApiEndpointForTests } from '@/core/http/api-endpoint'
+import { AuthApi } from '@/core/session/auth.api'
 import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from '@/core/config'
-import { i18n } from '@/core/i18n'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays } from '@/core/overlays-testing'
-import { loadPreferences, prefSetItem } from '@/core/settings'
-import { StorageKey } from '@/core/storage-keys'
+import { i18n } from '@/core/i18n/i18n'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays } from '@/core/overlays/overlays.fixture'
+import { loadPreferences, prefSetItem } from '@/core/storage/settings'
+import { StorageKey } from '@/core/storage/storage-keys'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import LoginPage from './LoginPage.vue'
 
 // Outside a router outlet the framework sends no view events; mounting stands in for entering.
@@ -179,7 +179,7 @@ describe('LoginPage', () => {
   })
 
   it('empties the form store when left', async () => {
-    const { useAuthStore } = await import('@/core/auth-store')
+    const { useAuthStore } = await import('@/core/session/auth-store')
     const auth = useAuthStore()
     auth.signInInfo.email = 'ada@example.test'
     const { wrapper, byTestId } = await mountPage('usa')

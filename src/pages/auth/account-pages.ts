@@ -1,10 +1,10 @@
 import type { Router } from 'vue-router'
 import { detach } from '@/core/detach'
 import { field, firstErrorCode, messageOf, statusOf } from '@/core/errors'
-import { overlays } from '@/core/overlays'
-import { i18n } from '@/core/i18n'
-import { getCurrentLanguage } from '@/core/language'
-import { showToast } from '@/core/toast'
+import { overlays } from '@/core/overlays/overlays'
+import { i18n } from '@/core/i18n/i18n'
+import { getCurrentLanguage } from '@/core/i18n/language'
+import { showToast } from '@/core/overlays/toast'
 import { usePort } from '@/platform'
 
 /** Shared by the registration, verification and password pages. */

@@ -1,4 +1,4 @@
-import { overlays, type Overlay } from '@/core/overlays'
+import { overlays, type Overlay } from '@/core/overlays/overlays'
 import EmailNotReceivedModal from './EmailNotReceivedModal.vue'
 
 /** What the user chose in the help: sign up again, or have the mail sent again. */

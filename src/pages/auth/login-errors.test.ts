@@ -1,13 +1,13 @@
 import { AxiosError, type AxiosResponse } from 'axios'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { ServerUnavailableError } from '@/core/client'
-import { failedRequest, TEST_PASSWORD } from '@/core/http-failure.fixture'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
-import { initReporting, resetReporting } from '@/core/report'
+import { ServerUnavailableError } from '@/core/http/client'
+import { failedRequest, TEST_PASSWORD } from '@/core/http/http-failure.fixture'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
+import { initReporting, resetReporting } from '@/core/report/report'
 import { uninstallAllPorts } from '@/platform'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import {
   classifyLoginError,
   EMAIL_LOGIN_CODES,

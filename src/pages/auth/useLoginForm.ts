@@ -4,24 +4,24 @@ import {
   getSelectedApiEndpointRegion,
   initializeApiEndpoint,
   type ApiEndpointRegion,
-} from '@/core/api-endpoint'
-import { useAuthStore } from '@/core/auth-store'
-import { AuthApi } from '@/core/auth.api'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
+} from '@/core/http/api-endpoint'
+import { useAuthStore } from '@/core/session/auth-store'
+import { AuthApi } from '@/core/session/auth.api'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
 import {
   canSubmitEmailLogin,
   canSubmitPhoneLogin,
   isValidPhone,
   validateEmailLogin,
   validatePhoneLogin,
-} from '@/core/login-form'
-import { StorageKey } from '@/core/storage-keys'
-import { setPageBars } from '@/device/page-status-bar'
-import { showToast } from '@/core/toast'
-import { completeLoginOrUndo } from '@/core/token'
-import type { CountdownTimers } from '@/core/useCountdown'
-import { usePersistedCountdown, type CountdownStorage } from '@/core/usePersistedCountdown'
+} from '@/core/session/login-form'
+import { StorageKey } from '@/core/storage/storage-keys'
+import { setPageBars } from '@/core/ui/page-status-bar'
+import { showToast } from '@/core/overlays/toast'
+import { completeLoginOrUndo } from '@/core/session/token'
+import type { CountdownTimers } from '@/core/ui/useCountdown'
+import { usePersistedCountdown, type CountdownStorage } from '@/core/ui/usePersistedCountdown'
 import {
   classifyLoginError,
   EMAIL_LOGIN_CODES,

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { getBluetoothUnavailableReason } from '@/device/bluetooth'
+import { getBluetoothUnavailableReason } from '@/device/link/bluetooth'
 import { setPlatformOverride, type PlatformName } from '@/platform'
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeBluetoothBanner from './HomeBluetoothBanner.vue'

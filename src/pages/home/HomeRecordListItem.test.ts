@@ -1,22 +1,22 @@
 import { flushPromises } from '@vue/test-utils'
-import type * as NetworkOnlineModule from '@/processing/network-online'
+import type * as NetworkOnlineModule from '@/processing/sync/network-online'
 import type * as RecordRepositoryModule from '@/library/record-repository'
 import type * as CloudAudioDownloadModule from '@/library/cloud-audio-download'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, watch, withDirectives } from 'vue'
-import { boundRecorder } from '@/device/device-store-testing'
+import { boundRecorder } from '@/device/device-store.fixture'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { cloudAudioDownloadState } from '@/library/cloud-audio-download'
 import { useFolderStore } from '@/library/folder-store'
 import { getLatestFailureReason, type RecordListItem } from '@/library/record-repository'
-import { clearAwaitingFirstSync, markAwaitingFirstSync } from '@/processing/model-store'
+import { clearAwaitingFirstSync, markAwaitingFirstSync } from '@/processing/llm/model-store'
 import { useHomeDeviceFixture } from './home-device.fixture'
 import HomeRecordListItem from './HomeRecordListItem.vue'
 import HomeSelectionBar from './HomeSelectionBar.vue'
 import { markSelectedRows, recycleDaysLeft, vRowSelected } from './record-row'
 
 const online = ref(true)
-vi.mock('@/processing/network-online', async (original) => ({
+vi.mock('@/processing/sync/network-online', async (original) => ({
   ...(await original<typeof NetworkOnlineModule>()),
   useNetworkOnline: () => online,
 }))

@@ -1,15 +1,15 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import {
   bluetoothPlatform,
   getBluetoothUnavailableReason,
   startBluetoothStateWatch,
   type BluetoothUnavailableReason,
-} from '@/device/bluetooth'
-import { getDeviceEventBus } from '@/device/device-event-bus'
+} from '@/device/link/bluetooth'
+import { getDeviceEventBus } from '@/device/link/device-event-bus'
 import { usePort, type SettingsPage } from '@/platform'
-import type { ListenerHandle } from '@/platform/app-info'
+import type { ListenerHandle } from '@/platform/runtime/app-info'
 
 /** The settings page that lets the user mend `reason`: iOS has only the app's own page. */
 export function bluetoothSettingsPage(reason: BluetoothUnavailableReason | undefined): SettingsPage {

@@ -1,8 +1,8 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
-import { useFastTransferStore } from '@/device/fast-transfer-store'
+import { logger } from '@/core/report/logger'
+import { useFastTransferStore } from '@/device/fast-transfer/fast-transfer-store'
 
 /** A retry shows the connecting state at least this long, even when it fails at once. */
 export const RETRY_MIN_CONNECTING_MS = 800

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { useFolderStore, type FolderStats, type SelectedFolder } from '@/library/folder-store'
 
 export interface FolderStatsOptions {

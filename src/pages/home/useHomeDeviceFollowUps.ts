@@ -1,9 +1,9 @@
 import { onBeforeUnmount, ref, watch } from 'vue'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { useDeviceStore } from '@/device/device-store'
-import { useFastTransferStore } from '@/device/fast-transfer-store'
-import { getDeviceProtocol } from '@/device/protocol-registry'
+import { useFastTransferStore } from '@/device/fast-transfer/fast-transfer-store'
+import { getDeviceProtocol } from '@/device/link/protocol-registry'
 
 /** A lost link is left this long before the home page starts the auto-connect loop itself. */
 export const RECONNECT_NUDGE_MS = 2_000

@@ -1,8 +1,8 @@
 import { storeToRefs } from 'pinia'
 import { computed, ref, shallowRef, watch } from 'vue'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { currentUserId } from '@/core/session-providers'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { currentUserId } from '@/core/session/session-providers'
 import {
   useFolderStore,
   type FolderSortBy,

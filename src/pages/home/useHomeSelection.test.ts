@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { useFolderStore, type SelectedFolder } from '@/library/folder-store'
 import { useRecordStore } from '@/library/record'
 import type { RecordListItem } from '@/library/record-repository'

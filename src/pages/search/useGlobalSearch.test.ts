@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
-import { deferred } from '@/core/deferred-testing'
-import { setCurrentUserProvider } from '@/core/session-providers'
+import { deferred } from '@/core/deferred.fixture'
+import { setCurrentUserProvider } from '@/core/session/session-providers'
 import { readSearchSnapshot } from '@/library/search-snapshot'
 import type { SearchHit, SearchLabels } from '@/library/search-text'
 import { closeDatabase, db, initializeDatabase } from '@/library/service/database'
 import type { Record } from '@/library/service/entities'
-import { useTestDatabase } from '@/library/service/testing'
+import { useTestDatabase } from '@/library/service/database.fixture'
 import {
   HITS_PER_PAGE,
   NEAR_END_PX,
@@ -17,7 +17,7 @@ import {
   type GlobalSearchOptions,
 } from './useGlobalSearch'
 
-vi.mock('@/core/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
+vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 
 const test = useTestDatabase()
 const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)

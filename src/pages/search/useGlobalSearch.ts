@@ -1,9 +1,9 @@
 import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch, type Ref } from 'vue'
 import { field } from '@/core/errors'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { currentUserId } from '@/core/session-providers'
-import { showToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { currentUserId } from '@/core/session/session-providers'
+import { showToast } from '@/core/overlays/toast'
 import { readSearchSnapshot, type SearchSnapshotOptions } from '@/library/search-snapshot'
 import {
   collectSearchHitsInSlices,

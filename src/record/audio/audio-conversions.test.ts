@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { installFakePorts, type FakePorts } from '@/platform/testing'
+import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import type { AudioWorkerName, FromWorkerMessage } from '@/record/workers/messages'
 import {
   exportMp3ToWavFile,
@@ -17,7 +17,7 @@ import {
   type PumpOperation,
 } from './audio-conversions'
 import { scanMp3 } from './mp3'
-import { monoWav } from './test-audio'
+import { monoWav } from './audio.fixture'
 
 const SLICE = 2 * 1024 * 1024
 

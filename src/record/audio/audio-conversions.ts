@@ -6,7 +6,7 @@
 import { concatBytes, createWavHeader, floatToPcm16Bytes } from '@/core/bytes'
 import { bytesToBase64 } from '@/core/encoding'
 import { messageOf } from '@/core/errors'
-import { logger } from '@/core/logger'
+import { logger } from '@/core/report/logger'
 import { serialQueue } from '@/core/serial-queue'
 import { readFileBytesFromUri } from '@/library/file-system'
 import { usePort } from '@/platform'

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { loadMp3Encoder } from './mp3-encoder'
-import { firstMp3Frame, joinAll, sine } from './test-audio'
+import { firstMp3Frame, joinAll, sine } from './audio.fixture'
 
 const tone = (frequency: number, length: number) =>
   Float32Array.from({ length }, (_, i) => 0.5 * sine(frequency, 16000)(i))

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { parseMp3FrameHeader, scanMp3, scanMp3InSlices } from './mp3'
-import { joinAll } from './test-audio'
+import { joinAll } from './audio.fixture'
 
 const VERSION_BITS = { 1: 3, 2: 2, 2.5: 0 } as const
 

@@ -9,7 +9,7 @@ import {
   readOggOpusInfo,
   scanOggOpusTotalSamples,
 } from './ogg'
-import { joinAll, makeOggPage, makeOpusHead } from './test-audio'
+import { joinAll, makeOggPage, makeOpusHead } from './audio.fixture'
 
 const fixture = new Uint8Array(readFileSync(new URL('./fixtures/tone-440hz-3s-16k.opus', import.meta.url)))
 const text = (s: string) => new TextEncoder().encode(s)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { floatToPcm16 } from '@/core/bytes'
-import { makeWav, monoWav } from './test-audio'
+import { makeWav, monoWav } from './audio.fixture'
 import {
   isSupportedWavFormat,
   mp3BitrateFor,

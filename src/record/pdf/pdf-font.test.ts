@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { setOverlayControllers } from '@/core/overlays'
-import { installFakeOverlays, type FakeOverlays } from '@/core/overlays-testing'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { setOverlayControllers } from '@/core/overlays/overlays'
+import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'
 import {
   ensurePdfFont,
   PDF_FONT_URL,

@@ -3,9 +3,9 @@
  * text. It is fetched when the first document needs it and kept for the life of the app.
  */
 import { bytesToBase64 } from '@/core/encoding'
-import { i18n } from '@/core/i18n'
-import { logger } from '@/core/logger'
-import { presentToast } from '@/core/toast'
+import { i18n } from '@/core/i18n/i18n'
+import { logger } from '@/core/report/logger'
+import { presentToast } from '@/core/overlays/toast'
 import { readTrueTypeFont, subsetTrueTypeFont, type TrueTypeFont } from './pdf-font-subset'
 
 export const PDF_FONT_FAMILY = 'NotoSansSC'

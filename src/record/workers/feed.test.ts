@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { joinAll } from '@/record/audio/test-audio'
+import { joinAll } from '@/record/audio/audio.fixture'
 import {
   createWorkerFeed,
   readWholeStream,

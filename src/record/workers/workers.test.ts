@@ -14,7 +14,7 @@ import {
   monoWav,
   pcm16ToFloat,
   sine,
-} from '@/record/audio/test-audio'
+} from '@/record/audio/audio.fixture'
 import {
   type AudioWorkerHandler,
   type FromWorkerMessage,

@@ -1,0 +1,17 @@
+import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
+import UserLlmKeyModal from './UserLlmKeyModal.vue'
+
+export interface UserLlmKeyListProps {
+  dismiss: () => Promise<boolean>
+}
+
+/** Presents the user's keys, one row per provider the service offers; resolves once it has closed. */
+export async function openUserLlmKeyModal(): Promise<void> {
+  let modal: ModalOverlay | null = null
+  const props: UserLlmKeyListProps = {
+    dismiss: () => (modal ? modal.dismiss() : Promise.resolve(false)),
+  }
+  modal = await overlays().modal.create({ component: UserLlmKeyModal, componentProps: props })
+  await modal.present()
+  await modal.onDidDismiss()
+}

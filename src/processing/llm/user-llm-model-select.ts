@@ -1,0 +1,22 @@
+import { presentBottomSheetModal, sheetResult, type DismissSheet } from '@/core/overlays/bottom-sheet'
+import UserLlmModelSelectModal from './UserLlmModelSelectModal.vue'
+
+export interface UserLlmModelSelectProps {
+  /** The ids the endpoint listed. */
+  models: string[]
+  /** The form's chosen models, ticked at the start. */
+  selected: string[]
+  max: number
+  dismiss: DismissSheet<string[]>
+}
+
+/** The user's pick among the endpoint's models, in the order ticked; null when closed without one. */
+export async function openUserLlmModelSelectModal(
+  models: string[],
+  selected: string[],
+  max: number,
+): Promise<string[] | null> {
+  const sheet = await presentBottomSheetModal(UserLlmModelSelectModal, { models, selected, max })
+  const { data, role } = await sheetResult<string[]>(sheet)
+  return role === 'confirm' && Array.isArray(data) ? data : null
+}
