@@ -6,7 +6,7 @@ import { reportFailure } from '@/core/report/report'
 import { userIdFromAccessToken } from '@/core/session/token-payload'
 import { setAccessTokenUserIdReader, userScopedPersistence } from '@/core/storage/user-scoped-storage'
 import { installPorts, uninstallAllPorts } from '@/platform'
-import type { SecureStoragePort } from '@/platform/storage/secure-storage'
+import type { SecureStoragePort } from '@/platform/storage/secure-storage-types'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
 

@@ -1,24 +1,6 @@
 import { presentBottomSheetModal, sheetResult } from '@/core/overlays/bottom-sheet'
-import type { Folder } from './service/entities'
+import type { MoveToFolderResult } from './folder-sheets-types'
 import MoveToFolderModal from './MoveToFolderModal.vue'
-
-/** What the create sheet needs of a folder it edits. */
-export type EditedFolder = Pick<Folder, 'id' | 'name' | 'icon' | 'color'>
-
-/** The icon picker's answer with role `confirm`. */
-export interface IconPickerResult {
-  key: string
-}
-
-/** The create sheet's answer with role `confirm`. */
-export interface CreateFolderResult {
-  folderChanged: true
-}
-
-/** The move sheet's answer with role `confirm`: a folder id, or null for no folder. */
-export interface MoveToFolderResult {
-  targetFolderId: number | null
-}
 
 /**
  * Asks where records in `currentFolderId` (null: in no folder) should go. Resolves to the chosen folder

@@ -12,8 +12,8 @@ import {
   createExportActions,
   createSpeakerLabel,
   useRecordExport,
-  type ExportSheetCallbacks,
 } from './record-export'
+import type { ExportSheetCallbacks } from './record-export-types'
 import { exportNote, exportTranscription } from './text-export'
 import type * as TextExport from './text-export'
 import { openWpsExport } from './wps-export'

@@ -13,9 +13,9 @@ import { recordIdLabel } from '@/library/record-id'
 import type { SpeakerMappings } from '@/library/service/database'
 import { usePort } from '@/platform'
 import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
-import { exportRecordAudio, type AudioExportFormat } from './audio-export'
+import { exportRecordAudio } from './audio-export'
 import { useEnsureLocalAudio } from './useEnsureLocalAudio'
-import { exportMindmap, type MindmapExportFormat } from './mindmap-export'
+import { exportMindmap } from './mindmap-export'
 import {
   buildTranscriptText,
   exportNote,
@@ -23,10 +23,9 @@ import {
   withDisclaimer,
   type DocumentExportResult,
   type ExportNote,
-  type NoteExportFormat,
   type SpeakerLabel,
-  type TranscriptExportFormat,
 } from './text-export'
+import type { ExportSheetCallbacks } from './record-export-types'
 import { openWpsExport } from './wps-export'
 
 export const EXPORT_RECORD_MODAL_CLASS = 'export-record-modal'
@@ -35,21 +34,6 @@ export interface ExportSheetInput {
   recordId: string
   transcription: readonly TranscriptPhrase[]
   notes: readonly ExportNote[]
-}
-
-/** What the sheet hands each of its actions. */
-export interface ExportSheetCallbacks {
-  onCopyTranscription(args: { recordId: string; transcription: readonly TranscriptPhrase[] }): Promise<void>
-  onCopyNote(args: { recordId: string; note: ExportNote }): Promise<void>
-  onExportAudio(args: { recordId: string; format: AudioExportFormat }): Promise<void>
-  onOpenWpsExport(): Promise<void>
-  onExportTranscription(args: {
-    recordId: string
-    transcription: readonly TranscriptPhrase[]
-    format: TranscriptExportFormat
-  }): Promise<void>
-  onExportNote(args: { recordId: string; note: ExportNote; format: NoteExportFormat }): Promise<void>
-  onExportMindmap(args: { recordId: string; note: ExportNote; format: MindmapExportFormat }): Promise<void>
 }
 
 /** A speaker's mapped name, else the unit text and the number with no space between ("Speaker2"). */

@@ -15,10 +15,8 @@ import { useRecordStore } from '@/library/record'
 import type { RecordWithRelations } from '@/library/record-repository'
 import { syncRecordTitleToServer } from '@/processing/tasks/summary-run'
 import { RECORD_DETAIL_RENAME_SOURCE } from './record-meta'
+import { MORE_MENU_ROLES, type MoreMenuRole } from './record-more-menu-types'
 import RecordMoreMenuModal from './RecordMoreMenuModal.vue'
-
-export const MORE_MENU_ROLES = ['rename', 'retranscribe', 'resummarize', 'move', 'delete'] as const
-export type MoreMenuRole = (typeof MORE_MENU_ROLES)[number]
 
 export const RECORD_NAME_MAX_LENGTH = 50
 

@@ -3,7 +3,7 @@ import { nextTick, ref } from 'vue'
 import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExportNote } from './text-export'
 import { useWpsExportSelection } from './useWpsExportSelection'
-import type { WpsExportRequest } from './wps-export'
+import type { WpsExportRequest } from './wps-export-types'
 
 const PHRASES: TranscriptPhrase[] = [{ content: '你好', start_time: 0, end_time: 1000, speaker: 1 }]
 const note = (id: string, content: string, title = id): ExportNote => ({ id, title, content })

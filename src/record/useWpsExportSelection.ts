@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
 import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExportNote } from './text-export'
-import type { WpsExportKey, WpsExportRequest, WpsExportTarget, WpsFormat } from './wps-export'
+import type { WpsExportKey, WpsExportRequest, WpsExportTarget, WpsFormat } from './wps-export-types'
 
 export const WPS_ITEM_KEYS: readonly WpsExportKey[] = ['transcription', 'note', 'mindmap']
 

@@ -15,9 +15,7 @@ import type { OfficeAppAvailability, OfficeAppFile } from '@/platform/share/offi
 import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { exportCachePath, safeExportFileName, writeBlobToCacheInChunks } from './export-files'
 import { buildTranscriptText, withDisclaimer, type ExportNote, type SpeakerLabel } from './text-export'
-
-export type WpsFormat = 'docx' | 'pdf'
-export type WpsExportKey = 'transcription' | 'note' | 'mindmap'
+import type { WpsExportRequest, WpsFormat } from './wps-export-types'
 
 export const WPS_MIME_TYPES: Record<WpsFormat, string> = {
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -26,25 +24,11 @@ export const WPS_MIME_TYPES: Record<WpsFormat, string> = {
 
 export const WPS_EXPORT_MODAL_CLASS = 'wps-export-modal'
 
-export interface WpsExportTarget {
-  key: WpsExportKey
-  /** Always `pdf` for the mind map. */
-  format: WpsFormat
-  /** The row's note; none for the transcript. */
-  note?: ExportNote
-}
-
 /** One document to hand over. */
 export interface WpsHandOverFile {
   blob: Blob
   fileName: string
   format?: WpsFormat
-}
-
-export interface WpsExportRequest {
-  recordId: string
-  transcription: readonly TranscriptPhrase[] | null
-  targets: WpsExportTarget[]
 }
 
 export interface WpsOpenClient {

@@ -1,7 +1,7 @@
 import type { AxiosResponse } from 'axios'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConfirmActionModalProps } from '@/core/overlays/confirm-action-modal'
+import type { ConfirmActionModalProps } from '@/core/overlays/confirm-action-modal-types'
 import { i18n } from '@/core/i18n/i18n'
 import { setOverlayControllers } from '@/core/overlays/overlays'
 import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays.fixture'

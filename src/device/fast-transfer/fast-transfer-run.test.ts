@@ -84,16 +84,21 @@ async function drive<T>(work: Promise<T>): Promise<T> {
 }
 
 /**
- * Lets the Bluetooth pull empty the recorder: real saves may outlast the fake clock's run on a busy
- * machine, so this waits on the real clock (a bound, not a measure) with the fake one in small steps.
+ * Moves the fake clock in small steps while `busy` holds: real saves may outlast the fake clock's run
+ * on a busy machine, so this waits on the real clock (a bound, not a measure).
  */
-async function untilPulledOverBluetooth(): Promise<void> {
-  const state = useDeviceStateStore()
+async function runWhile(busy: () => boolean): Promise<void> {
   const giveUpAt = performance.now() + 30_000
-  while ((recorder.files.length > 0 || state.isFileSyncing) && performance.now() < giveUpAt) {
+  while (busy() && performance.now() < giveUpAt) {
     await vi.advanceTimersByTimeAsync(50)
     await flushIo()
   }
+}
+
+/** Lets the Bluetooth pull empty the recorder. */
+async function untilPulledOverBluetooth(): Promise<void> {
+  const state = useDeviceStateStore()
+  await runWhile(() => recorder.files.length > 0 || state.isFileSyncing)
 }
 
 async function connect(): Promise<void> {
@@ -214,6 +219,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setFastTransferRunSetup(null)
+  // A failed run gives the recorder back to the Bluetooth pull; its saves end before the library closes.
+  const state = useDeviceStateStore()
+  await runWhile(() => state.isFileSyncing)
   await recorder.fileServer.stop()
   getDeviceEventBus().clear()
   await closeDatabase()

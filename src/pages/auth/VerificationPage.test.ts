@@ -4,7 +4,7 @@ import { i18n } from '@/core/i18n/i18n'
 import { useAuthStore } from '@/core/session/auth-store'
 import { useTokenStoreWithout } from '@/core/session/token'
 import { settle, tap, useAuthPageFixture } from './auth-pages.fixture'
-import type { EmailNotReceivedModalProps } from './email-not-received'
+import type { EmailNotReceivedModalProps } from './email-not-received-types'
 import EmailNotReceivedModal from './EmailNotReceivedModal.vue'
 import VerificationPage from './VerificationPage.vue'
 

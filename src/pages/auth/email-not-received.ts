@@ -1,16 +1,6 @@
 import { overlays, type Overlay } from '@/core/overlays/overlays'
+import type { EmailNotReceivedAnswer, EmailNotReceivedModalProps } from './email-not-received-types'
 import EmailNotReceivedModal from './EmailNotReceivedModal.vue'
-
-/** What the user chose in the help: sign up again, or have the mail sent again. */
-export type EmailNotReceivedAnswer = 'restart' | 'resend'
-
-export interface EmailNotReceivedModalProps {
-  codeType: string
-  /** The address the mail went to. */
-  email: string
-  /** Closes this modal, and only this one. */
-  dismiss: (answer: EmailNotReceivedAnswer | undefined, role: 'confirm' | 'cancel') => Promise<boolean>
-}
 
 /** Presents the help and waits for it to close; an answer only when one of its links closed it. */
 export async function openEmailNotReceivedModal(

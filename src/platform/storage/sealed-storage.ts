@@ -1,4 +1,4 @@
-import type { SecureStoragePort } from './secure-storage'
+import type { SecureStoragePort } from './secure-storage-types'
 
 /** One sealed value as kept at rest: AES-GCM ciphertext (with its tag) and the nonce it was sealed with. */
 export interface SealedRecord {

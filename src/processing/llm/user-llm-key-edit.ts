@@ -1,20 +1,8 @@
 import { confirmDiscardChanges } from '@/core/overlays/alert'
 import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
 import type { UserLlmKey } from './llm.api'
+import type { UserLlmKeyEditProps } from './user-llm-key-edit-types'
 import UserLlmKeyEditModal from './UserLlmKeyEditModal.vue'
-
-/** Closings that end the form's work; every other closing asks first when something was typed. */
-export type KeyEditRole = 'saved' | 'deleted'
-
-export interface UserLlmKeyEditProps {
-  provider: string
-  providerName: string
-  maxModels: number
-  existing?: UserLlmKey | null
-  onDirtyChange: (dirty: boolean) => void
-  /** Closes the form; without a role it passes the discard guard. */
-  dismiss: (role?: KeyEditRole) => Promise<boolean>
-}
 
 /** The guard of every closing: a save or delete, or an untouched form, closes; else the user is asked. */
 export function keyEditDismissGuard(

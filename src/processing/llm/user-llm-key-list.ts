@@ -1,9 +1,6 @@
 import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
+import type { UserLlmKeyListProps } from './user-llm-key-list-types'
 import UserLlmKeyModal from './UserLlmKeyModal.vue'
-
-export interface UserLlmKeyListProps {
-  dismiss: () => Promise<boolean>
-}
 
 /** Presents the user's keys, one row per provider the service offers; resolves once it has closed. */
 export async function openUserLlmKeyModal(): Promise<void> {

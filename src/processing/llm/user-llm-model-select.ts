@@ -1,14 +1,5 @@
-import { presentBottomSheetModal, sheetResult, type DismissSheet } from '@/core/overlays/bottom-sheet'
+import { presentBottomSheetModal, sheetResult } from '@/core/overlays/bottom-sheet'
 import UserLlmModelSelectModal from './UserLlmModelSelectModal.vue'
-
-export interface UserLlmModelSelectProps {
-  /** The ids the endpoint listed. */
-  models: string[]
-  /** The form's chosen models, ticked at the start. */
-  selected: string[]
-  max: number
-  dismiss: DismissSheet<string[]>
-}
 
 /** The user's pick among the endpoint's models, in the order ticked; null when closed without one. */
 export async function openUserLlmModelSelectModal(

@@ -1,9 +1,5 @@
-import { presentBottomSheetModal, sheetResult, type DismissSheet } from '@/core/overlays/bottom-sheet'
+import { presentBottomSheetModal, sheetResult } from '@/core/overlays/bottom-sheet'
 import AiModelPickerModal from './AiModelPickerModal.vue'
-
-export interface AiModelPickerProps {
-  dismiss: DismissSheet<string>
-}
 
 /** The chat model the user chose, or null when the picker closed without one; it stores nothing. */
 export async function openAiModelPickerModal(): Promise<string | null> {

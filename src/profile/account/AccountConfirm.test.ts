@@ -12,7 +12,7 @@ import { installFakeOverlays } from '@/core/overlays/overlays.fixture'
 import { loadPreferences } from '@/core/storage/settings'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
-import type { SubscriptionInfo } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 import { useBillingStore } from '../billing/billing-store'
 import AccountConfirm from './AccountConfirm.vue'
 

@@ -10,7 +10,8 @@ import { useTokenStoreWithout } from '@/core/session/token'
 import { useDeviceStateStore } from '@/device/device-state-store'
 import { db, initializeDatabase } from '@/library/service/database'
 import { useTestDatabase } from '@/library/service/database.fixture'
-import type { CreditGrant, CreditsSnapshot, SubscriptionInfo } from '../billing/billing.api'
+import type { CreditGrant, CreditsSnapshot } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 import {
   buildAccountCancelSummary,
   deleteAccountAndSignOut,

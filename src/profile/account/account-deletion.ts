@@ -14,7 +14,8 @@ import { useDeviceStateStore } from '@/device/device-state-store'
 import { clearAllData } from '@/library/record-repository'
 import { clearUserFiles } from '@/library/user-files'
 import { usePort } from '@/platform'
-import type { CreditGrant, CreditsSnapshot, SubscriptionInfo } from '../billing/billing.api'
+import type { CreditGrant, CreditsSnapshot } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 import { isSubscriptionActive } from '../billing/billing'
 
 /** The service refuses to delete an account (and to send its code) while a subscription renews. */

@@ -1,5 +1,5 @@
 import { isPlainObject } from '@/core/guards'
-import type { SubscriptionInfo } from './billing.api'
+import type { SubscriptionInfo } from './billing-types'
 
 // Billing replies are outside data: only fields of the expected type make it into the typed records.
 

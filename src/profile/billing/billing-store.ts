@@ -2,7 +2,8 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
-import { BillingApi, type CreditReminder, type CreditsSnapshot, type SubscriptionInfo } from './billing.api'
+import { BillingApi, type CreditReminder, type CreditsSnapshot } from './billing.api'
+import type { SubscriptionInfo } from './billing-types'
 import { buildMembershipView } from '../membership/membership-view'
 
 /** When `refreshUntilSubscriptionChanges` looks again: about 0 s, 3 s, 10 s and 30 s after the call. */

@@ -2,6 +2,7 @@ import type { AxiosResponse } from 'axios'
 import { request } from '@/core/http/client'
 import { envelopeErrorTexts, field } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
+import type { SubscriptionInfo } from './billing-types'
 import { toSubscriptionInfo } from './billing-payloads'
 
 export type BillingPlatform = 'apple_store' | 'google_play'
@@ -30,20 +31,6 @@ export interface CreditsSnapshot {
   subscription: CreditGrant[]
   addon: CreditGrant[]
   expired: CreditGrant[]
-}
-
-export interface SubscriptionInfo {
-  tier: string
-  period?: string
-  productId: string
-  nextProductId?: string
-  platform: string
-  platformSubscriptionId?: string
-  currentPeriodEnd: number
-  status: string
-  autoRenew: boolean
-  billingIssue: boolean
-  manageUrl?: string
 }
 
 export interface BillingProduct {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { prefSetItem, loadPreferences } from '@/core/storage/settings'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
-import type { BillingProduct, SubscriptionInfo } from './billing.api'
+import type { BillingProduct } from './billing.api'
+import type { SubscriptionInfo } from './billing-types'
 import {
   currentBillingPlatform,
   extractSubscription,

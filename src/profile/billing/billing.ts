@@ -1,5 +1,6 @@
 import { field } from '@/core/errors'
-import type { CreditGrant, SubscriptionInfo } from './billing.api'
+import type { CreditGrant } from './billing.api'
+import type { SubscriptionInfo } from './billing-types'
 import { toSubscriptionInfo } from './billing-payloads'
 
 export type { BillingPlatform } from './billing.api'

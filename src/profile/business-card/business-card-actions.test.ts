@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n/i18n'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
-import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
+import { emptyBusinessCard } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import {
   addCardToContacts,
   cardToContact,

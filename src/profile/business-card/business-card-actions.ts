@@ -6,7 +6,7 @@ import { logger } from '@/core/report/logger'
 import { showToast } from '@/core/overlays/toast'
 import { usePort } from '@/platform'
 import type { ContactDraft } from '@/platform/apps/contacts'
-import type { BusinessCardData } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import { buildMailtoUrl, buildTelUrl, toHttpUrl } from './business-card-values'
 import { buildPublicCardUrl } from './public-card-link'
 

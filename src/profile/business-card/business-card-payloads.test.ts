@@ -4,8 +4,8 @@ import {
   emptyBusinessCard,
   parsePublicCardPayload,
   uploadResultUrl,
-  type BusinessCardData,
 } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 
 const card = (fields: Partial<BusinessCardData>): BusinessCardData => ({ ...emptyBusinessCard(), ...fields })
 

@@ -1,30 +1,8 @@
 /** The card record and the card service's bodies: what is read from its answers and what a save sends. */
 import { field } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
+import type { BusinessCardData } from './business-card-types'
 import { normalizeWebsiteUrl } from './business-card-values'
-
-/** One card; every field is text, empty when not set. */
-export interface BusinessCardData {
-  sn: string
-  user_id: string
-  avatar: string
-  name: string
-  title: string
-  company: string
-  phone: string
-  /** The editor's calling code; only cards read from the service carry it. */
-  phone_code?: string
-  email: string
-  wechat_qr: string
-  address: string
-  website_url: string
-  linkedin_url: string
-  instagram_url: string
-  facebook_url: string
-  personal_url: string
-  attachment: string
-  bio: string
-}
 
 /** The body of a save, in the order the service documents it. */
 export type BusinessCardPayload = Required<BusinessCardData>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { i18n } from '@/core/i18n/i18n'
-import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
+import { emptyBusinessCard } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import {
   buildMapsSearchUrl,
   buildTelUrl,

@@ -4,7 +4,7 @@
  */
 import { addOutline, globeOutline, logoFacebook, logoInstagram, logoLinkedin } from 'ionicons/icons'
 import { getApiBaseUrl } from '@/core/http/api-endpoint'
-import type { BusinessCardData } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 
 export type CardLinkField = 'website_url' | 'linkedin_url' | 'instagram_url' | 'facebook_url' | 'personal_url'
 

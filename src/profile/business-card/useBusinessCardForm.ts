@@ -6,12 +6,8 @@ import { logger } from '@/core/report/logger'
 import { currentUserId } from '@/core/session/session-providers'
 import { showToast } from '@/core/overlays/toast'
 import { BusinessCardApi } from './business-card.api'
-import {
-  buildCardPayload,
-  emptyBusinessCard,
-  parsePublicCardPayload,
-  type BusinessCardData,
-} from './business-card-payloads'
+import { buildCardPayload, emptyBusinessCard, parsePublicCardPayload } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import { firstInvalidLinkField, type CardLinkField } from './business-card-values'
 import { DEFAULT_CALLING_CODE, joinPhoneNumber, splitPhoneNumber } from './calling-codes'
 

@@ -7,7 +7,8 @@ import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { BusinessCardApi } from './business-card.api'
-import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
+import { emptyBusinessCard } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import { CARD_IMAGE_MAX_BYTES, useBusinessCardImages } from './useBusinessCardImages'
 
 const t = (key: string, values?: Record<string, unknown>) =>

@@ -10,7 +10,7 @@ import { logger } from '@/core/report/logger'
 import { overlays } from '@/core/overlays/overlays'
 import { showToast } from '@/core/overlays/toast'
 import { BusinessCardApi } from './business-card.api'
-import type { BusinessCardData } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import { resolveAssetUrl } from './business-card-values'
 
 /** Card images are scaled to fit a square of this side before they are uploaded. */

@@ -3,7 +3,8 @@ import { statusOf } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/report/logger'
 import { BusinessCardApi } from './business-card.api'
-import { emptyBusinessCard, type BusinessCardData } from './business-card-payloads'
+import { emptyBusinessCard } from './business-card-payloads'
+import type { BusinessCardData } from './business-card-types'
 import {
   buildMapsSearchUrl,
   formatPhoneWithCountryCode,

@@ -7,12 +7,8 @@ import { isHttpsUrl } from '@/core/http/safe-url'
 import { openSubscriptionManagement } from '@/core/store-purchase'
 import { showToast } from '@/core/overlays/toast'
 import { usePort } from '@/platform'
-import {
-  BillingApi,
-  type BillingPlatform,
-  type BillingProduct,
-  type SubscriptionInfo,
-} from '../billing/billing.api'
+import { BillingApi, type BillingPlatform, type BillingProduct } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 import { billingErrorMessage } from '../billing/billing-errors'
 import { readCachedProducts, writeCachedProducts } from '../billing/billing-platform'
 import { useBillingStore } from '../billing/billing-store'

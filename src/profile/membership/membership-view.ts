@@ -1,4 +1,5 @@
-import type { CreditGrant, CreditsSnapshot, SubscriptionInfo } from '../billing/billing.api'
+import type { CreditGrant, CreditsSnapshot } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 
 /** What the membership screens show; derived, never stored. */
 export interface MembershipView {

@@ -24,12 +24,8 @@ import {
   isSubscriptionActive,
   pickOtherAccountPurchase,
 } from '../billing/billing'
-import {
-  BillingApi,
-  type BillingPlatform,
-  type BillingProduct,
-  type SubscriptionInfo,
-} from '../billing/billing.api'
+import { BillingApi, type BillingPlatform, type BillingProduct } from '../billing/billing.api'
+import type { SubscriptionInfo } from '../billing/billing-types'
 import {
   BillingErrorCode,
   billingErrorCode,

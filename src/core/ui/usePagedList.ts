@@ -1,7 +1,6 @@
 import { nextTick, ref, shallowRef, type Ref } from 'vue'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
-import { BILLING_PAGE_SIZE } from './billing-history'
 
 export interface PageResult<T> {
   items: T[]
@@ -32,16 +31,21 @@ async function fillsArea(scrollArea: ScrollArea): Promise<boolean | null> {
     if (!element) return null
     return element.scrollHeight > element.clientHeight
   } catch (error) {
-    logger.debug('[billing] 无法测量列表滚动区域', messageOf(error))
+    logger.debug('[paged-list] 无法测量列表滚动区域', messageOf(error))
     return null
   }
 }
 
 /**
  * Pages of a list: page 1 replaces, later pages append, and while the list does not fill its scroll
- * area the next page follows at once, so the infinite scroll has something to scroll.
+ * area the next page follows at once, so the infinite scroll has something to scroll. Every page asks
+ * for `pageSize` entries.
  */
-export function usePagedList<T>(loadPage: PageLoader<T>, scrollArea: ScrollArea): PagedList<T> {
+export function usePagedList<T>(
+  loadPage: PageLoader<T>,
+  scrollArea: ScrollArea,
+  pageSize: number,
+): PagedList<T> {
   const items = shallowRef<T[]>([])
   const hasNext = ref(false)
   const loading = ref(false)
@@ -52,7 +56,7 @@ export function usePagedList<T>(loadPage: PageLoader<T>, scrollArea: ScrollArea)
     loading.value = true
     let loaded = false
     try {
-      const result = await loadPage(target, BILLING_PAGE_SIZE)
+      const result = await loadPage(target, pageSize)
       items.value = target === 1 ? [...result.items] : [...items.value, ...result.items]
       hasNext.value = result.hasNext
       page = target
@@ -60,7 +64,7 @@ export function usePagedList<T>(loadPage: PageLoader<T>, scrollArea: ScrollArea)
       loaded = true
     } catch (error) {
       loadFailed.value = true
-      logger.warn(`[billing] 第 ${target} 页加载失败`, messageOf(error))
+      logger.warn(`[paged-list] 第 ${target} 页加载失败`, messageOf(error))
     } finally {
       loading.value = false
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CloudRecordUnavailableError, SummaryConflictError } from '@/library/cloud-summaries'
-import { useSummaryEditActions, type SummaryEditRole } from './summary-edit'
+import { useSummaryEditActions, type SummaryEditRole } from './useSummaryEditActions'
 
 const calls = vi.hoisted(() => ({ log: [] as string[], confirm: true }))
 vi.mock('@/core/overlays/alert', () => ({

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BILLING_PAGE_SIZE } from './billing-history'
 import { usePagedList, type PageResult } from './usePagedList'
+
+const PAGE_SIZE = 20
 
 /** A scroll area whose content grows by `rowHeight` per loaded item. */
 function area(visibleHeight: number, rowHeight: number, rows: () => number) {
@@ -29,13 +30,24 @@ function pages(total: number, failing: number[] = []) {
 afterEach(() => vi.restoreAllMocks())
 
 describe('usePagedList', () => {
-  it('asks for pages of the billing size', async () => {
-    const { load } = pages(5)
-    const list = usePagedList(load, () => null)
+  it('asks for pages of the given size', async () => {
+    const whole = pages(5)
+    const list = usePagedList(whole.load, () => null, PAGE_SIZE)
     await list.reload()
-    expect(load).toHaveBeenCalledWith(1, BILLING_PAGE_SIZE)
+    expect(whole.load).toHaveBeenCalledWith(1, PAGE_SIZE)
     expect(list.items.value).toEqual([0, 1, 2, 3, 4])
     expect(list.hasNext.value).toBe(false)
+
+    const small = pages(5)
+    const pairs = usePagedList(small.load, () => null, 2)
+    await pairs.reload()
+    await pairs.loadMore()
+    expect(small.load.mock.calls).toEqual([
+      [1, 2],
+      [2, 2],
+    ])
+    expect(pairs.items.value).toEqual([0, 1, 2, 3])
+    expect(pairs.hasNext.value).toBe(true)
   })
 
   it.each([
@@ -49,15 +61,16 @@ describe('usePagedList', () => {
     holder.list = usePagedList(
       load,
       area(visible, rowHeight, () => holder.list!.items.value.length),
+      PAGE_SIZE,
     )
     await holder.list.reload()
     expect(asked).toEqual(fetched)
-    expect(holder.list.items.value).toHaveLength(Math.min(total, fetched.length * BILLING_PAGE_SIZE))
+    expect(holder.list.items.value).toHaveLength(Math.min(total, fetched.length * PAGE_SIZE))
   })
 
   it('loads nothing more when the scroll area cannot be measured', async () => {
     const { load, asked } = pages(45)
-    const list = usePagedList(load, () => Promise.reject(new Error('no content yet')))
+    const list = usePagedList(load, () => Promise.reject(new Error('no content yet')), PAGE_SIZE)
     await list.reload()
     expect(asked).toEqual([1])
     expect(list.hasNext.value).toBe(true)
@@ -70,13 +83,14 @@ describe('usePagedList', () => {
     const list = usePagedList(
       load,
       area(1600, 1, () => 0),
+      PAGE_SIZE,
     )
     await list.reload()
     expect(asked).toEqual([1, 2])
     expect(list.loadFailed.value).toBe(true)
     expect(list.items.value).toHaveLength(20)
     expect(list.loading.value).toBe(false)
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[billing]'), 'page 2 refused')
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[paged-list]'), 'page 2 refused')
 
     load.mockImplementation(async (page, limit) => ({
       items: Array.from({ length: limit }, (_, i) => (page - 1) * limit + i),
@@ -93,7 +107,7 @@ describe('usePagedList', () => {
   it('replaces the rows on reload and completes the infinite scroll even when the page fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { load } = pages(45, [3])
-    const list = usePagedList(load, () => null)
+    const list = usePagedList(load, () => null, PAGE_SIZE)
     await list.reload()
     await list.loadMore()
     expect(list.items.value).toHaveLength(40)
@@ -107,7 +121,7 @@ describe('usePagedList', () => {
 
   it('a page that adds no row still advances the page', async () => {
     const load = vi.fn(async (page: number) => ({ items: page === 2 ? [] : [page], hasNext: page < 3 }))
-    const list = usePagedList(load, () => null)
+    const list = usePagedList(load, () => null, PAGE_SIZE)
     await list.reload()
     await list.loadMore()
     await list.loadMore()

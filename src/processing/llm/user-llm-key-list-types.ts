@@ -1,0 +1,3 @@
+export interface UserLlmKeyListProps {
+  dismiss: () => Promise<boolean>
+}

@@ -1,0 +1,5 @@
+import type { DismissSheet } from '@/core/overlays/bottom-sheet'
+
+export interface AiModelPickerProps {
+  dismiss: DismissSheet<string>
+}
