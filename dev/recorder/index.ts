@@ -1,10 +1,5 @@
-export {
-  SimulatedRecorder,
-  type RecorderFault,
-  type KeyAnswer,
-  type RecorderFile,
-  type SimulatedRecorderOptions,
-} from './recorder'
+export { SimulatedRecorder } from './recorder'
+export type { RecorderFault, KeyAnswer, RecorderFile, SimulatedRecorderOptions } from './types'
 export { RECORDER_MODELS, type RecorderModel } from './advertising'
 export { GATT, OP, type RecorderFrame } from './frames'
 export { TEST_DERIVATION_KEY_HEX, TEST_DERIVATION_KEY_TEXT } from './test-keys'

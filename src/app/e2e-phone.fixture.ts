@@ -13,7 +13,7 @@ import {
   type FakeCharge,
   type FakeStoreSnapshot,
 } from '@/platform/purchase/store-purchases.fake'
-import { currentBillingPlatform } from '@/profile/billing/billing'
+import { currentBillingPlatform } from '@/profile/billing/billing-platform'
 
 declare global {
   interface Window {

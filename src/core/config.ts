@@ -1,8 +1,6 @@
 import { PRODUCTION_CARD_ORIGINS, PRODUCTION_ENDPOINTS } from './endpoints'
 import { logger } from './report/logger'
 
-export { PRODUCTION_ENDPOINTS }
-
 /** Build settings, read once from the Vite environment so the rest of the app sees typed values. */
 export interface RegionEndpoints {
   production: string

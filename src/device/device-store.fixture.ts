@@ -1,11 +1,11 @@
 import { useDeviceStore } from './device-store'
+import { useDeviceStateStore } from './device-state-store'
 import {
   ConnectionStatus,
-  useDeviceStateStore,
   type BoundDevice,
   type DeviceFileItem,
   type DeviceFileRef,
-} from './device-state-store'
+} from './device-state-types'
 import type { DeviceInfoPayload } from './protocol'
 
 /** What a case sets of the link and the recorder's report; anything left out keeps its value. */

@@ -8,31 +8,6 @@ import { enqueueAudioDeletion, readPendingAudioDeletions } from './audio-deletio
 import { db, nowMs } from './service/database'
 import { fetchUploadCredential } from './upload-credential'
 
-// The upload's one entry point: the credential, the storage forms and the step tags come with it.
-export { NativeUploadError, UploadTransportError } from '@/platform/http/file-upload'
-export {
-  AudioTooLargeError,
-  azureHeadersFor,
-  DirectUploadHttpError,
-  postOssForm,
-  putAzureBlob,
-  putToObjectStorage,
-} from './object-storage'
-export {
-  DirectUploadUnsupportedError,
-  fetchUploadCredential,
-  isAllowedStorageUrl,
-  loopbackStorageAllowed,
-  UPLOAD_CREDENTIAL_PATH,
-  UploadCredentialError,
-  validateUploadCredential,
-  type AzureUploadCredential,
-  type OssUploadCredential,
-  type UploadCredential,
-  type UploadCredentialErrorCode,
-} from './upload-credential'
-export { runUploadStep, uploadStepOf, type UploadStep, type UploadStepInfo } from './upload-steps'
-
 export const UPLOAD_ERROR_MAX_LENGTH = 500
 /** Written before an upload starts, so one cut short by the app's end counts as failed. */
 export const UPLOAD_INTERRUPTED = 'interrupted'

@@ -4,13 +4,10 @@ import { reportFailure, type ReportOptions } from '@/core/report/report'
 import { currentUserId } from '@/core/session/session-providers'
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/runtime/app-info'
-import {
-  AudioTooLargeError,
-  DirectUploadUnsupportedError,
-  ensureRecordAudioUploaded,
-  uploadHttpStatusOf,
-  uploadStepOf,
-} from './audio-upload'
+import { ensureRecordAudioUploaded, uploadHttpStatusOf } from './audio-upload'
+import { AudioTooLargeError } from './object-storage'
+import { DirectUploadUnsupportedError } from './upload-credential'
+import { uploadStepOf } from './upload-steps'
 import { setRecordBackgroundWork } from './record-repository'
 import { db, nowMs } from './service/database'
 import type { Record } from './service/entities'

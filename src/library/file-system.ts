@@ -1,4 +1,4 @@
-import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
+import { base64DecodeToBytes, bytesToBase64 } from '@/platform/bytes'
 import { field, messageOf } from '@/core/errors'
 import { isValidUserId } from '@/core/session/user-id'
 import { logger } from '@/core/report/logger'
@@ -72,9 +72,6 @@ export class AudioDownloadCancelledError extends Error {
 
 const ID_CHARS = /^[A-Za-z0-9_-]+$/
 const MAX_FILE_ID_LENGTH = 64
-
-// One rule for user ids everywhere: they name storage keys and directories alike.
-export { isValidUserId }
 
 export function isValidFileId(value: string): boolean {
   return typeof value === 'string' && value.length <= MAX_FILE_ID_LENGTH && ID_CHARS.test(value)

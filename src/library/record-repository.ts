@@ -10,7 +10,8 @@ import {
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task.api'
-import { db, In, nowMs } from './service/database'
+import { db, nowMs } from './service/database'
+import { In } from 'typeorm'
 import {
   Folder,
   GenerateTask,
@@ -24,8 +25,6 @@ import {
   type SpeakerMappings,
 } from './service/entities'
 import { deleteAudioFiles } from './user-files'
-
-export { ACTIVE_TASK_STATUSES, FAILED_TASK_STATUSES }
 
 /** A deleted record stays in the recycle bin this long after `deleted_at` (30 days). */
 export const RECYCLE_RETENTION_MS = 2_592_000_000

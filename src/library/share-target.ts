@@ -1,4 +1,4 @@
-import { base64DecodeToBytes } from '@/core/encoding'
+import { base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'

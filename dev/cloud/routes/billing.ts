@@ -29,34 +29,6 @@ import {
 } from './billing-orders'
 import { guardAccountDeletion, usersControl } from './users'
 
-// The billing family is split by concern: the account and its grants (`billing-account.ts`), products,
-// orders and store payments (`billing-orders.ts`), the usage and purchase history (`billing-history.ts`).
-export {
-  STARTER_ALLOWANCE_SECONDS,
-  billingAccount,
-  chargeAccount,
-  payableSeconds,
-  rollOver,
-  type BillingAccount,
-  type GrantFamily,
-  type StandInGrant,
-  type StandInReminder,
-  type StandInSubscription,
-  type UsageBreakdownPart,
-  type UsageEntry,
-  unusedGrant,
-} from './billing-account'
-export {
-  BILLING_CODES,
-  STAND_IN_MANAGE_URL,
-  STORE_PLATFORMS,
-  playPlanId,
-  type ChargeRequest,
-  type StandInCharge,
-  type StandInPlan,
-  type StandInProduct,
-} from './billing-orders'
-
 /** The account code of a deletion refused while a subscription renews, and where to manage it. */
 export const ACCOUNT_DELETION_BLOCKED = 50010
 export const DEFAULT_MANAGE_URL = 'https://billing.example.test/subscription'

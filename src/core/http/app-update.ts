@@ -13,8 +13,6 @@ import { showToast } from '../overlays/toast'
 import './app-update.css'
 import { isPlainObject } from '../guards'
 
-export { AppInfoApi, BUNDLE_ID } from './app-info.api'
-
 export type UpdatePlatform = 'ios' | 'android'
 export type AppUpdateKind = 'force' | 'optional'
 

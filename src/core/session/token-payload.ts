@@ -1,4 +1,4 @@
-import { base64DecodeToBytes } from '../encoding'
+import { base64DecodeToBytes } from '../../platform/bytes'
 import { requireValidUserId } from './user-id'
 import { isPlainObject } from '../guards'
 

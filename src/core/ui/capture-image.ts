@@ -1,5 +1,5 @@
 import { usePort } from '@/platform'
-import { bytesToBase64 } from '../encoding'
+import { bytesToBase64 } from '../../platform/bytes'
 
 export type ImageSource = 'camera' | 'photos'
 

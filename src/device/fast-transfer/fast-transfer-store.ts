@@ -14,7 +14,6 @@ import {
 import { RESTING_SPEED_TEXT } from '../transfer/speed-tracker'
 
 export const REST_SPEED = RESTING_SPEED_TEXT
-export type { FastTransferProgress }
 
 /** Where runs get their ports and address; the app's own unless a test or the page's hook says otherwise. */
 let runSetup: () => { ports: FastTransferPorts; address?: FastTransferAddress } = () => ({

@@ -1,5 +1,4 @@
-import { base64DecodeToBytes } from '@/core/encoding'
-import { concatBytes } from '@/platform/bytes'
+import { concatBytes, base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'

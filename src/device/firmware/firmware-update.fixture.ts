@@ -10,7 +10,8 @@ import { setPlatformOverride } from '@/platform'
 import { getDeviceEventBus } from '../link/device-event-bus'
 import { resetDeviceLayer } from '../link/device-link.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
-import { useDeviceStateStore, type BoundDevice } from '../device-state-store'
+import { useDeviceStateStore } from '../device-state-store'
+import type { BoundDevice } from '../device-state-types'
 import { useDeviceStore } from '../device-store'
 
 // A firmware update end to end inside one test file: the stand-in publishes the manifest, the fake

@@ -4,7 +4,7 @@ import { reportFailure, trackFlow } from '@/core/report/report'
 import { usePort } from '@/platform'
 import { BleScanMode, type BleScanResult } from '@/platform/connectivity/ble'
 import { ensureBleInitialized, getBluetoothUnavailableReason } from './bluetooth'
-import { ConnectionStatus, type BoundDevice } from '../device-state-store'
+import { ConnectionStatus, type BoundDevice } from '../device-state-types'
 import { assignDeviceProtocol, getDeviceProtocol, matchDeviceProtocol } from './protocol-registry'
 
 export const AUTO_CONNECT_INTERVAL_MS = 20_000

@@ -28,8 +28,6 @@ import {
 import { createRealTimeSummary, parseRealtimeSummary, type RealtimeSummary } from './realtime-summary'
 import type { RecordingMarker } from './recording-notes'
 
-export type { RealtimeSummary } from './realtime-summary'
-
 export const FIRST_CHUNK_WAIT_MS = 500
 export const LIVE_SUMMARY_INTERVAL_MS = 120_000
 /** The last delay repeats for every further attempt. */

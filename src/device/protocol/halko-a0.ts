@@ -1,4 +1,4 @@
-import { concatBytes } from '@/core/bytes'
+import { concatBytes } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { formatAsDeviceTime } from '@/core/i18n/time-format'

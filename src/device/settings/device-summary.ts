@@ -4,8 +4,8 @@ import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { BusinessCardApi } from '@/profile/business-card/business-card.api'
 import { parsePublicCardPayload } from '@/profile/business-card/business-card-payloads'
-import { normalizePid, parseBatteryLevel, supportsBusinessCard } from '../identity'
-import { getBoundDeviceDisplayName, useDeviceStore } from '../device-store'
+import { normalizePid, parseBatteryLevel, supportsBusinessCard, getBoundDeviceDisplayName } from '../identity'
+import { useDeviceStore } from '../device-store'
 import { DEVICE_MODELS } from '../models'
 
 /** A full battery records this long. */

@@ -14,7 +14,8 @@ import {
   saveDeviceWavRecord,
   type DeviceFileSink,
 } from './device-file-save'
-import type { DeviceFileItem, useDeviceStateStore } from '../device-state-store'
+import type { useDeviceStateStore } from '../device-state-store'
+import type { DeviceFileItem } from '../device-state-types'
 import { repairDeviceWav, wavSizeFromRiffHeader } from './device-wav'
 import type { FileDataPayload } from '../protocol'
 import { toFileListEntry } from '../protocol/payloads'

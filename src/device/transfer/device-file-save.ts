@@ -1,4 +1,4 @@
-import { joinBytes } from '@/core/bytes'
+import { joinBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { formatRecordDateTime, parseDeviceTime } from '@/core/i18n/time-format'

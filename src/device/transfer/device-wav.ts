@@ -1,4 +1,5 @@
-import { concatBytes, joinBytes, WAV_HEADER_BYTES } from '@/core/bytes'
+import { WAV_HEADER_BYTES } from '@/core/bytes'
+import { concatBytes, joinBytes } from '@/platform/bytes'
 import { decryptWithOwnKeys, isEncryptedDeviceFile, type FileKeySources } from './device-file-crypto'
 
 /** Recorders write 16 kHz, 16-bit mono PCM. */

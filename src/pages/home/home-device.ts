@@ -1,4 +1,4 @@
-import type { DeviceFileItem } from '@/device/device-state-store'
+import type { DeviceFileItem } from '@/device/device-state-types'
 
 /** Rows the recorder list shows before it scrolls. */
 export const SOURCE_ROWS_SHOWN = 3

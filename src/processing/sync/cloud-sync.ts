@@ -18,7 +18,8 @@ import { isValidFileId } from '@/library/file-system'
 import { extractDeviceTimestamp } from '@/library/record-id'
 import { deletedCloudTaskIds, emitRecordsChanged, removeRecordLocally } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task.api'
-import { db, In, insertRows, nowMs } from '@/library/service/database'
+import { db, insertRows, nowMs } from '@/library/service/database'
+import { In } from 'typeorm'
 import {
   GenerateTask,
   GoldenMoment,
@@ -49,8 +50,6 @@ import {
 } from './cloud-sync-plan'
 import { BUSY_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from '../tasks/generate-task'
 import { goldenMomentItems } from '../tasks/golden-moments'
-
-export type { CloudSnapshot, CloudTaskItem, SyncAction, SyncCounts } from './cloud-sync-plan'
 
 /** Template id → title for one run; a title is asked for once, even by imports running side by side. */
 export type TemplateTitleCache = Map<string, Promise<string>>

@@ -1,5 +1,5 @@
 import { isNetworkError, isTimeoutError } from '@/core/report/report'
-import { AudioTooLargeError } from '@/library/audio-upload'
+import { AudioTooLargeError } from '@/library/object-storage'
 import { insufficientCreditsGap } from './summary-task.api'
 
 /** The stored failure of a task: a kind, optionally a colon and a number (`credits:90`). */

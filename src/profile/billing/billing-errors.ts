@@ -2,8 +2,6 @@ import { errorReasonKey } from '@/core/error-reason'
 import { failedReplyBodyOf, field, firstErrorCode } from '@/core/errors'
 import { BillingApiError } from './billing.api'
 
-export { errorReasonKey }
-
 export const BillingErrorCode = {
   PRODUCT_NOT_FOUND: 60001,
   ORDER_NOT_FOUND: 60002,

@@ -4,22 +4,24 @@ import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
 import type { BillingProduct, SubscriptionInfo } from './billing.api'
 import {
-  currentBillingPlatform,
   extractSubscription,
   findSubscriptionHeldElsewhere,
   formatGrantSource,
   formatMinutesSeconds,
   formatPlanLabel,
-  isPurchaseEnabled,
   isSamePlan,
   pickOtherAccountPurchase,
+  secondsToMinutes,
+} from './billing'
+import {
+  currentBillingPlatform,
+  isPurchaseEnabled,
   productCacheKey,
   readCachedProducts,
   sameProducts,
-  secondsToMinutes,
   TTL_MS,
   writeCachedProducts,
-} from './billing'
+} from './billing-platform'
 
 const t = (key: string, values?: Record<string, unknown>) =>
   values ? `${key}${JSON.stringify(values)}` : key

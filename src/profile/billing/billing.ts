@@ -2,25 +2,6 @@ import { field } from '@/core/errors'
 import type { CreditGrant, SubscriptionInfo } from './billing.api'
 import { toSubscriptionInfo } from './billing-payloads'
 
-export type { BillingPlatform } from './billing.api'
-export {
-  currentBillingPlatform,
-  isPurchaseEnabled,
-  productCacheKey,
-  readCachedProducts,
-  sameProducts,
-  STORE_OF_PLATFORM,
-  TTL_MS,
-  writeCachedProducts,
-} from './billing-platform'
-export {
-  purchaseProduct,
-  recoverPendingPurchases,
-  syncPendingPurchases,
-  type PurchaseRequest,
-  type RecoveryResult,
-} from './purchase'
-
 /** 360 minutes a day: what a plan without a period quota gives. */
 export const DAILY_QUOTA_SECONDS = 21_600
 

@@ -6,13 +6,8 @@ import { i18n } from '@/core/i18n/i18n'
 import { getCurrentLanguage } from '@/core/i18n/language'
 import { logger } from '@/core/report/logger'
 import type { CreditReminder, CreditsSnapshot } from './billing.api'
-import {
-  formatBillingDate,
-  formatBillingDateTime,
-  formatGrantSource,
-  isPurchaseEnabled,
-  secondsToMinutes,
-} from './billing'
+import { formatBillingDate, formatBillingDateTime, formatGrantSource, secondsToMinutes } from './billing'
+import { isPurchaseEnabled } from './billing-platform'
 import { useBillingStore } from './billing-store'
 import './credit-reminder.css'
 

@@ -1,4 +1,5 @@
-import { REPLACEMENT_MODE, type ReplacementMode, type StoreProduct } from '@/core/store-purchase'
+import { REPLACEMENT_MODE, type ReplacementMode } from '@/core/store-purchase'
+import type { StoreProduct } from '@/platform/purchase/store-purchases'
 import type { BillingPlatform, BillingProduct } from '../billing/billing.api'
 
 /** Tiers from lowest to highest. */

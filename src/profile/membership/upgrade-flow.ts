@@ -12,10 +12,8 @@ import {
   findActiveSubscriptionToken,
   listSubscriptionIds,
   openSubscriptionManagement,
-  PURCHASE_TYPE,
-  type PurchaseType,
-  type StoreProduct,
 } from '@/core/store-purchase'
+import { PURCHASE_TYPE, type PurchaseType, type StoreProduct } from '@/platform/purchase/store-purchases'
 import { showToast } from '@/core/overlays/toast'
 import {
   extractSubscription,

@@ -1,5 +1,5 @@
-import { concatBytes } from '@/core/bytes'
-import { type ToWorkerMessage } from './messages'
+import { concatBytes } from '@/platform/bytes'
+import type { ToWorkerMessage } from './messages'
 
 /** Input slices posted to a conversion worker. */
 export const WORKER_INPUT_CHUNK_BYTES = 2 * 1024 * 1024
