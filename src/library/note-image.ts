@@ -45,7 +45,10 @@ export function noteImageSize(width: number, height: number): { width: number; h
   }
 }
 
-/** The picture of a data URL, shrunk to the stored size and encoded as a JPEG data URL. */
+/**
+ * The picture of a data URL, shrunk to the stored size and encoded as a JPEG data URL.
+ * @public The e2e hook hands it to the browser scenarios.
+ */
 export async function compressNoteImage(dataUrl: string): Promise<string> {
   const picture = await usePort('imageCodec').load(dataUrl)
   if (!(picture.width > 0) || !(picture.height > 0)) throw new Error('INVALID_IMAGE_SIZE')

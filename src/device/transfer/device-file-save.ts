@@ -154,7 +154,10 @@ export async function saveDeviceWavRecord(fields: DeviceWavFields, sink: DeviceF
   return wavId
 }
 
-/** An Ogg Opus file of a recorder's Opus file, decrypted first when the recorder encrypted it. */
+/**
+ * An Ogg Opus file of a recorder's Opus file, decrypted first when the recorder encrypted it.
+ * @public The e2e hook hands it to the browser scenarios.
+ */
 export async function decodeDeviceAudio(
   chunks: readonly Uint8Array[],
   sources?: FileKeySources,

@@ -48,7 +48,7 @@ import {
   type SyncAction,
   type SyncCounts,
 } from './cloud-sync-plan'
-import { BUSY_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from '../tasks/generate-task'
+import { ACTIVE_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from '../tasks/generate-task'
 import { goldenMomentItems } from '../tasks/golden-moments'
 
 /** Template id → title for one run; a title is asked for once, even by imports running side by side. */
@@ -153,7 +153,7 @@ export async function loadLocalState(
     .getMany()
   const taskLinks = new Map<string, string>()
   const busyRecordIds = new Set<string>()
-  const busyStatuses: readonly string[] = BUSY_TASK_STATUSES
+  const busyStatuses: readonly string[] = ACTIVE_TASK_STATUSES
   for (const task of tasks) {
     if (task.task_id) taskLinks.set(task.task_id, task.record_id)
     if (busyStatuses.includes(task.status)) busyRecordIds.add(task.record_id)

@@ -16,10 +16,8 @@ export const GENERATE_TASK_STATUSES = [
 ] as const
 export type GenerateTaskStatus = (typeof GENERATE_TASK_STATUSES)[number]
 
-/** A record with a row in one of these has work in progress. */
+/** A record with a row in one of these has work in progress; the cloud sync leaves it alone. */
 export const ACTIVE_TASK_STATUSES = ['queued', 'uploading', 'transcribing', 'summarizing'] as const
-/** The cloud sync leaves records with such rows alone. */
-export const BUSY_TASK_STATUSES = ACTIVE_TASK_STATUSES
 /** Rows counted against the scheduler's limit. */
 export const RUNNING_STATUSES = ['uploading', 'transcribing'] as const
 /** Rows dropped when new work on the record is queued or a cloud result is adopted. */
