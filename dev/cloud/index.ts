@@ -24,7 +24,7 @@ import { CloudServer, type CloudServerOptions } from './server'
  * Path prefixes that give each region (and its beta host) a base URL of its own on one stand-in, so a
  * test can tell which region a call went to (`mount` in the request log).
  */
-export const REGION_MOUNTS = {
+const REGION_MOUNTS = {
   china: '/cn',
   chinaBeta: '/cn-beta',
   usa: '/usa',

@@ -80,7 +80,7 @@ import { purchaseProduct, recoverPendingPurchases } from '@/profile/billing/purc
 import { useTranscribeGate } from '@/profile/billing/useTranscribeGate'
 
 /** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
-export type StartupFault = 'database-open'
+type StartupFault = 'database-open'
 
 // One entry per line: what the scenarios call in the page.
 function createHook(

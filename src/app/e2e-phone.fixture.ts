@@ -23,7 +23,7 @@ declare global {
 }
 
 /** Local web storage key of the fake store's holdings. */
-export const FAKE_STORE_KEY = 'e2e.fake-store'
+const FAKE_STORE_KEY = 'e2e.fake-store'
 
 let store: FakeStorePurchases | null = null
 

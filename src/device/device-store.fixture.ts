@@ -26,16 +26,14 @@ export interface DeviceStoreDoubleState {
   fileList?: DeviceFileItem[]
 }
 
-export const DOUBLED_DEVICE_OPERATIONS = [
-  'switchCurrentDevice',
-  'startAutoConnectLoop',
-  'clearFileSyncState',
-  'queryRecordingStatus',
-  'disconnectDevice',
-  'startRealTimeRecording',
-  'stopRecording',
-] as const
-export type DoubledDeviceOperation = (typeof DOUBLED_DEVICE_OPERATIONS)[number]
+type DoubledDeviceOperation =
+  | 'switchCurrentDevice'
+  | 'startAutoConnectLoop'
+  | 'clearFileSyncState'
+  | 'queryRecordingStatus'
+  | 'disconnectDevice'
+  | 'startRealTimeRecording'
+  | 'stopRecording'
 
 export interface DeviceStoreDouble {
   /** Every doubled operation in the order it was called, with its arguments. */

@@ -33,7 +33,7 @@ export interface AutoUploadDependencies {
 }
 
 /** Recorder files and imports only: cloud adoptions and seed records already live in the cloud. */
-export function isAutoUploadCandidate(record: Pick<UploadCandidate, 'device_id' | 'source'>): boolean {
+function isAutoUploadCandidate(record: Pick<UploadCandidate, 'device_id' | 'source'>): boolean {
   return Boolean(record.device_id) || record.source === 'IMPORT'
 }
 
@@ -161,7 +161,7 @@ async function readOnline(): Promise<boolean | null> {
   }
 }
 
-export function listUploadCandidates(userId: string): Promise<UploadCandidate[]> {
+function listUploadCandidates(userId: string): Promise<UploadCandidate[]> {
   return db.recordRepository
     .createQueryBuilder('r')
     .select(['r.id', 'r.device_id', 'r.source', 'r.upload_status', 'r.upload_failed_at', 'r.created_at'])

@@ -5,10 +5,10 @@ import { logger } from '@/core/report/logger'
 import { usePort } from '@/platform'
 
 /** Stored audio formats in probe order: when several exist for one id, lookups take the first. */
-export const AUDIO_FORMATS = ['ogg', 'mp3', 'wav', 'm4a'] as const
+const AUDIO_FORMATS = ['ogg', 'mp3', 'wav', 'm4a'] as const
 export type AudioFormat = (typeof AUDIO_FORMATS)[number]
 
-export const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
+const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
   ogg: 'audio/ogg; codecs=opus',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
@@ -16,7 +16,7 @@ export const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
 }
 
 /** No single file-system call carries more than this many bytes of a file. */
-export const WRITE_PIECE_BYTES = 2_097_152
+const WRITE_PIECE_BYTES = 2_097_152
 
 export interface AudioFileInfo {
   path: string

@@ -259,7 +259,7 @@ async function isOwnRecord(recordId: string, userId: string): Promise<boolean> {
 }
 
 /** One ref per distinct server task id of a record's task rows (any owner), in row order. */
-export async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[]> {
+async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[]> {
   const tasks = await db.generateTaskRepository
     .createQueryBuilder('t')
     .select(['t.task_id', 't.device_code'])
@@ -276,7 +276,7 @@ export async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[
 }
 
 /** Marks every id at once, before any request, then deletes the server tasks; failures are ignored. */
-export function deleteServerTasks(refs: readonly ServerTaskRef[]): Promise<void> {
+function deleteServerTasks(refs: readonly ServerTaskRef[]): Promise<void> {
   for (const ref of refs) deletedCloudTaskIds.add(ref.taskId)
   return Promise.allSettled(refs.map((ref) => RecordTaskApi.deleteAudioTask(ref.code, ref.taskId))).then(
     () => undefined,

@@ -17,10 +17,10 @@ import { syncRecordTitleToServer } from '@/processing/tasks/summary-run'
 import { RECORD_DETAIL_RENAME_SOURCE } from './record-meta'
 import RecordMoreMenuModal from './RecordMoreMenuModal.vue'
 
-export const MORE_MENU_ROLES = ['rename', 'retranscribe', 'resummarize', 'move', 'delete'] as const
+const MORE_MENU_ROLES = ['rename', 'retranscribe', 'resummarize', 'move', 'delete'] as const
 export type MoreMenuRole = (typeof MORE_MENU_ROLES)[number]
 
-export const RECORD_NAME_MAX_LENGTH = 50
+const RECORD_NAME_MAX_LENGTH = 50
 
 const isMoreMenuRole = (role: unknown): role is MoreMenuRole =>
   (MORE_MENU_ROLES as readonly unknown[]).includes(role)

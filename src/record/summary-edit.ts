@@ -92,7 +92,7 @@ export function useSummaryEditActions(options: {
 }
 
 /** Closes at once for a result or an untouched editor; otherwise only after the user agrees. */
-export function summaryDismissGuard(isDirty: () => boolean) {
+function summaryDismissGuard(isDirty: () => boolean) {
   let asking: Promise<boolean> | null = null
   return async (_data: unknown, role?: string): Promise<boolean> => {
     if (role === 'saved' || role === 'deleted' || !isDirty()) return true

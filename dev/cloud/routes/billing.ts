@@ -34,7 +34,7 @@ export const ACCOUNT_DELETION_BLOCKED = 50010
 export const DEFAULT_MANAGE_URL = 'https://billing.example.test/subscription'
 
 /** A scripted envelope failure: `success` false with this code, under this HTTP status (200 by default). */
-export interface BillingFailure {
+interface BillingFailure {
   path: string
   code: number
   status: number

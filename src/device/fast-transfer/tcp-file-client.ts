@@ -12,13 +12,13 @@ import {
   untilAborted,
 } from './fast-transfer-errors'
 
-export enum TcpMessageType {
+enum TcpMessageType {
   LIST = 0,
   DELETE = 3,
   PULL = 4,
 }
 
-export enum TcpStatusCode {
+enum TcpStatusCode {
   SUCCESS = 0,
 }
 

@@ -19,7 +19,7 @@ import { useDeviceStore } from '../device-store'
 // fake overlays a test taps, all on the fake clock.
 
 export const SERIAL = 'HK21X0000042'
-export const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
+const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
 export const BOUND: BoundDevice = {
   code: SERIAL,
   mac: 'aa:bb:cc:dd:ee:ff',

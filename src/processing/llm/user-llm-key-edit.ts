@@ -4,7 +4,7 @@ import type { UserLlmKey } from './llm.api'
 import UserLlmKeyEditModal from './UserLlmKeyEditModal.vue'
 
 /** Closings that end the form's work; every other closing asks first when something was typed. */
-export type KeyEditRole = 'saved' | 'deleted'
+type KeyEditRole = 'saved' | 'deleted'
 
 export interface UserLlmKeyEditProps {
   provider: string

@@ -4,17 +4,15 @@
  */
 import { isPlainObject } from '@/core/guards'
 
-export const GENERATE_TASK_STATUSES = [
-  'queued',
-  'uploading',
-  'transcribing',
-  'summarizing',
-  'completed',
-  'upload_failed',
-  'transcribe_failed',
-  'summary_failed',
-] as const
-export type GenerateTaskStatus = (typeof GENERATE_TASK_STATUSES)[number]
+export type GenerateTaskStatus =
+  | 'queued'
+  | 'uploading'
+  | 'transcribing'
+  | 'summarizing'
+  | 'completed'
+  | 'upload_failed'
+  | 'transcribe_failed'
+  | 'summary_failed'
 
 /** A record with a row in one of these has work in progress; the cloud sync leaves it alone. */
 export const ACTIVE_TASK_STATUSES = ['queued', 'uploading', 'transcribing', 'summarizing'] as const
@@ -24,8 +22,7 @@ export const RUNNING_STATUSES = ['uploading', 'transcribing'] as const
 export const STALE_FAILED_STATUSES = ['upload_failed', 'transcribe_failed'] as const
 export const FAILED_TASK_STATUSES = ['upload_failed', 'transcribe_failed', 'summary_failed'] as const
 
-export const SUMMARY_STATUSES = ['generating', 'completed', 'failed', 'no_content'] as const
-export type SummaryStatus = (typeof SUMMARY_STATUSES)[number]
+export type SummaryStatus = 'generating' | 'completed' | 'failed' | 'no_content'
 
 export interface GenerationOptions {
   lang: string
@@ -42,10 +39,6 @@ export interface GenerationOptions {
   expected_version?: number | null
   /** Set by the task: the server summary id the service answered when the task asked for one. */
   generation_summary_id?: string
-}
-
-export function isGenerateTaskStatus(value: unknown): value is GenerateTaskStatus {
-  return (GENERATE_TASK_STATUSES as readonly unknown[]).includes(value)
 }
 
 /** An upload or transcription phase: running, or queued before the audio made a server task. */

@@ -49,7 +49,7 @@ export interface ServerTaskOwner {
 }
 
 /** The record's marker notes for a new task; photos are uploaded again for each creation. */
-export async function cloudNotesOf(recordId: string): Promise<NotePayloadEntry[]> {
+async function cloudNotesOf(recordId: string): Promise<NotePayloadEntry[]> {
   const row = await db.recordNoteRepository.findOneBy({ record_id: recordId })
   const notes = Array.isArray(row?.notes) ? row.notes : []
   const entries = await Promise.all(

@@ -121,9 +121,7 @@ export function formatPlanLabel(
 }
 
 /** What a grant's source shows as; a plan's daily allowance has a name of its own. */
-export function grantSourceKey(
-  grant: Pick<CreditGrant, 'source'> & { quotaSeconds?: number | null },
-): string {
+function grantSourceKey(grant: Pick<CreditGrant, 'source'> & { quotaSeconds?: number | null }): string {
   return grant.source === 'subscription' && grant.quotaSeconds === null
     ? 'billing.source.subscription_daily'
     : `billing.source.${grant.source}`

@@ -189,5 +189,3 @@ export function useBusinessCardForm(options: BusinessCardFormOptions) {
     save,
   }
 }
-
-export type BusinessCardForm = ReturnType<typeof useBusinessCardForm>

@@ -75,7 +75,7 @@ function alertQuietly(title: string, message: string): Promise<void> {
   )
 }
 
-export function showOwnedByOtherAlert(): Promise<void> {
+function showOwnedByOtherAlert(): Promise<void> {
   return alertQuietly(
     t('billing.error.owned_by_other_account'),
     t('billing.owned_by_other_restore_hint', {
@@ -98,7 +98,7 @@ export interface StoreProductLoad {
 }
 
 /** The store's entries for the server's products: subscriptions first, then packs. */
-export async function loadStoreProducts(
+async function loadStoreProducts(
   products: readonly BillingProduct[],
   platform: BillingPlatform,
 ): Promise<StoreProductLoad> {
