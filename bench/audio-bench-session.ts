@@ -5,7 +5,7 @@ import { openAppSession, type AppSession } from './app-session'
 type StatusField = 'VmHWM' | 'VmRSS'
 
 /** The browser's renderer processes (the page's workers live in its process), read from /proc. */
-export interface RendererMemory {
+interface RendererMemory {
   /** Resets the peak-RSS mark of the renderers. */
   resetPeak(): void
   /** The field summed over the renderers, in MiB. */

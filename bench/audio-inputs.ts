@@ -5,7 +5,7 @@ import { join } from 'node:path'
 /** Whether a command-line tool is on the PATH. */
 export const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0
 
-export function run(command: string, args: string[]): void {
+function run(command: string, args: string[]): void {
   const done = spawnSync(command, args, { maxBuffer: 1 << 24 })
   if (done.status !== 0) throw new Error(`${command} 失败：${done.stderr.toString()}`)
 }

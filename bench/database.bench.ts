@@ -5,17 +5,10 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import initSqlJs from 'sql.js'
 import { afterAll, bench, describe } from 'vitest'
-import {
-  closeDatabase,
-  db,
-  initializeDatabase,
-  insertRows,
-  nowMs,
-  Record,
-  Transcription,
-} from '@/library/service/database'
+import { closeDatabase, db, initializeDatabase, insertRows, nowMs } from '@/library/service/database'
+import { Record, Transcription } from '@/library/service/entities'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
-import { type DatabaseFileStore, type SqliteEngine } from '@/platform/storage/sqlite'
+import type { DatabaseFileStore, SqliteEngine } from '@/platform/storage/sqlite'
 import { FakeSqlite } from '@/platform/storage/sqlite.fake'
 
 // The browser build keeps SQLite in WebAssembly and writes the whole file to IndexedDB after each

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { unusedGrant } from '../dev/cloud/routes/billing'
+import { unusedGrant } from '../dev/cloud/routes/billing-account'
 import { usersControl } from '../dev/cloud/routes/users'
 import { PHONE_VIEWPORT, waitForPage, withHook, type E2eSession } from './harness'
 

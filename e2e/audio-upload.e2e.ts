@@ -46,7 +46,7 @@ describe('direct audio upload from the browser build', () => {
 
     const outcomes = await withHook(
       page,
-      async ({ audioFiles, audioUpload }, { azure, oss }) => {
+      async ({ audioFiles, uploadCredential, objectStorage }, { azure, oss }) => {
         const bytes = Uint8Array.from([79, 103, 103, 83, 1, 2, 3, 4, 5])
         const results: string[] = []
         for (const [id, raw] of [
@@ -55,8 +55,8 @@ describe('direct audio upload from the browser build', () => {
         ] as const) {
           await audioFiles.saveUserAudioFile('e2e-user', id, bytes, 'ogg')
           const file = await audioFiles.getLazyAudioFile('e2e-user', id)
-          const credential = audioUpload.validateUploadCredential(raw)
-          await audioUpload.putToObjectStorage(credential, file).then(
+          const credential = uploadCredential.validateUploadCredential(raw)
+          await objectStorage.putToObjectStorage(credential, file).then(
             () => results.push(`${credential.provider} stored`),
             (error: unknown) => results.push(`${credential.provider} ${String(error)}`),
           )

@@ -2,12 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  billingControl,
-  type StandInGrant,
-  type StandInReminder,
-  unusedGrant,
-} from '../dev/cloud/routes/billing'
+import { billingControl } from '../dev/cloud/routes/billing'
+import { type StandInGrant, type StandInReminder, unusedGrant } from '../dev/cloud/routes/billing-account'
 import { usersControl } from '../dev/cloud/routes/users'
 import { signInOnHome } from './accounts'
 import { useBrowser, withHook } from './harness'

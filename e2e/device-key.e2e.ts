@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
+import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder'
 import { useBrowser, waitForPage, withHook } from './harness'
 
 const session = useBrowser()

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
 import { regionBaseUrlEnv } from '../dev/cloud'
-import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
+import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder'
 import { findChromium } from '../scripts/chromium'
 
 declare module 'vitest' {

@@ -7,7 +7,7 @@ import { withHook, type E2eSession } from './harness'
 export const RECORDING_OGG = readFileSync(
   new URL('../src/record/audio/fixtures/tone-440hz-3s-16k.opus', import.meta.url),
 )
-export const RECORDING_MS = 3000
+const RECORDING_MS = 3000
 
 export const GENERATION_OPTIONS = {
   lang: 'en-US',

@@ -1,5 +1,5 @@
 import { localhostAlias } from '../dev/cloud'
-import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder/test-keys'
+import { TEST_DERIVATION_KEY_HEX } from '../dev/recorder'
 
 /**
  * The build settings of `npm start` and `npm run dev` for a stand-in at `cloudUrl`; `given` is the

@@ -10,7 +10,7 @@ import type { CloudServer, CloudServerOptions } from './server'
 export const DEFAULT_STATE_DIR = fileURLToPath(new URL('../../.stand-in-state', import.meta.url))
 export const DEFAULT_CLOUD_PORT = 8787
 /** The firmware the stand-in run by hand offers every model; the simulated recorders run 1.2.0. */
-export const STAND_IN_FIRMWARE_VERSION = '1.3.0'
+const STAND_IN_FIRMWARE_VERSION = '1.3.0'
 
 export interface DevelopmentCloudSettings {
   port: number
@@ -35,7 +35,7 @@ export function developmentCloudSettings(
 }
 
 /** The line for a port that is taken: which one, and how to move it. */
-export function portTakenMessage(port: number, command: string): string {
+function portTakenMessage(port: number, command: string): string {
   return (
     `[替身服务] 端口 ${port} 已被占用（也许另一个 ${command} 还在运行）。` +
     `换一个端口再试: HALKO_CLOUD_PORT=${port + 1} ${command}`

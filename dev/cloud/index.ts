@@ -20,16 +20,11 @@ import { registerRealtimeSummaryRoutes } from './routes/realtime-summary'
 import { registerFeedbackRoutes } from './routes/feedback'
 import { CloudServer, type CloudServerOptions } from './server'
 
-export { CloudServer, type CloudRequest, type CloudHandler, type LoggedRequest } from './server'
-export { ok, fail, success, failure, type Envelope, type CloudReply } from './envelope'
-export type { ScriptRule } from './script'
-export { traceControl, type TraceState } from './routes/trace'
-
 /**
  * Path prefixes that give each region (and its beta host) a base URL of its own on one stand-in, so a
  * test can tell which region a call went to (`mount` in the request log).
  */
-export const REGION_MOUNTS = {
+const REGION_MOUNTS = {
   china: '/cn',
   chinaBeta: '/cn-beta',
   usa: '/usa',

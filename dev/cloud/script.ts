@@ -1,5 +1,5 @@
 /** What a test can make the stand-in do to the next call(s) of a path. */
-export type ScriptAction =
+type ScriptAction =
   | { action: 'fail'; status: number; code?: number; message?: string }
   | { action: 'delay'; delayMs: number }
   | { action: 'drop' }

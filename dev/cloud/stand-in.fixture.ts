@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createStandInCloud } from './index'
-import type { StandInSubscription } from './routes/billing'
+import type { StandInSubscription } from './routes/billing-account'
 import { usersControl } from './routes/users'
 import type { CloudServer } from './server'
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeLink } from '@/platform/connectivity/ble.fake'
-import { FILE_STATUS, SimulatedRecorder, type FileFault, type SimulatedRecorderOptions } from './recorder'
+import { SimulatedRecorder } from './recorder'
+import { FILE_STATUS } from './file-sender'
+import type { FileFault, SimulatedRecorderOptions } from './types'
 import { addRecording, recordingBytes } from './recordings'
 
 // The recorder's file service seen from the radio: the app's frames in, notification bytes out.

@@ -1,8 +1,8 @@
 // The recorder's side of the frame format, written apart from the app's codec on purpose: a shared
 // codec would hide the very mistakes these two are meant to catch in each other.
 
-export const FRAME_START = 0xa0
-export const MAX_PAYLOAD = 255
+const FRAME_START = 0xa0
+const MAX_PAYLOAD = 255
 
 export const GATT = {
   service: '00006001-0000-1000-8000-00805f9b34fb',

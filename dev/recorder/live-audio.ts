@@ -11,9 +11,9 @@ export const LIVE_OP = {
 } as const
 
 /** Bytes before the Opus packets of a 0x68 payload: a sequence number, the packet count, two spare. */
-export const LIVE_HEADER_BYTES = 5
-export const LIVE_PACKET_MS = 20
-export const MAX_PACKETS_PER_NOTIFICATION = 6
+const LIVE_HEADER_BYTES = 5
+const LIVE_PACKET_MS = 20
+const MAX_PACKETS_PER_NOTIFICATION = 6
 
 /**
  * The live stream of a recording in progress: every k × 20 ms one 0x68 notification with the

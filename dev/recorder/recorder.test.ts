@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeLink } from '@/platform/connectivity/ble.fake'
-import { SimulatedRecorder, type SimulatedRecorderOptions } from './recorder'
+import { SimulatedRecorder } from './recorder'
+import type { SimulatedRecorderOptions } from './types'
 import { TEST_DERIVATION_KEY_HEX } from './test-keys'
 
 const SERVICE = '00006001-0000-1000-8000-00805f9b34fb'

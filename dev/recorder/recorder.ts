@@ -36,19 +36,6 @@ import type {
   TcpFileStore,
 } from './types'
 
-export { FILE_STATUS } from './file-sender'
-export type {
-  FileFault,
-  KeyAnswer,
-  RecorderFault,
-  RecorderFile,
-  RecorderFileService,
-  RecorderInfo,
-  RecorderStatus,
-  RecorderSwitches,
-  SimulatedRecorderOptions,
-} from './types'
-
 interface FaultRule {
   fault: RecorderFault
   command: number | null

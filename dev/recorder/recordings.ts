@@ -100,7 +100,7 @@ export function fixturePackets(count = fixtureBytes().length / PACKET_BYTES): Ui
 }
 
 /** "encryt", code field, nonce, the 24 header bytes and the audio as one ChaCha20 stream from 0. */
-export function encryptRecording(plain: Uint8Array, key: Uint8Array, codeField: Uint8Array): Uint8Array {
+function encryptRecording(plain: Uint8Array, key: Uint8Array, codeField: Uint8Array): Uint8Array {
   const header = new Uint8Array(24)
   header.set(new TextEncoder().encode('encryt'), 0)
   header.set(codeField.subarray(0, CODE_FIELD_BYTES), 6)

@@ -1,8 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net'
 import type { TcpFileStore } from './types'
 
-export type { TcpFileStore } from './types'
-
 /** Scripted misbehaviour of the file service; each applies to pulls unless said otherwise. */
 export interface TcpServerFaults {
   /** Chunk k of a file (0-based) carries a wrong checksum, the first `times` times it is sent. */

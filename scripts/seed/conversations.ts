@@ -2,8 +2,8 @@
 // numbered from 1 in `outline` and `moments`. Speaker 1 and 2 are named by the app (the sample record
 // calls them Mia and Leo, the guide record Leo and Mia).
 
-export type SeedLocale = 'en-US' | 'zh-CN'
-export type SeedSlug = 'seed' | 'seed2'
+type SeedLocale = 'en-US' | 'zh-CN'
+type SeedSlug = 'seed' | 'seed2'
 export type Speaker = 1 | 2
 
 /** One line per spoken line: the speaker's number, a blank, the words. */

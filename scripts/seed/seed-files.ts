@@ -29,7 +29,7 @@ export interface Timeline {
 const WIDE_CHARACTER = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef\u3000-\u303f]/
 
 /** About how long a line takes to say: Chinese characters are slower per character than letters. */
-export function speakingMs(text: string): number {
+function speakingMs(text: string): number {
   let ms = 0
   for (const ch of text) ms += WIDE_CHARACTER.test(ch) ? 210 : ch === ' ' ? 30 : 62
   return Math.max(MIN_LINE_MS, Math.round(ms / 10) * 10)
@@ -113,8 +113,6 @@ export function buildSeedPayload(conversation: SeedConversation, fileSize: numbe
     updatedAt: UPDATED_AT[conversation.slug],
   }
 }
-
-export type SeedPayloadFile = ReturnType<typeof buildSeedPayload>
 
 /** A small seeded generator, so every run writes the same audio. */
 function seededRandom(seed: number): () => number {

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { ConnectionStatus } from '@/device/device-state-store'
+import { ConnectionStatus } from '@/device/device-state-types'
 import { boundRecorder } from '@/device/device-store.fixture'
 import { useHomeDeviceFixture } from '@/pages/home/home-device.fixture'
 import RecordActionModal from './RecordActionModal.vue'

@@ -9,7 +9,7 @@ import { currentPlatform, usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/runtime/app-info'
 
 /** Two presses on an exit page at most this far apart leave the app. */
-export const EXIT_PRESS_WINDOW_MS = 1_000
+const EXIT_PRESS_WINDOW_MS = 1_000
 /** Below the overlays (100) and above the router outlet's own back navigation (0). */
 export const ANDROID_BACK_PRIORITY = 1
 

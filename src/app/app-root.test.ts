@@ -68,7 +68,7 @@ vi.mock('@/profile/business-card/public-card-link', () => ({
   listenUniversalLink: h.spy('listenUniversalLink', async () => h.linkHandle),
   publicCardFromLaunchUrl: h.spy('publicCardFromLaunchUrl', async () => h.state.launchCard),
 }))
-vi.mock('@/profile/billing/billing', () => ({
+vi.mock('@/profile/billing/purchase', () => ({
   syncPendingPurchases: h.spy('syncPendingPurchases', async () => undefined),
 }))
 vi.mock('@/processing/tasks/task-scheduler', () => ({
@@ -95,7 +95,7 @@ vi.mock('./background-loops', () => ({
 }))
 
 const { createIntervalGate, createSessionCheck, useAppRoot } = await import('./app-root')
-const { PUBLIC_CARD_ROUTE } = await import('./routes')
+const { PUBLIC_CARD_ROUTE } = await import('./routes/business-card')
 
 const Page = { render: () => null }
 

@@ -16,7 +16,7 @@ import { initializeShareTarget, removeShareTargetListener } from '@/library/shar
 import { scheduleCloudSync } from '@/processing/sync/cloud-sync'
 import { useModelStore } from '@/processing/llm/model-store'
 import { recoverTasks, wakeUpPollsOnReconnect } from '@/processing/tasks/task-scheduler'
-import { syncPendingPurchases } from '@/profile/billing/billing'
+import { syncPendingPurchases } from '@/profile/billing/purchase'
 import {
   listenUniversalLink,
   publicCardFromLaunchUrl,
@@ -25,10 +25,10 @@ import {
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/runtime/app-info'
 import { audioDeletionLoop, autoUploadLoop } from './background-loops'
-import { PUBLIC_CARD_ROUTE } from './routes'
+import { PUBLIC_CARD_ROUTE } from './routes/business-card'
 
 /** Resume work (task and purchase recovery, the recording-status query) runs at most this often. */
-export const RESUME_GATE_MS = 2_000
+const RESUME_GATE_MS = 2_000
 
 /**
  * True on the first call, then only once at least `intervalMs` have passed since the last call that
@@ -83,7 +83,7 @@ export function createSessionCheck(deps: SessionCheckDeps): () => Promise<boolea
 }
 
 /** Keeps the screen on for as long as the app runs, where the platform can. */
-export async function keepScreenAwake(): Promise<void> {
+async function keepScreenAwake(): Promise<void> {
   const keepAwake = usePort('keepAwake')
   if (await keepAwake.isSupported()) await keepAwake.keepAwake()
 }

@@ -12,7 +12,7 @@ import { getDeviceProtocol } from '@/device/link/protocol-registry'
 import { setPlatformOverride, uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import type { StoreTransaction } from '@/platform/purchase/store-purchases'
-import type * as Billing from '@/profile/billing/billing'
+import type * as Purchase from '@/profile/billing/purchase'
 import type * as Report from '@/core/report/report'
 
 const h = vi.hoisted(() => {
@@ -77,8 +77,8 @@ vi.mock('./background-loops', () => ({
   autoUploadLoop: { resetForAccountSwitch: () => h.step('resetAutoUploadForAccountSwitch')() },
   audioDeletionLoop: {},
 }))
-vi.mock('@/profile/billing/billing', async (importOriginal) => ({
-  ...(await importOriginal<typeof Billing>()),
+vi.mock('@/profile/billing/purchase', async (importOriginal) => ({
+  ...(await importOriginal<typeof Purchase>()),
   syncPendingPurchases: vi.fn(async () => h.step('syncPendingPurchases')()),
   recoverPendingPurchases: vi.fn(async (platform: string) => {
     h.step('recoverPendingPurchases')(platform)

@@ -26,13 +26,9 @@ import { useFolderStore } from '@/library/folder-store'
 import { ensureFirstLoginSeedRecord } from '@/library/seed-records'
 import { scheduleCloudSync } from '@/processing/sync/cloud-sync'
 import { useModelStore } from '@/processing/llm/model-store'
-import {
-  currentBillingPlatform,
-  isPurchaseEnabled,
-  recoverPendingPurchases,
-  syncPendingPurchases,
-  type BillingPlatform,
-} from '@/profile/billing/billing'
+import { currentBillingPlatform, isPurchaseEnabled } from '@/profile/billing/billing-platform'
+import { recoverPendingPurchases, syncPendingPurchases } from '@/profile/billing/purchase'
+import type { BillingPlatform } from '@/profile/billing/billing.api'
 import { useBillingStore } from '@/profile/billing/billing-store'
 import { autoUploadLoop } from './background-loops'
 

@@ -33,7 +33,8 @@ import { boundRecorder, installDeviceStoreDouble } from '@/device/device-store.f
 import { useFirmwareUpgrade } from '@/device/firmware/firmware-upgrade-flow'
 import * as oggWriter from '@/device/transfer/ogg-opus-writer'
 import * as audioImport from '@/library/audio-import'
-import * as audioUpload from '@/library/audio-upload'
+import * as objectStorage from '@/library/object-storage'
+import * as uploadCredential from '@/library/upload-credential'
 import * as cloudAudio from '@/library/cloud-audio-download'
 import * as audioFiles from '@/library/file-system'
 import CreateFolderModal from '@/library/CreateFolderModal.vue'
@@ -79,7 +80,7 @@ import { purchaseProduct, recoverPendingPurchases } from '@/profile/billing/purc
 import { useTranscribeGate } from '@/profile/billing/useTranscribeGate'
 
 /** What an init script may put in `window.__halkoStartupFaults` before the app starts. */
-export type StartupFault = 'database-open'
+type StartupFault = 'database-open'
 
 // One entry per line: what the scenarios call in the page.
 function createHook(
@@ -126,7 +127,8 @@ function createHook(
     getApiBaseUrl,
     getApiRegionNode,
     noteImage,
-    audioUpload,
+    uploadCredential,
+    objectStorage,
     showAlert,
     alertSessionExpired,
     presentConfirmActionModal,

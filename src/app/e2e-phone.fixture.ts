@@ -13,7 +13,7 @@ import {
   type FakeCharge,
   type FakeStoreSnapshot,
 } from '@/platform/purchase/store-purchases.fake'
-import { currentBillingPlatform } from '@/profile/billing/billing'
+import { currentBillingPlatform } from '@/profile/billing/billing-platform'
 
 declare global {
   interface Window {
@@ -23,7 +23,7 @@ declare global {
 }
 
 /** Local web storage key of the fake store's holdings. */
-export const FAKE_STORE_KEY = 'e2e.fake-store'
+const FAKE_STORE_KEY = 'e2e.fake-store'
 
 let store: FakeStorePurchases | null = null
 

@@ -14,7 +14,7 @@ import {
   type RecorderModel,
 } from '../../dev/recorder'
 
-export interface SimulatedRecordingSpec {
+interface SimulatedRecordingSpec {
   /** File name on the recorder, e.g. "20250314093000.opus". */
   name: string
   /** Opus packets of 20 ms each; the whole 2 s fixture by default. */
@@ -217,7 +217,7 @@ function storePhoneSwitch(change: PhoneSwitches): void {
 }
 
 /** What a person can switch from the browser console of the start and development builds. */
-export interface SimulatorConsole {
+interface SimulatorConsole {
   /** The phone's Bluetooth adapter on or off. */
   bluetooth(on: boolean): void
   /** Whether the phone switches Bluetooth on when the app asks it to. */

@@ -2,22 +2,21 @@ import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { reportFailure } from '@/core/report/report'
 
-export const START_CONFIRM_ATTEMPTS = 32
-export const START_CONFIRM_INTERVAL_MS = 250
+const START_CONFIRM_ATTEMPTS = 32
+const START_CONFIRM_INTERVAL_MS = 250
 /**
  * Waits after the status query: the query resolves once its command is written, and the recorder's
  * answer arrives later as a notification.
  */
-export const STATUS_ANSWER_ATTEMPTS = 4
+const STATUS_ANSWER_ATTEMPTS = 4
 
 export type RecordingStartOutcome = 'started' | 'rejected' | 'no_response' | 'failed'
 
-export const START_OUTCOME_KEYS: { readonly [outcome in Exclude<RecordingStartOutcome, 'started'>]: string } =
-  {
-    failed: 'home.record.start_failed',
-    rejected: 'home.record.start_rejected',
-    no_response: 'home.record.start_no_response',
-  }
+const START_OUTCOME_KEYS: { readonly [outcome in Exclude<RecordingStartOutcome, 'started'>]: string } = {
+  failed: 'home.record.start_failed',
+  rejected: 'home.record.start_rejected',
+  no_response: 'home.record.start_no_response',
+}
 
 export interface RecordingStartOperations {
   start(): Promise<void>

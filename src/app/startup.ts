@@ -36,7 +36,7 @@ export function checkAndInitDebugTool(): void {
   if (enabled === true) initDebugTool()
 }
 
-export function initDebugTool(): void {
+function initDebugTool(): void {
   detach(() => usePort('developerConsole').load(), '开发者控制台加载失败')
 }
 
@@ -48,7 +48,7 @@ export async function hideSplashScreen(): Promise<void> {
   }
 }
 
-export async function lockPortrait(): Promise<void> {
+async function lockPortrait(): Promise<void> {
   try {
     await usePort('screenOrientation').lockPortrait()
   } catch {
@@ -56,7 +56,7 @@ export async function lockPortrait(): Promise<void> {
   }
 }
 
-export const STARTUP_FAILURE_TEST_ID = 'startup-failure'
+const STARTUP_FAILURE_TEST_ID = 'startup-failure'
 
 /** Replaces the whole window with the start-up failure text, in the language current right now. */
 export function showStartupFailure(error: unknown): void {

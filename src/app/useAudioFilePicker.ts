@@ -9,10 +9,10 @@ import { PICK_CANCELED, type PickedFile } from '@/platform/files/file-picker'
 
 /** 300 MiB; a file of exactly this size is still imported. */
 export const MAX_IMPORT_FILE_BYTES = 314_572_800
-export const FILE_TOO_LARGE = 'file_too_large'
+const FILE_TOO_LARGE = 'file_too_large'
 
 /** Every type the import reads, less the aliases with parameters, which pickers do not take. */
-export const PICKER_AUDIO_TYPES: readonly string[] = [
+const PICKER_AUDIO_TYPES: readonly string[] = [
   ...new Set(SUPPORTED_AUDIO_FORMATS.flatMap((row) => row.mimeAliases).filter((type) => !type.includes(';'))),
 ]
 

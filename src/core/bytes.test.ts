@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { concatBytes, createWavHeader, floatToPcm16Bytes, joinBytes } from './bytes'
+import { createWavHeader, floatToPcm16Bytes } from './bytes'
+import { concatBytes, joinBytes } from '../platform/bytes'
 
 const int16s = (bytes: Uint8Array) => {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)

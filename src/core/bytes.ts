@@ -2,8 +2,6 @@
 
 export const WAV_HEADER_BYTES = 44
 
-export { concatBytes, joinBytes } from '@/platform/bytes'
-
 /** Signed 16-bit little-endian PCM; the fraction is dropped toward zero, as the recorders' own encoder does. */
 /** Float samples to 16-bit PCM: clamped to −1…1, asymmetric scale, fraction dropped toward zero. */
 export function floatToPcm16(samples: ArrayLike<number>): Int16Array {

@@ -1,10 +1,8 @@
 import { PRODUCTION_CARD_ORIGINS, PRODUCTION_ENDPOINTS } from './endpoints'
 import { logger } from './report/logger'
 
-export { PRODUCTION_ENDPOINTS }
-
 /** Build settings, read once from the Vite environment so the rest of the app sees typed values. */
-export interface RegionEndpoints {
+interface RegionEndpoints {
   production: string
   /** Empty when no beta host is configured for the region. */
   beta: string
@@ -154,7 +152,7 @@ const DERIVATION_KEY_HEX = /^[0-9a-fA-F]{64}$/
  * The 32-byte key the app shares with the recorders' firmware, given as 64 hexadecimal digits. Null
  * when the build sets none or a malformed one; the value itself is never printed.
  */
-export function derivationKeySetting(value: unknown): Uint8Array | null {
+function derivationKeySetting(value: unknown): Uint8Array | null {
   const raw = text(value)
   if (raw === null) return null
   if (!DERIVATION_KEY_HEX.test(raw)) {

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  base64DecodeToBytes,
-  bytesToBase64,
-  dataUrlByteSize,
-  dataUrlToFile,
-  decodeHtmlEntities,
-} from './encoding'
+import { dataUrlByteSize, dataUrlToFile, decodeHtmlEntities } from './encoding'
+import { base64DecodeToBytes, bytesToBase64 } from '../platform/bytes'
 
 const ABC = new TextEncoder().encode('abc')
 

@@ -2,8 +2,6 @@
 
 import { base64ByteSize, base64DecodeToBytes } from '@/platform/bytes'
 
-export { BASE64_CHUNK_BYTES, base64ByteSize, base64DecodeToBytes, bytesToBase64 } from '@/platform/bytes'
-
 /** Size of a data URL's decoded payload, without decoding it. */
 export function dataUrlByteSize(dataUrl: string): number {
   const comma = dataUrl.indexOf(',')

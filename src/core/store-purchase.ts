@@ -12,8 +12,6 @@ import { reportFailure } from './report/report'
 import { currentUserId } from './session/session-providers'
 import { decodeTokenPayload } from './session/token-payload'
 
-export { PURCHASE_TYPE, type PurchaseType, type StoreProduct, type StoreTransaction }
-
 /** How a subscription replaces another one (the store's published replacement modes). */
 export const REPLACEMENT_MODE = { CHARGE_PRORATED_PRICE: 2, CHARGE_FULL_PRICE: 5, DEFERRED: 6 } as const
 export type ReplacementMode = (typeof REPLACEMENT_MODE)[keyof typeof REPLACEMENT_MODE]

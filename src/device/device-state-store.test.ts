@@ -8,7 +8,8 @@ import { setAccessTokenUserIdReader, userScopedPersistence } from '@/core/storag
 import { installPorts, uninstallAllPorts } from '@/platform'
 import type { SecureStoragePort } from '@/platform/storage/secure-storage-types'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
-import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { useDeviceStateStore } from './device-state-store'
+import { ConnectionStatus, type BoundDevice } from './device-state-types'
 
 vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn() }))
 

@@ -11,8 +11,6 @@ import {
 } from './device-state-codec'
 import { ConnectionStatus, initialDeviceData, type BoundDevice, type DeviceData } from './device-state-types'
 
-export * from './device-state-types'
-
 /**
  * The store's per-user copy, written only when its text changed: the plugin persists on every
  * mutation of the store, and the transfer progress changes once per file chunk.

@@ -9,7 +9,8 @@ import {
   tearDownLinkWorld,
   type LinkWorld,
 } from './link/device-link.fixture'
-import { ConnectionStatus, useDeviceStateStore, type BoundDevice } from './device-state-store'
+import { useDeviceStateStore } from './device-state-store'
+import { ConnectionStatus, type BoundDevice } from './device-state-types'
 import { recordingSessionOf, useDeviceStore } from './device-store'
 
 vi.mock('@/core/report/report', async (importOriginal) => ({

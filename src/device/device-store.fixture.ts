@@ -1,11 +1,11 @@
 import { useDeviceStore } from './device-store'
+import { useDeviceStateStore } from './device-state-store'
 import {
   ConnectionStatus,
-  useDeviceStateStore,
   type BoundDevice,
   type DeviceFileItem,
   type DeviceFileRef,
-} from './device-state-store'
+} from './device-state-types'
 import type { DeviceInfoPayload } from './protocol'
 
 /** What a case sets of the link and the recorder's report; anything left out keeps its value. */
@@ -26,16 +26,14 @@ export interface DeviceStoreDoubleState {
   fileList?: DeviceFileItem[]
 }
 
-export const DOUBLED_DEVICE_OPERATIONS = [
-  'switchCurrentDevice',
-  'startAutoConnectLoop',
-  'clearFileSyncState',
-  'queryRecordingStatus',
-  'disconnectDevice',
-  'startRealTimeRecording',
-  'stopRecording',
-] as const
-export type DoubledDeviceOperation = (typeof DOUBLED_DEVICE_OPERATIONS)[number]
+type DoubledDeviceOperation =
+  | 'switchCurrentDevice'
+  | 'startAutoConnectLoop'
+  | 'clearFileSyncState'
+  | 'queryRecordingStatus'
+  | 'disconnectDevice'
+  | 'startRealTimeRecording'
+  | 'stopRecording'
 
 export interface DeviceStoreDouble {
   /** Every doubled operation in the order it was called, with its arguments. */

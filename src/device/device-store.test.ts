@@ -10,7 +10,7 @@ import {
   type LinkWorld,
 } from './link/device-link.fixture'
 import { getDeviceEventBus } from './link/device-event-bus'
-import { ConnectionStatus } from './device-state-store'
+import { ConnectionStatus } from './device-state-types'
 import { useDeviceStore } from './device-store'
 import { getDeviceProtocol } from './link/protocol-registry'
 import { startDeviceRecording } from '@/app/record-start'

@@ -8,18 +8,11 @@ import { BleFileTransfer } from './transfer/ble-file-transfer'
 import { CONNECT_TIMEOUT_MS, DeviceConnectionService } from './link/connection-service'
 import { DeviceBindingService, decideBoundDeviceSync } from './binding/device-binding-service'
 import { getDeviceEventBus } from './link/device-event-bus'
-import {
-  ConnectionStatus,
-  RecordingState,
-  UsbState,
-  useDeviceStateStore,
-  type BoundDevice,
-} from './device-state-store'
+import { useDeviceStateStore } from './device-state-store'
+import { ConnectionStatus, RecordingState, UsbState, type BoundDevice } from './device-state-types'
 import { createDeviceMessageRouter } from './link/message-router'
 import { getDeviceProtocol } from './link/protocol-registry'
 import { RecorderBindingApi, boundDevicesOf } from './binding/recorder-binding.api'
-
-export { boundDeviceSid, getBoundDeviceDisplayName } from './identity'
 
 /** The recorder's recording as screens read it. */
 export interface RecordingSession {

@@ -43,7 +43,7 @@ export function parseBatteryLevel(value: number | string | null | undefined): nu
   return Math.min(100, Math.max(0, level))
 }
 
-export const LOW_BATTERY_LEVEL = 20
+const LOW_BATTERY_LEVEL = 20
 
 export function isBatteryLow(level: number | null, flag: boolean): boolean {
   return flag && level !== null && level <= LOW_BATTERY_LEVEL
@@ -63,7 +63,7 @@ function hexWord(text: string | null | undefined): number | null {
 }
 
 /** The short id a bound recorder advertises, from its stored MAC, bid and pid; null when one is unreadable. */
-export function boundDeviceSid(device: {
+function boundDeviceSid(device: {
   mac?: string | null
   bid?: string | null
   pid?: string | null

@@ -205,14 +205,6 @@ export function createAudioDeletionQueue(options: AudioDeletionQueueOptions = {}
   }
 }
 
-export type AudioDeletionQueue = ReturnType<typeof createAudioDeletionQueue>
-
 const appQueue = createAudioDeletionQueue()
 
-export const {
-  enqueueAudioDeletion,
-  scheduleAudioDeletion,
-  startAudioDeletion,
-  stopAudioDeletion,
-  runAudioDeletionPass,
-} = appQueue
+export const { enqueueAudioDeletion, scheduleAudioDeletion, startAudioDeletion, stopAudioDeletion } = appQueue

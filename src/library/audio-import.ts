@@ -23,7 +23,7 @@ import { nowMs } from './service/database'
 export const AUDIO_UNREADABLE = 'audio_unreadable'
 
 /** Bytes the header test looks at. */
-export const AUDIO_HEAD_BYTES = 12
+const AUDIO_HEAD_BYTES = 12
 
 export type ImportFormat = SupportedAudioFormat
 
@@ -44,7 +44,7 @@ export interface ImportFromBytes {
 }
 
 /** The existing record an import looks like. */
-export interface DuplicateCandidate {
+interface DuplicateCandidate {
   name: string
   duration: number
 }
@@ -64,7 +64,7 @@ export function removeExtension(name: string): string {
   return name.replace(/\.[^./]+$/, '')
 }
 
-export function buildImportRecord(
+function buildImportRecord(
   id: string,
   name: string,
   duration: number,
@@ -88,7 +88,7 @@ export function buildImportRecord(
 }
 
 /** Whether the import goes on: no look-alike of the signed-in user, no callback, or the callback says so. */
-export async function confirmNotDuplicate(
+async function confirmNotDuplicate(
   { duration, fileSize }: { duration: number; fileSize: number },
   confirmDuplicate?: ImportOptions['confirmDuplicate'],
 ): Promise<boolean> {
@@ -98,7 +98,7 @@ export async function confirmNotDuplicate(
 }
 
 /** The first 12 bytes behind a URL, by a ranged request; null when the request fails. */
-export async function readHeadFromUrl(url: string): Promise<Uint8Array | null> {
+async function readHeadFromUrl(url: string): Promise<Uint8Array | null> {
   try {
     const res = await fetch(url, { headers: { Range: `bytes=0-${AUDIO_HEAD_BYTES - 1}` } })
     return new Uint8Array(await res.arrayBuffer()).slice(0, AUDIO_HEAD_BYTES)

@@ -8,36 +8,9 @@ import { enqueueAudioDeletion, readPendingAudioDeletions } from './audio-deletio
 import { db, nowMs } from './service/database'
 import { fetchUploadCredential } from './upload-credential'
 
-// The upload's one entry point: the credential, the storage forms and the step tags come with it.
-export { NativeUploadError, UploadTransportError } from '@/platform/http/file-upload'
-export {
-  AudioTooLargeError,
-  azureHeadersFor,
-  DirectUploadHttpError,
-  postOssForm,
-  putAzureBlob,
-  putToObjectStorage,
-} from './object-storage'
-export {
-  DirectUploadUnsupportedError,
-  fetchUploadCredential,
-  isAllowedStorageUrl,
-  loopbackStorageAllowed,
-  UPLOAD_CREDENTIAL_PATH,
-  UploadCredentialError,
-  validateUploadCredential,
-  type AzureUploadCredential,
-  type OssUploadCredential,
-  type UploadCredential,
-  type UploadCredentialErrorCode,
-} from './upload-credential'
-export { runUploadStep, uploadStepOf, type UploadStep, type UploadStepInfo } from './upload-steps'
-
-export const UPLOAD_ERROR_MAX_LENGTH = 500
+const UPLOAD_ERROR_MAX_LENGTH = 500
 /** Written before an upload starts, so one cut short by the app's end counts as failed. */
-export const UPLOAD_INTERRUPTED = 'interrupted'
-
-export type UploadStatus = 'pending' | 'uploaded' | 'failed'
+const UPLOAD_INTERRUPTED = 'interrupted'
 
 /** A network failure although the device says it is connected; false when the status cannot be read. */
 export async function isNetworkFailureWhileOnline(error: unknown): Promise<boolean> {
@@ -53,7 +26,7 @@ const isStorageRefusal = (error: unknown): error is DirectUploadHttpError =>
   error instanceof DirectUploadHttpError && (error.status === 401 || error.status === 403)
 
 /** Uploads the file and gives its object key; a refused credential is replaced once. */
-export async function uploadAudioDirect(file: AudioFileHandle): Promise<string> {
+async function uploadAudioDirect(file: AudioFileHandle): Promise<string> {
   if (!(file.size > 0)) throw new Error('audio file is empty')
   let credential = await fetchUploadCredential(file.name)
   try {

@@ -4,12 +4,9 @@ import { createApp } from 'vue'
 import { deferred } from '@/core/deferred.fixture'
 import { logger } from '@/core/report/logger'
 import { initReporting, resetReporting } from '@/core/report/report'
-import {
-  AudioTooLargeError,
-  DirectUploadHttpError,
-  DirectUploadUnsupportedError,
-  runUploadStep,
-} from './audio-upload'
+import { AudioTooLargeError, DirectUploadHttpError } from './object-storage'
+import { DirectUploadUnsupportedError } from './upload-credential'
+import { runUploadStep } from './upload-steps'
 import {
   appAutoUploadDependencies,
   AUTO_UPLOAD_RETRY_MS,

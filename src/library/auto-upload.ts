@@ -4,13 +4,10 @@ import { reportFailure, type ReportOptions } from '@/core/report/report'
 import { currentUserId } from '@/core/session/session-providers'
 import { usePort } from '@/platform'
 import type { ListenerHandle } from '@/platform/runtime/app-info'
-import {
-  AudioTooLargeError,
-  DirectUploadUnsupportedError,
-  ensureRecordAudioUploaded,
-  uploadHttpStatusOf,
-  uploadStepOf,
-} from './audio-upload'
+import { ensureRecordAudioUploaded, uploadHttpStatusOf } from './audio-upload'
+import { AudioTooLargeError } from './object-storage'
+import { DirectUploadUnsupportedError } from './upload-credential'
+import { uploadStepOf } from './upload-steps'
 import { setRecordBackgroundWork } from './record-repository'
 import { db, nowMs } from './service/database'
 import type { Record } from './service/entities'
@@ -36,7 +33,7 @@ export interface AutoUploadDependencies {
 }
 
 /** Recorder files and imports only: cloud adoptions and seed records already live in the cloud. */
-export function isAutoUploadCandidate(record: Pick<UploadCandidate, 'device_id' | 'source'>): boolean {
+function isAutoUploadCandidate(record: Pick<UploadCandidate, 'device_id' | 'source'>): boolean {
   return Boolean(record.device_id) || record.source === 'IMPORT'
 }
 
@@ -164,7 +161,7 @@ async function readOnline(): Promise<boolean | null> {
   }
 }
 
-export function listUploadCandidates(userId: string): Promise<UploadCandidate[]> {
+function listUploadCandidates(userId: string): Promise<UploadCandidate[]> {
   return db.recordRepository
     .createQueryBuilder('r')
     .select(['r.id', 'r.device_id', 'r.source', 'r.upload_status', 'r.upload_failed_at', 'r.created_at'])

@@ -37,7 +37,7 @@ const DOWNLOADED_FORMATS: readonly AudioFormat[] = ['ogg', 'mp3', 'wav', 'm4a']
 const FULL_STORAGE_PHRASES = ['no space', 'enospc', 'disk full', 'insufficient storage', 'not enough space']
 
 /** The format the URL's path ends in, when it is one the library stores; else `ogg`. */
-export function downloadFormatOf(url: string): AudioFormat {
+function downloadFormatOf(url: string): AudioFormat {
   let path = url
   try {
     path = new URL(url).pathname
@@ -48,7 +48,7 @@ export function downloadFormatOf(url: string): AudioFormat {
   return DOWNLOADED_FORMATS.find((format) => format === extension) ?? 'ogg'
 }
 
-export function isFullStorageError(error: unknown): boolean {
+function isFullStorageError(error: unknown): boolean {
   const text = messageOf(error).toLowerCase()
   return FULL_STORAGE_PHRASES.some((phrase) => text.includes(phrase))
 }

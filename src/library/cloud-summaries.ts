@@ -7,8 +7,8 @@ import { db, insertRows, nowMs } from './service/database'
 import { Summary } from './service/entities'
 import { isPlainObject } from '@/core/guards'
 
-export const SUMMARY_PAGE_SIZE = 100
-export const SUMMARY_MAX_PAGES = 20
+const SUMMARY_PAGE_SIZE = 100
+const SUMMARY_MAX_PAGES = 20
 
 /** One summary the service keeps under a server task; `created_at` in epoch ms, null when not sent. */
 export interface ServerSummary {
@@ -23,7 +23,7 @@ export interface ServerSummary {
 }
 
 /** The server side of a local summary row. */
-export interface SummaryTarget {
+interface SummaryTarget {
   taskId: string
   summaryId: string
   version: number
@@ -64,7 +64,7 @@ function epochMsOf(value: unknown): number | null {
 }
 
 /** A summary as the service sent it, or null when it carries no summary id to tell it by. */
-export function parseServerSummary(value: unknown): ServerSummary | null {
+function parseServerSummary(value: unknown): ServerSummary | null {
   if (!isFields(value)) return null
   const summaryId = value.summary_id
   if (typeof summaryId !== 'string' || summaryId === '') return null
@@ -82,7 +82,7 @@ export function parseServerSummary(value: unknown): ServerSummary | null {
 }
 
 /** A summary the service keeps for a saved chat reply before it has content of its own. */
-export function isSavedReplyPlaceholder(summary: ServerSummary): boolean {
+function isSavedReplyPlaceholder(summary: ServerSummary): boolean {
   return (
     summary.source_type === 'saved_reply' &&
     summary.source_summary_id === null &&
@@ -188,7 +188,7 @@ export async function mergeCloudSummaries(
 }
 
 /** The server task a record's summaries live under: its cloud task, else its newest generate task's. */
-export async function summaryTaskIdOf(recordId: string): Promise<string | null> {
+async function summaryTaskIdOf(recordId: string): Promise<string | null> {
   const record = await db.recordRepository.findOne({
     where: { id: recordId },
     select: { id: true, cloud_task_id: true },

@@ -11,7 +11,6 @@ import {
   getLazyAudioFile,
   getUserAudioFileUri,
   isValidFileId,
-  isValidUserId,
   listStalePartFiles,
   loadAudioFileAsFile,
   readFileBytesFromUri,
@@ -19,6 +18,7 @@ import {
   sanitizeUserDirName,
   saveUserAudioFile,
 } from './file-system'
+import { isValidUserId } from '../core/session/user-id'
 
 let ports: FakePorts
 const bytes = (...values: number[]) => Uint8Array.from(values)

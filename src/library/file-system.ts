@@ -1,14 +1,14 @@
-import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
+import { base64DecodeToBytes, bytesToBase64 } from '@/platform/bytes'
 import { field, messageOf } from '@/core/errors'
 import { isValidUserId } from '@/core/session/user-id'
 import { logger } from '@/core/report/logger'
 import { usePort } from '@/platform'
 
 /** Stored audio formats in probe order: when several exist for one id, lookups take the first. */
-export const AUDIO_FORMATS = ['ogg', 'mp3', 'wav', 'm4a'] as const
+const AUDIO_FORMATS = ['ogg', 'mp3', 'wav', 'm4a'] as const
 export type AudioFormat = (typeof AUDIO_FORMATS)[number]
 
-export const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
+const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
   ogg: 'audio/ogg; codecs=opus',
   mp3: 'audio/mpeg',
   wav: 'audio/wav',
@@ -16,7 +16,7 @@ export const AUDIO_MIME_TYPES: Record<AudioFormat, string> = {
 }
 
 /** No single file-system call carries more than this many bytes of a file. */
-export const WRITE_PIECE_BYTES = 2_097_152
+const WRITE_PIECE_BYTES = 2_097_152
 
 export interface AudioFileInfo {
   path: string
@@ -72,9 +72,6 @@ export class AudioDownloadCancelledError extends Error {
 
 const ID_CHARS = /^[A-Za-z0-9_-]+$/
 const MAX_FILE_ID_LENGTH = 64
-
-// One rule for user ids everywhere: they name storage keys and directories alike.
-export { isValidUserId }
 
 export function isValidFileId(value: string): boolean {
   return typeof value === 'string' && value.length <= MAX_FILE_ID_LENGTH && ID_CHARS.test(value)

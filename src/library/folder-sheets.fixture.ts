@@ -12,7 +12,7 @@ import type { Folder, Record } from './service/entities'
 import { useTestDatabase } from './service/database.fixture'
 
 export const SHEET_USER = 'u1'
-export const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)
+const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)
 
 export interface SheetFixture {
   readonly overlays: FakeOverlays

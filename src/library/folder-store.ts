@@ -41,7 +41,7 @@ const DEFAULT_CHOICES = {
 type FolderChoices = typeof DEFAULT_CHOICES
 
 /** The persisted choices as they may come back from local web storage, anything unknown at its default. */
-export function validFolderChoices(stored: { [field: string]: unknown }): FolderChoices {
+function validFolderChoices(stored: { [field: string]: unknown }): FolderChoices {
   const folder = stored.selectedFolder
   const source = stored.selectedSource
   const sortBy = stored.sortBy

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setCurrentUserProvider } from '@/core/session/session-providers'
-import { base64DecodeToBytes } from '@/core/encoding'
+import { base64DecodeToBytes } from '@/platform/bytes'
 import { logger } from '@/core/report/logger'
 import { uninstallAllPorts } from '@/platform'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'

@@ -5,8 +5,8 @@ import { usePort } from '@/platform'
 import { sanitizeUserDirName } from './file-system'
 import { fileOwnerId } from './user-files'
 
-export const NOTE_IMAGE_MAX_SIDE = 1024
-export const NOTE_IMAGE_JPEG_QUALITY = 0.6
+const NOTE_IMAGE_MAX_SIDE = 1024
+const NOTE_IMAGE_JPEG_QUALITY = 0.6
 const NOTE_IMAGE_DIR = 'note-images'
 const NOTE_IMAGE_MIME = 'image/jpeg'
 
@@ -14,12 +14,12 @@ const MARKER_ID = /^[A-Za-z0-9_-]{1,128}$/
 // The web view's own file scheme is `capacitor:` on iOS; on Android it rides on https://localhost.
 const URL_REFERENCE = /^(data:|https?:|blob:|capacitor:)/i
 
-export function isValidMarkerId(value: unknown): value is string {
+function isValidMarkerId(value: unknown): value is string {
   return typeof value === 'string' && MARKER_ID.test(value)
 }
 
 /** A photo reference that is a URL of its own and never a stored file. */
-export function isUrlReference(reference: string): boolean {
+function isUrlReference(reference: string): boolean {
   return URL_REFERENCE.test(reference)
 }
 
@@ -45,7 +45,10 @@ export function noteImageSize(width: number, height: number): { width: number; h
   }
 }
 
-/** The picture of a data URL, shrunk to the stored size and encoded as a JPEG data URL. */
+/**
+ * The picture of a data URL, shrunk to the stored size and encoded as a JPEG data URL.
+ * @public The e2e hook hands it to the browser scenarios.
+ */
 export async function compressNoteImage(dataUrl: string): Promise<string> {
   const picture = await usePort('imageCodec').load(dataUrl)
   if (!(picture.width > 0) || !(picture.height > 0)) throw new Error('INVALID_IMAGE_SIZE')

@@ -39,7 +39,7 @@ export function azureHeadersFor(
   return headers
 }
 
-export async function putAzureBlob(credential: AzureUploadCredential, file: AudioFileHandle): Promise<void> {
+async function putAzureBlob(credential: AzureUploadCredential, file: AudioFileHandle): Promise<void> {
   try {
     await usePort('fileUpload').putFile({
       url: credential.upload_url,
@@ -53,7 +53,7 @@ export async function putAzureBlob(credential: AzureUploadCredential, file: Audi
   }
 }
 
-export async function postOssForm(credential: OssUploadCredential, file: AudioFileHandle): Promise<void> {
+async function postOssForm(credential: OssUploadCredential, file: AudioFileHandle): Promise<void> {
   const { status } = await usePort('fileUpload').postForm({
     url: credential.host,
     fields: [

@@ -14,7 +14,7 @@ import { recordIdExists } from './record-repository'
 // The id names the audio file too, so an id outside 1–64 of [A-Za-z0-9_-] can never have audio.
 
 /** Seconds tried after the import time before an import gives up on finding a free id. */
-export const IMPORT_ID_CANDIDATES = 120
+const IMPORT_ID_CANDIDATES = 120
 
 export function deviceScopedRecordId(base: string, serial?: string | null): string {
   return typeof serial === 'string' && serial !== '' ? `${serial}_${base}` : base

@@ -10,7 +10,8 @@ import {
 import { enqueueAudioDeletion, type PendingAudioDeletion, type ServerTaskRef } from './audio-deletion-queue'
 import { deleteNoteImageFile } from './note-image'
 import { RecordTaskApi } from './record-task.api'
-import { db, In, nowMs } from './service/database'
+import { db, nowMs } from './service/database'
+import { In } from 'typeorm'
 import {
   Folder,
   GenerateTask,
@@ -24,8 +25,6 @@ import {
   type SpeakerMappings,
 } from './service/entities'
 import { deleteAudioFiles } from './user-files'
-
-export { ACTIVE_TASK_STATUSES, FAILED_TASK_STATUSES }
 
 /** A deleted record stays in the recycle bin this long after `deleted_at` (30 days). */
 export const RECYCLE_RETENTION_MS = 2_592_000_000
@@ -260,7 +259,7 @@ async function isOwnRecord(recordId: string, userId: string): Promise<boolean> {
 }
 
 /** One ref per distinct server task id of a record's task rows (any owner), in row order. */
-export async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[]> {
+async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[]> {
   const tasks = await db.generateTaskRepository
     .createQueryBuilder('t')
     .select(['t.task_id', 't.device_code'])
@@ -277,7 +276,7 @@ export async function serverTaskRefsOf(recordId: string): Promise<ServerTaskRef[
 }
 
 /** Marks every id at once, before any request, then deletes the server tasks; failures are ignored. */
-export function deleteServerTasks(refs: readonly ServerTaskRef[]): Promise<void> {
+function deleteServerTasks(refs: readonly ServerTaskRef[]): Promise<void> {
   for (const ref of refs) deletedCloudTaskIds.add(ref.taskId)
   return Promise.allSettled(refs.map((ref) => RecordTaskApi.deleteAudioTask(ref.code, ref.taskId))).then(
     () => undefined,

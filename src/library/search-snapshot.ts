@@ -11,9 +11,9 @@ import { searchEntryOf, type SearchEntry } from './search-text'
  * page of `records` sorts the user's rows again, so fewer, larger batches read faster. 1,000 bound
  * ids are within the 32,766 that every SQLite the app runs on allows (3.32 and later).
  */
-export const SEARCH_READ_BATCH = 1000
+const SEARCH_READ_BATCH = 1000
 /** The longest stretch of the read before it lets the page have a turn, within a batch too. */
-export const SEARCH_TASK_MS = 50
+const SEARCH_TASK_MS = 50
 
 export interface SearchSnapshotOptions {
   /** Asked between batches; the read stops once it answers false. */

@@ -2,9 +2,8 @@ import { field } from '@/core/errors'
 import { taskBudget } from '@/core/event-loop'
 import { getCurrentLanguage } from '@/core/i18n/language'
 
-/** The kinds of piece a recording is searched by, in the order they are visited. */
-export const SEARCH_KINDS = ['title', 'marker', 'transcript', 'summary'] as const
-export type SearchKind = (typeof SEARCH_KINDS)[number]
+/** The kinds of piece a recording is searched by. */
+type SearchKind = 'title' | 'marker' | 'transcript' | 'summary'
 
 /** The translated category label of each kind, read again for every search. */
 export type SearchLabels = { [kind in SearchKind]: string }
@@ -19,7 +18,7 @@ export interface SearchHit {
 }
 
 /** One searchable text of a recording: raw for the preview, normalised for matching. */
-export interface SearchPiece {
+interface SearchPiece {
   kind: SearchKind
   /** Position within its kind, counting pieces without text too. */
   index: number
@@ -55,8 +54,8 @@ export interface SearchSource {
   summaries?: readonly SearchableSummary[] | null
 }
 
-export const SNIPPET_LENGTH = 56
-export const SNIPPET_CONTEXT_BEFORE = 12
+const SNIPPET_LENGTH = 56
+const SNIPPET_CONTEXT_BEFORE = 12
 const ELLIPSIS = '...'
 
 function lowerCase(text: string, locale: string): string {
@@ -209,9 +208,9 @@ export function collectSearchHits(
 }
 
 /** Recordings matched between two looks at the clock by `collectSearchHitsInSlices`. */
-export const SEARCH_MATCH_SLICE = 500
+const SEARCH_MATCH_SLICE = 500
 /** How long `collectSearchHitsInSlices` runs before it lets the page have a turn. */
-export const SEARCH_MATCH_TASK_MS = 50
+const SEARCH_MATCH_TASK_MS = 50
 
 export interface SearchSliceOptions {
   /** Asked between slices; the match stops once it answers false. */

@@ -55,16 +55,16 @@ const GUIDE_ASSET: SeedAsset = {
 /** In creation order: the sample first. */
 export const SEED_ASSETS: readonly SeedAsset[] = [SAMPLE_ASSET, GUIDE_ASSET]
 
-export const SEED_LOCALES = ['en-US', 'zh-CN'] as const
+const SEED_LOCALES = ['en-US', 'zh-CN'] as const
 export type SeedLocale = (typeof SEED_LOCALES)[number]
-export const SEED_FALLBACK_LOCALE: SeedLocale = 'en-US'
+const SEED_FALLBACK_LOCALE: SeedLocale = 'en-US'
 
-export const SEED_ACCOUNT_CHANGED = 'Seed account changed'
+const SEED_ACCOUNT_CHANGED = 'Seed account changed'
 
 export type SeedResult = 'exists' | 'created' | 'failed'
 
 /** The stored task result a seed file holds; only the fields read here are typed. */
-export interface SeedPayload {
+interface SeedPayload {
   durationMilliseconds: number
   summary?: unknown
   ai_summary_template_id?: unknown
@@ -77,7 +77,7 @@ export interface SeedPayload {
 }
 
 /** User ids whose seed creation is running. */
-export const SEED_CREATING_USERS = new Set<string>()
+const SEED_CREATING_USERS = new Set<string>()
 
 export type SeedFetch = (url: string) => Promise<Response>
 
@@ -96,15 +96,15 @@ export function resolveSeedLocale(locale: string): SeedLocale {
   return SEED_LOCALES.find((seed) => seed.split('-')[0] === language) ?? SEED_FALLBACK_LOCALE
 }
 
-export function currentSeedLocale(): SeedLocale {
+function currentSeedLocale(): SeedLocale {
   return resolveSeedLocale(getCurrentLanguage())
 }
 
-export function seedPayloadUrl(slug: string): string {
+function seedPayloadUrl(slug: string): string {
   return `/seed/${currentSeedLocale()}/${slug}.json`
 }
 
-export function seedAudioUrl(slug: string): string {
+function seedAudioUrl(slug: string): string {
   return `/seed/${currentSeedLocale()}/${slug}.ogg`
 }
 
@@ -113,11 +113,11 @@ function seedCreatedAt(asset: SeedAsset): number {
   return parseDeviceTime(asset.recordId).getTime()
 }
 
-export function requireSeedUser(userId: string): void {
+function requireSeedUser(userId: string): void {
   if (currentUserId() !== userId) throw new Error(SEED_ACCOUNT_CHANGED)
 }
 
-export async function loadSeedPayload(url: string): Promise<SeedPayload> {
+async function loadSeedPayload(url: string): Promise<SeedPayload> {
   const res = await seedFetch(url)
   if (!res.ok) throw new Error(`seed payload ${url}: HTTP ${res.status}`)
   const payload: unknown = await res.json()
@@ -136,7 +136,7 @@ export async function loadSeedPayload(url: string): Promise<SeedPayload> {
 
 const OGG_CAPTURE = [0x4f, 0x67, 0x67, 0x53]
 
-export async function saveSeedAudio(recordId: string, url: string, userId: string): Promise<void> {
+async function saveSeedAudio(recordId: string, url: string, userId: string): Promise<void> {
   const res = await seedFetch(url)
   if (!res.ok) throw new Error(`seed audio ${url}: HTTP ${res.status}`)
   const bytes = new Uint8Array(await res.arrayBuffer())
@@ -147,7 +147,7 @@ export async function saveSeedAudio(recordId: string, url: string, userId: strin
 }
 
 /** The record is this user's and its Ogg file is there. */
-export async function isSeedIntact(recordId: string, userId: string): Promise<boolean> {
+async function isSeedIntact(recordId: string, userId: string): Promise<boolean> {
   const row = await db.recordRepository.findOne({
     where: { id: recordId },
     select: { id: true, user_id: true },
@@ -170,12 +170,12 @@ function isSpeakerMappings(value: unknown): value is SpeakerMappings {
   )
 }
 
-export function buildSpeakerMappings(payload: SeedPayload, defaults: SpeakerMappings): SpeakerMappings {
+function buildSpeakerMappings(payload: SeedPayload, defaults: SpeakerMappings): SpeakerMappings {
   return { ...defaults, ...(isSpeakerMappings(payload.speaker_mappings) ? payload.speaker_mappings : {}) }
 }
 
 /** The transcription's stored content: the user, then the task-result fields the record page reads. */
-export function buildTranscriptionContent(payload: SeedPayload, userId: string): object {
+function buildTranscriptionContent(payload: SeedPayload, userId: string): object {
   return {
     userId,
     email: payload.email,
@@ -202,7 +202,7 @@ export function buildTranscriptionContent(payload: SeedPayload, userId: string):
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null)
 
 /** Transcription, summary and golden moments, each its own write; not one transaction. */
-export async function applySeedContent(
+async function applySeedContent(
   payload: SeedPayload,
   recordId: string,
   userId: string,
@@ -249,7 +249,7 @@ async function deleteSeedAudio(userId: string, recordId: string): Promise<void> 
 }
 
 /** Removes what this call made of a seed record: content, row, audio. Never fails. */
-export async function cleanupSeedRecord(recordId: string, slug: string, userId: string): Promise<void> {
+async function cleanupSeedRecord(recordId: string, slug: string, userId: string): Promise<void> {
   try {
     await db.transaction(async (manager) => {
       // A row under this id that another account holds was never made here, so it stays.

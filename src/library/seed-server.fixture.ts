@@ -8,7 +8,7 @@ import { setSeedFetch } from './seed-records'
 const PUBLIC_DIR = new URL('../../public/', import.meta.url)
 
 /** What the server sends instead of the file, once, for one path. */
-export type SeedFault = { status: number; body?: string | Uint8Array } | { hold: Deferred<void> }
+type SeedFault = { status: number; body?: string | Uint8Array } | { hold: Deferred<void> }
 
 export interface SeedServer {
   readonly url: string

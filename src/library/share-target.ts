@@ -1,4 +1,4 @@
-import { base64DecodeToBytes } from '@/core/encoding'
+import { base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
@@ -9,7 +9,7 @@ import type { ListenerHandle } from '@/platform/runtime/app-info'
 import type { ShareReceivedEvent, SharedFile } from '@/platform/share/share-target'
 import { importAudioBytes, type ImportFormat } from './audio-import'
 
-export const UNSUPPORTED_SHARED_FILE_DATA = 'unsupported_shared_file_data'
+const UNSUPPORTED_SHARED_FILE_DATA = 'unsupported_shared_file_data'
 
 /** The format of a shared file: by its MIME type (the aliases without parameters), else by its extension. */
 export function getSharedAudioFormat(file: Pick<SharedFile, 'name' | 'mimeType'>): ImportFormat | null {
@@ -61,12 +61,12 @@ export async function readSharedFileBytes(uri: string): Promise<Uint8Array> {
   }
 }
 
-export interface SharedImportFailure {
+interface SharedImportFailure {
   name: string
   error: unknown
 }
 
-export interface SharedImportOutcome {
+interface SharedImportOutcome {
   imported: number
   failures: SharedImportFailure[]
 }
@@ -75,9 +75,7 @@ export interface SharedImportOutcome {
  * Imports each shared audio file in turn, without asking about look-alikes; other files are skipped.
  * One file that fails never costs the files after it.
  */
-export async function importSupportedSharedAudioFiles(
-  event: ShareReceivedEvent,
-): Promise<SharedImportOutcome> {
+async function importSupportedSharedAudioFiles(event: ShareReceivedEvent): Promise<SharedImportOutcome> {
   const outcome: SharedImportOutcome = { imported: 0, failures: [] }
   for (const file of event.files) {
     const format = getSharedAudioFormat(file)
@@ -97,7 +95,7 @@ export async function importSupportedSharedAudioFiles(
 }
 
 /** One share event from start to end; never fails. The new records appear through records-changed. */
-export async function handleShareReceived(event: ShareReceivedEvent): Promise<void> {
+async function handleShareReceived(event: ShareReceivedEvent): Promise<void> {
   try {
     const { imported, failures } = await importSupportedSharedAudioFiles(event)
     if (imported > 0) logger.info(`已从分享导入 ${imported} 个音频文件`)

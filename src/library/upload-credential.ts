@@ -52,7 +52,7 @@ export class DirectUploadUnsupportedError extends Error {
 }
 
 /** Plain HTTP storage only in development and in builds whose service is the loopback stand-in. */
-export function loopbackStorageAllowed(): boolean {
+function loopbackStorageAllowed(): boolean {
   return import.meta.env.DEV === true || isLoopbackHttp(buildInfo.apiBaseOverride)
 }
 

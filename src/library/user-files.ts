@@ -2,16 +2,13 @@ import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { currentUserId } from '@/core/session/session-providers'
 import {
-  copyUserAudioFileFromUri,
   deleteUserAudioFile,
-  downloadUserAudioFile,
   getAudioFileInfo as getUserAudioFileInfo,
   getUserAudioFileUri,
   removeUserDirectory,
   saveUserAudioFile,
   type AudioFileInfo,
   type AudioFormat,
-  type DownloadOptions,
 } from './file-system'
 
 /** Whose files the current-user operations touch: the signed-in user, else `guest`. */
@@ -25,23 +22,6 @@ export async function saveAudioFile(
   format: AudioFormat,
 ): Promise<void> {
   await saveUserAudioFile(fileOwnerId(), recordId, data, format)
-}
-
-export async function copyAudioFileFromUri(
-  recordId: string,
-  sourceUri: string,
-  format: AudioFormat,
-): Promise<void> {
-  await copyUserAudioFileFromUri(fileOwnerId(), recordId, sourceUri, format)
-}
-
-export async function downloadAudioFile(
-  recordId: string,
-  format: AudioFormat,
-  url: string,
-  options: DownloadOptions = {},
-): Promise<void> {
-  await downloadUserAudioFile(fileOwnerId(), recordId, format, url, options)
 }
 
 /** Never fails: a record without audio, or a file that will not go, is only logged. */

@@ -23,7 +23,7 @@ export interface CatalogueEntry {
 const WHOLE = '(catalogue)'
 
 /** The namespaces of the reference catalogue in file order, with the number of keys under each. */
-export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [namespace: string, keys: number]> = [
+const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [namespace: string, keys: number]> = [
   ['settings', 12],
   ['chat_context', 22],
   ['common', 78],
@@ -47,14 +47,14 @@ export const NAMESPACE_KEY_COUNTS: ReadonlyArray<readonly [namespace: string, ke
 ]
 
 /** How many reference keys have 2, 3, 4 and 5 segments; no key has fewer or more. */
-export const KEY_DEPTH_COUNTS: Readonly<Record<number, number>> = { 2: 218, 3: 734, 4: 144, 5: 4 }
-export const REFERENCE_KEY_COUNT = 1100
+const KEY_DEPTH_COUNTS: Readonly<Record<number, number>> = { 2: 218, 3: 734, 4: 144, 5: 4 }
+const REFERENCE_KEY_COUNT = 1100
 /** UTF-8 size of all reference texts together, the stored support address included. */
-export const REFERENCE_TEXT_BYTES = 29036
+const REFERENCE_TEXT_BYTES = 29036
 
 export const PRODUCT_WORD = 'Halko'
 /** The reference texts that name the product; all others leave it out. */
-export const PRODUCT_WORD_KEYS = [
+const PRODUCT_WORD_KEYS = [
   'record.ai.chat.modal_title',
   'permissions.bluetooth_permission_message',
   'permissions.location_tip',
@@ -62,7 +62,7 @@ export const PRODUCT_WORD_KEYS = [
 ] as const
 
 /** Each placeholder of the reference texts, as written there, with the keys whose texts hold it. */
-export const PLACEHOLDER_KEYS: Readonly<Record<string, readonly string[]>> = {
+const PLACEHOLDER_KEYS: Readonly<Record<string, readonly string[]>> = {
   '{minutes}': [
     'record.generate_failed.credits',
     'profile.account_cancel_paid_minutes',
@@ -168,11 +168,11 @@ export const COUNT_CALLERS = [
 
 /** The one catalogue with plural forms, and how many forms each of its count texts has. */
 export const PLURAL_LOCALE = 'ru-RU'
-export const PLURAL_FORM_COUNT = 3
+const PLURAL_FORM_COUNT = 3
 const PLURAL_SEPARATOR = ' | '
 
 /** Invisible characters a language writes on purpose: Khmer and Lao mark line-break points with U+200B. */
-export const ALLOWED_INVISIBLES: Readonly<Record<string, readonly string[]>> = {
+const ALLOWED_INVISIBLES: Readonly<Record<string, readonly string[]>> = {
   'km-KH': ['\u200B'],
   'lo-LA': ['\u200B'],
 }

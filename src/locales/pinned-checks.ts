@@ -28,28 +28,28 @@ export interface PinFixture {
   digitExceptions: string[]
 }
 
-export interface PinMark {
+interface PinMark {
   pattern: string
   flags: string
   keys: string[]
   note: string
 }
 
-export interface PinBand {
+interface PinBand {
   pattern: string
   flags: string
   count: number
   note: string
 }
 
-export const BYTES_TOLERANCE = 0.15
+const BYTES_TOLERANCE = 0.15
 export const BAND_TOLERANCE = 0.4
 
 /**
  * The tags whose catalogues list `chat_context.cancelled` right before `chat_context.stale_notice`
  * (the others keep it where the key list has it); lookup does not care, the file order is pinned.
  */
-export const CANCELLED_FIRST_LOCALES = ['hy-AM', 'ka-GE', 'km-KH', 'lo-LA', 'ru-RU', 'th-TH', 'vi-VN']
+const CANCELLED_FIRST_LOCALES = ['hy-AM', 'ka-GE', 'km-KH', 'lo-LA', 'ru-RU', 'th-TH', 'vi-VN']
 const MOVED_KEY = 'chat_context.cancelled'
 const MOVED_BEFORE = 'chat_context.stale_notice'
 

@@ -1,7 +1,7 @@
 /** Byte and base64 helpers the ports need; core re-exports them, so they sit below both. */
 
 /** Bytes per slice when building the binary text for base64, so large files never exhaust the call stack. */
-export const BASE64_CHUNK_BYTES = 32_768
+const BASE64_CHUNK_BYTES = 32_768
 
 const NOT_BASE64 = /[^A-Za-z0-9+/=]/g
 

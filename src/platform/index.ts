@@ -41,11 +41,11 @@ import { createCapacitorWifi } from './connectivity/wifi'
 
 export type { AppBuild } from './runtime/app-info'
 export { currentPlatform, isNativePlatform, setPlatformOverride, type PlatformName } from './platform'
-export { TransferError, type TransferProgress } from './http/download'
+export { TransferError } from './http/download'
 export type { SettingsPage } from './apps/system-settings'
 export type { BarStyle } from './screen/system-bars'
 export type { KeyboardEventName, KeyboardInfo } from './screen/keyboard'
-export { installPorts, usePort, hasPort, uninstallAllPorts, type PortMap, type PortName } from './registry'
+export { installPorts, usePort, hasPort, uninstallAllPorts } from './registry'
 
 /**
  * The ports the app runs with: Capacitor plugins, whose web implementations serve the browser build.

@@ -349,5 +349,3 @@ export function useAudioPlayer(
     dispose,
   }
 }
-
-export type AudioPlayerState = ReturnType<typeof useAudioPlayer>

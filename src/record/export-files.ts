@@ -3,7 +3,7 @@
  * and deleted again once the sheet has it.
  */
 import { errorMessageOf } from '@/core/overlays/alert'
-import { bytesToBase64 } from '@/core/encoding'
+import { bytesToBase64 } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { overlays, type Overlay } from '@/core/overlays/overlays'

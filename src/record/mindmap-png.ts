@@ -1,8 +1,4 @@
-/**
- * A mind map as a PNG picture in the app's own style: drawn by the renderer into a hidden SVG, its
- * HTML labels redrawn as SVG text (an SVG loaded as an image draws no HTML), then rasterised.
- */
-import { base64DecodeToBytes } from '@/core/encoding'
+import { base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { MINDMAP_FIT_RATIO, markdownToMindmapTree } from './mindmap-tree'

@@ -13,11 +13,11 @@ export interface MindmapNode {
 }
 
 /** Height of one shown leaf in the embedded map. */
-export const MINDMAP_ROW_HEIGHT = 24
+const MINDMAP_ROW_HEIGHT = 24
 /** The height taken while the map area has none yet. */
-export const MINDMAP_FALLBACK_HEIGHT = 180
+const MINDMAP_FALLBACK_HEIGHT = 180
 export const MINDMAP_FIT_RATIO = 0.95
-export const MINDMAP_MAX_EXPAND_LEVEL = 8
+const MINDMAP_MAX_EXPAND_LEVEL = 8
 const MIN_EXPAND_LEVEL = 2
 
 interface TransformerLike {

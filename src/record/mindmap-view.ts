@@ -26,7 +26,7 @@ export interface MindmapViewOptions {
 }
 
 /** The drawn content's extent in the drawing's own coordinates. */
-export interface MindmapExtent {
+interface MindmapExtent {
   x1: number
   y1: number
   x2: number
@@ -43,13 +43,13 @@ export interface MindmapView {
 }
 
 /** The colour group of a drawn node: the first two steps of its path ("root" without one). */
-export function branchKeyOf(path: string | null | undefined): string {
+function branchKeyOf(path: string | null | undefined): string {
   if (!path) return 'root'
   return path.split('.').slice(0, 2).join('.')
 }
 
 /** A colour per branch: each branch first met takes the next palette colour, round again after the last. */
-export function createBranchColors(): (path: string | null | undefined) => string {
+function createBranchColors(): (path: string | null | undefined) => string {
   const taken = new Map<string, string>()
   return (path) => {
     const key = branchKeyOf(path)

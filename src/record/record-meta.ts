@@ -18,7 +18,7 @@ export const RECORD_DETAIL_RENAME_SOURCE = 'record-detail-rename'
 type ArrivalFields = Pick<RecordWithRelations, 'has_unread' | 'generate_status'>
 
 /** What opening the page clears: the unread mark, and a finished generation's status and task. */
-export function arrivalFlagPatch(record: ArrivalFields): RecordPatch {
+function arrivalFlagPatch(record: ArrivalFields): RecordPatch {
   const patch: RecordPatch = {}
   if (record.has_unread) patch.has_unread = false
   if (record.generate_status === 'completed') {

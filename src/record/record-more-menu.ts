@@ -18,7 +18,7 @@ import { RECORD_DETAIL_RENAME_SOURCE } from './record-meta'
 import { MORE_MENU_ROLES, type MoreMenuRole } from './record-more-menu-types'
 import RecordMoreMenuModal from './RecordMoreMenuModal.vue'
 
-export const RECORD_NAME_MAX_LENGTH = 50
+const RECORD_NAME_MAX_LENGTH = 50
 
 const isMoreMenuRole = (role: unknown): role is MoreMenuRole =>
   (MORE_MENU_ROLES as readonly unknown[]).includes(role)

@@ -4,9 +4,8 @@ import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { formatHms } from '@/core/i18n/time-format'
 import { requireUserId } from '@/library/record-repository'
-import type { MarkerNote } from '@/library/service/database'
 import { db } from '@/library/service/database'
-import type { Summary } from '@/library/service/entities'
+import type { Summary, MarkerNote } from '@/library/service/entities'
 import { GOLDEN_MOMENTS_TEMPLATE_ID, getSummaryDisplayTitle } from '@/processing/llm/model-store'
 import { RECORD_DETAIL_RENAME_SOURCE } from './record-meta'
 
@@ -18,7 +17,7 @@ export interface ExportNote {
   content: string
 }
 
-export const MARKER_NOTES_EXPORT_ID = 'record_notes'
+const MARKER_NOTES_EXPORT_ID = 'record_notes'
 /** Pane id of a summary that is not the first of its template. */
 export const LATER_SUMMARY_PANE_PREFIX = 'summary:'
 
@@ -102,19 +101,19 @@ export function markerNotesExportNote(
 }
 
 /** The Source tab's steps the page calls on a reload or a refresh. */
-export interface TranscriptSteps {
+interface TranscriptSteps {
   loadSpeakerMappings(): Promise<void> | void
   loadFailureReason(): Promise<void> | void
 }
 
 /** The Notes panes' steps the page calls. */
-export interface PaneSteps {
+interface PaneSteps {
   loadActiveSummaryTasks(): Promise<void> | void
   ensureSelectedSummaryAfterLoad(): Promise<void> | void
   onPollTick(): Promise<void> | void
 }
 
-export interface GoldenMomentsSteps {
+interface GoldenMomentsSteps {
   reloadIfActive(): Promise<void> | void
 }
 
@@ -154,20 +153,6 @@ export function createRecordPageOrders(parts: RecordPageParts) {
   }
 
   return { reloadRecordPage, refreshAfterChange }
-}
-
-/** The Source tab's steps until its transcript state is there: each does nothing. */
-export function idleTranscriptSteps(): TranscriptSteps {
-  return { loadSpeakerMappings() {}, loadFailureReason() {} }
-}
-
-/** The Notes panes' steps until the panes are there: each does nothing. */
-export function idlePaneSteps(): PaneSteps {
-  return { loadActiveSummaryTasks() {}, ensureSelectedSummaryAfterLoad() {}, onPollTick() {} }
-}
-
-export function idleGoldenMomentsSteps(): GoldenMomentsSteps {
-  return { reloadIfActive() {} }
 }
 
 /** What the page watches of the record store. */

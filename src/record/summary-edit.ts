@@ -3,7 +3,7 @@ import { overlays, type ModalOverlay } from '@/core/overlays/overlays'
 import type { SummaryEditRole } from './useSummaryEditActions'
 
 /** Closes at once for a result or an untouched editor; otherwise only after the user agrees. */
-export function summaryDismissGuard(isDirty: () => boolean) {
+function summaryDismissGuard(isDirty: () => boolean) {
   let asking: Promise<boolean> | null = null
   return async (_data: unknown, role?: string): Promise<boolean> => {
     if (role === 'saved' || role === 'deleted' || !isDirty()) return true

@@ -51,7 +51,7 @@ export type SelectionKey = number | string | null
 type Translate = (key: string) => string
 
 /** The summary task a generate row stands for; null when its options are unreadable or name no template. */
-export function activeSummaryTaskOf(row: Pick<GenerateTask, 'id' | 'options' | 'status' | 'created_at'>) {
+function activeSummaryTaskOf(row: Pick<GenerateTask, 'id' | 'options' | 'status' | 'created_at'>) {
   let options
   try {
     options = parseGenerationOptions(row.options)
@@ -132,11 +132,11 @@ export function buildNotesPanes(input: {
   return panes
 }
 
-export function selectedTaskId(key: SelectionKey): string | null {
+function selectedTaskId(key: SelectionKey): string | null {
   return typeof key === 'string' && key.startsWith(TASK_KEY_PREFIX) ? key.slice(TASK_KEY_PREFIX.length) : null
 }
 
-export function findSelectedGeneratingTask(
+function findSelectedGeneratingTask(
   key: SelectionKey,
   summaries: readonly PaneSummary[],
   tasks: readonly ActiveSummaryTask[],
@@ -165,7 +165,7 @@ export function findSelectedSummary(input: {
   return first
 }
 
-export function keyOfPane(pane: NotesPane | undefined): SelectionKey {
+function keyOfPane(pane: NotesPane | undefined): SelectionKey {
   if (!pane) return null
   if (pane.summary) return pane.summary.id
   if (pane.task) return `${TASK_KEY_PREFIX}${pane.task.taskId}`
@@ -173,7 +173,7 @@ export function keyOfPane(pane: NotesPane | undefined): SelectionKey {
 }
 
 /** The pane to show once a selected task has ended: its template's summary, else the first pane. */
-export function paneAfterTaskEnded(
+function paneAfterTaskEnded(
   task: Pick<GenerateTask, 'options'> | null,
   panes: readonly NotesPane[],
   summaries: readonly PaneSummary[],

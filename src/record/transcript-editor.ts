@@ -20,7 +20,7 @@ import {
 
 export type TranscriptEditRole = 'saved' | 'conflict' | 'cancel'
 
-export type CloseEditor = (role: TranscriptEditRole) => Promise<boolean> | boolean
+type CloseEditor = (role: TranscriptEditRole) => Promise<boolean> | boolean
 
 export interface TranscriptEditorOptions {
   recordId: string

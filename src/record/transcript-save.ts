@@ -6,7 +6,7 @@ import { Record as RecordRow, Transcription } from '@/library/service/entities'
 import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import { resolveServerTaskId } from './record-page'
 
-export const TRANSCRIPT_CONFLICT_CODE = 70016
+const TRANSCRIPT_CONFLICT_CODE = 70016
 
 /** The server's transcript moved on since the edit began. */
 export class TranscriptConflictError extends Error {

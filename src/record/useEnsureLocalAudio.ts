@@ -9,7 +9,7 @@ import {
   isCloudOnlyRecord,
 } from '@/library/cloud-audio-download'
 
-export const ENSURE_AUDIO_TOAST_MS = 2500
+const ENSURE_AUDIO_TOAST_MS = 2500
 
 /**
  * A check that brings a cloud-only record's audio onto the phone: true when the audio is (now) local,

@@ -3,7 +3,7 @@ import type { TranscriptPhrase } from '@/processing/tasks/summary-task.api'
 import type { ExportNote } from './text-export'
 import type { WpsExportKey, WpsExportRequest, WpsExportTarget, WpsFormat } from './wps-export-types'
 
-export const WPS_ITEM_KEYS: readonly WpsExportKey[] = ['transcription', 'note', 'mindmap']
+const WPS_ITEM_KEYS: readonly WpsExportKey[] = ['transcription', 'note', 'mindmap']
 
 export interface WpsExportSelectionSource {
   recordId: Ref<string>

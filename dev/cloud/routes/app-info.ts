@@ -2,9 +2,9 @@ import type { CloudServer } from '../server'
 import { fail, ok } from '../envelope'
 import { isPlainObject } from '../plain-object'
 
-export const STAND_IN_BUNDLE_ID = 'com.halko.recorder'
-export const APP_INFO_PLATFORMS = ['ios', 'android'] as const
-export type AppInfoPlatform = (typeof APP_INFO_PLATFORMS)[number]
+const STAND_IN_BUNDLE_ID = 'com.halko.recorder'
+const APP_INFO_PLATFORMS = ['ios', 'android'] as const
+type AppInfoPlatform = (typeof APP_INFO_PLATFORMS)[number]
 
 /**
  * The `result` each platform's `/app_info` reply carries, as the test sets it: release fields such as

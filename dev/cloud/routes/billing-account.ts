@@ -5,8 +5,6 @@ import type { CloudRequest } from '../server'
 // A user's billing account: the grants that pay for transcription, the plan allowance that fills again
 // each period, and what each use took from which grant.
 
-export type GrantFamily = 'gift' | 'subscription' | 'addon'
-
 export interface StandInGrant {
   grantId: string
   source: string
@@ -62,7 +60,7 @@ export interface BillingAccount {
 }
 
 /** The part of one use a grant paid for. */
-export interface UsageBreakdownPart {
+interface UsageBreakdownPart {
   grantId: string
   seconds: number
   source: string

@@ -13,7 +13,7 @@ import {
 } from './billing-account'
 
 /** The billing codes the stand-in answers with. */
-export const BILLING_CODES = {
+const BILLING_CODES = {
   PRODUCT_NOT_FOUND: 60001,
   ORDER_NOT_FOUND: 60002,
   ORDER_STATUS_ERROR: 60003,
@@ -24,7 +24,7 @@ export const BILLING_CODES = {
 } as const
 
 /** One base plan of a Google Play subscription: the store sells the product in this period. */
-export interface StandInPlan {
+interface StandInPlan {
   planId: string
   period: 'month' | 'year'
 }
@@ -79,7 +79,7 @@ const ADDON_VALID_MS = 365 * DAY_MS
 export const STORE_PLATFORMS = ['apple_store', 'google_play'] as const
 
 /** Where the stand-in says a subscription is managed; the domain never resolves. */
-export const STAND_IN_MANAGE_URL = 'https://subscriptions.stand-in.invalid/manage'
+const STAND_IN_MANAGE_URL = 'https://subscriptions.stand-in.invalid/manage'
 
 /** The Play base plan ids of a tier's subscription product. */
 export const playPlanId = (tier: string, period: 'month' | 'year') =>

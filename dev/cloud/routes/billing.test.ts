@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { callStandIn, signedInAs, useStandInCloud } from '../stand-in.fixture'
-import { billingControl, STARTER_ALLOWANCE_SECONDS, unusedGrant } from './billing'
+import { billingControl } from './billing'
+import { STARTER_ALLOWANCE_SECONDS, unusedGrant } from './billing-account'
 import { standInAudioObjects } from './record-tasks'
 
 const cloud = useStandInCloud()

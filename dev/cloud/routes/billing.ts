@@ -29,40 +29,12 @@ import {
 } from './billing-orders'
 import { guardAccountDeletion, usersControl } from './users'
 
-// The billing family is split by concern: the account and its grants (`billing-account.ts`), products,
-// orders and store payments (`billing-orders.ts`), the usage and purchase history (`billing-history.ts`).
-export {
-  STARTER_ALLOWANCE_SECONDS,
-  billingAccount,
-  chargeAccount,
-  payableSeconds,
-  rollOver,
-  type BillingAccount,
-  type GrantFamily,
-  type StandInGrant,
-  type StandInReminder,
-  type StandInSubscription,
-  type UsageBreakdownPart,
-  type UsageEntry,
-  unusedGrant,
-} from './billing-account'
-export {
-  BILLING_CODES,
-  STAND_IN_MANAGE_URL,
-  STORE_PLATFORMS,
-  playPlanId,
-  type ChargeRequest,
-  type StandInCharge,
-  type StandInPlan,
-  type StandInProduct,
-} from './billing-orders'
-
 /** The account code of a deletion refused while a subscription renews, and where to manage it. */
 export const ACCOUNT_DELETION_BLOCKED = 50010
 export const DEFAULT_MANAGE_URL = 'https://billing.example.test/subscription'
 
 /** A scripted envelope failure: `success` false with this code, under this HTTP status (200 by default). */
-export interface BillingFailure {
+interface BillingFailure {
   path: string
   code: number
   status: number

@@ -6,7 +6,7 @@ import { refill } from '../state-folder'
 import { usersControl } from './users'
 
 /** The fields a card keeps; the service drops anything else a save sends. */
-export const CARD_FIELDS = [
+const CARD_FIELDS = [
   'sn',
   'user_id',
   'avatar',
@@ -27,7 +27,7 @@ export const CARD_FIELDS = [
   'bio',
 ] as const
 
-export type StandInCard = Record<(typeof CARD_FIELDS)[number], string>
+type StandInCard = Record<(typeof CARD_FIELDS)[number], string>
 
 interface StoredCard {
   owner: string

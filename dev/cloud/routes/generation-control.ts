@@ -32,7 +32,7 @@ export interface SummaryAnswerScript {
 }
 
 /** How one task's golden moments end in place of the usual one "Succeeded" moment. */
-export interface GoldenMomentsAnswerScript {
+interface GoldenMomentsAnswerScript {
   status?: 'Succeeded' | 'NoContent' | 'Failed'
   /** The moments of a "Succeeded" answer, sent as given. */
   items?: Array<{ [field: string]: unknown }>
@@ -125,7 +125,7 @@ const isMoment = (value: unknown): value is { [field: string]: unknown } =>
   typeof value.text === 'string'
 
 /** A golden-moments script from untrusted control input; an error text for fields that do not fit. */
-export function goldenMomentsAnswerFrom(input: unknown): GoldenMomentsAnswerScript | string {
+function goldenMomentsAnswerFrom(input: unknown): GoldenMomentsAnswerScript | string {
   if (!isPlainObject(input)) return 'goldenMoments 必须是对象'
   const script: GoldenMomentsAnswerScript = {}
   if (input.status !== undefined) {

@@ -15,21 +15,6 @@ import { standInAudioTasks, TASK_NOT_FOUND_REPLY, taskVisibleTo, type StandInAud
 import { DEFAULT_POLL_SCRIPT, pollScriptFrom } from './task-poll-script'
 import { usersControl, type Account } from './users'
 
-// The generation family is split by concern: task creation (`generation-tasks.ts`), summaries, golden
-// moments and note images (`generation-results.ts`), and the control and its scripts
-// (`generation-control.ts`).
-export {
-  goldenMomentsAnswerFrom,
-  summaryAnswerFrom,
-  taskResultScriptFrom,
-  type GenerationControl,
-  type GoldenMomentsAnswerScript,
-  type StandInSummaryRequest,
-  type SummaryAnswerScript,
-  type TaskResultScript,
-} from './generation-control'
-export { MULTIPART_PART_ORDER, estimatedDurationMs } from './generation-tasks'
-
 /** What a restart keeps of the generation routes. */
 interface SavedGeneration {
   summaries: [string, StandInSummaryRequest][]

@@ -2,7 +2,7 @@ import type { CloudServer } from '../server'
 import { ok } from '../envelope'
 import { usersControl } from './users'
 
-export interface StandInChatModel {
+interface StandInChatModel {
   id: string
   name: string
   source: string
@@ -14,7 +14,7 @@ export interface StandInModelList {
   userKeyProviders: { id: string; name: string; maxModels: number }[]
 }
 
-export const DEFAULT_MODEL_LIST: StandInModelList = {
+const DEFAULT_MODEL_LIST: StandInModelList = {
   chatModels: [
     { id: 'deepseek-v3', name: 'deepseek-v3', source: 'system' },
     { id: 'qwen-max', name: 'qwen-max', source: 'system' },

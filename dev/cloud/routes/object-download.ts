@@ -6,7 +6,7 @@ import { objectStorage } from './object-storage'
 import { standInAudioObjects, standInAudioTasks } from './record-tasks'
 
 /** Where the download URLs of `/recorder/get_audio_download_url` point. */
-export const OBJECT_DOWNLOAD_PATH = '/objects'
+const OBJECT_DOWNLOAD_PATH = '/objects'
 
 export interface DownloadPace {
   /** Bytes per write. */

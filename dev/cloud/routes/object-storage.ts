@@ -9,14 +9,7 @@ export type StorageProvider = 'azure' | 'oss'
 export const AZURE_STORAGE_PATH = '/storage/azure'
 export const OSS_STORAGE_PATH = '/storage/oss'
 /** The OSS form's fields, in the one order the stand-in accepts. */
-export const OSS_FIELD_ORDER = [
-  'key',
-  'OSSAccessKeyId',
-  'policy',
-  'signature',
-  'success_action_status',
-  'file',
-]
+const OSS_FIELD_ORDER = ['key', 'OSSAccessKeyId', 'policy', 'signature', 'success_action_status', 'file']
 
 export interface StoredObject {
   provider: StorageProvider

@@ -2,7 +2,7 @@ import { fail, ok, type CloudReply } from '../envelope'
 import type { CloudRequest, CloudServer } from '../server'
 import { usersControl } from './users'
 
-export const REALTIME_SUMMARY_PATH = '/recorder/realtime_summary'
+const REALTIME_SUMMARY_PATH = '/recorder/realtime_summary'
 const FORM = 'application/x-www-form-urlencoded'
 const TITLE_WORDS = 6
 

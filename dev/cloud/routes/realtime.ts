@@ -6,19 +6,19 @@ import { billingControl } from './billing'
 import { recorderBindingControl } from './recorder-binding'
 import { usersControl } from './users'
 
-export const REALTIME_NAMESPACE = '/recorder_realtime'
+const REALTIME_NAMESPACE = '/recorder_realtime'
 const SAMPLE_RATE = 16_000
 /** Audio after which the stand-in settles a phrase; an interim comes at half of it. */
 const DEFAULT_STRETCH_MS = 2000
 /** The refusal of a connection whose user has no transcription credits left. */
-export const INSUFFICIENT_CREDITS = 70012
+const INSUFFICIENT_CREDITS = 70012
 const DEFAULT_PHRASES = ['The stand-in hears a steady tone', 'It keeps on listening']
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/
 const APP_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
 /** One `audio` block as the stand-in decoded it. */
-export interface RealtimeBlock {
+interface RealtimeBlock {
   bytes: number
   /** Root mean square of the samples, 0..1 of full scale. */
   level: number

@@ -39,7 +39,7 @@ export interface StandInAudioTask {
 }
 
 /** The code of a transcript edit made on an older version. */
-export const TRANSCRIPT_CONFLICT_CODE = 70016
+const TRANSCRIPT_CONFLICT_CODE = 70016
 
 interface EditedPhrase {
   content: string
@@ -60,7 +60,7 @@ function isEditedPhrase(value: unknown): value is EditedPhrase {
 }
 
 /** The task's transcript version: its result's when it has one, else its own, else 0. */
-export function currentTranscriptVersion(task: StandInAudioTask): number {
+function currentTranscriptVersion(task: StandInAudioTask): number {
   const version = task.result?.transcript_version ?? task.transcript_version
   return typeof version === 'number' && Number.isFinite(version) ? version : 0
 }

@@ -15,8 +15,8 @@ export interface StandInBoundRecorder {
 }
 
 /** A recorder of another account: the bind screen shows its own message for it. */
-export const CODE_BOUND_TO_OTHER_ACCOUNT = 70005
-export const CODE_NOT_BOUND = 51005
+const CODE_BOUND_TO_OTHER_ACCOUNT = 70005
+const CODE_NOT_BOUND = 51005
 
 const FORM = 'application/x-www-form-urlencoded'
 

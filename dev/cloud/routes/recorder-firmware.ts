@@ -12,7 +12,7 @@ export interface StandInFirmware {
 }
 
 /** Where the stand-in serves the packages it holds itself, under the file name. */
-export const FIRMWARE_PACKAGE_PATH = '/recorder/firmware/packages'
+const FIRMWARE_PACKAGE_PATH = '/recorder/firmware/packages'
 
 const releasesByServer = new WeakMap<CloudServer, Map<string, StandInFirmware>>()
 const packagesByServer = new WeakMap<CloudServer, Map<string, Buffer>>()

@@ -28,14 +28,14 @@ export interface PollScript {
   outline?: ScriptOutlineItem[]
 }
 
-export interface ScriptPhrase {
+interface ScriptPhrase {
   content: string
   start_time: number
   end_time: number
   speaker?: number | string | null
 }
 
-export interface ScriptOutlineItem {
+interface ScriptOutlineItem {
   title: string
   start_time: number
   end_time: number

@@ -7,12 +7,12 @@ import { usersControl } from './users'
 
 /** The exact entry the service answers to a 21st user template. */
 export const USER_TEMPLATE_LIMIT_ENTRY = 'user template limit reached'
-export const USER_TEMPLATE_LIMIT = 20
-export const USER_TEMPLATE_TITLE_MAX = 100
-export const USER_TEMPLATE_CONTENT_MAX = 5000
+const USER_TEMPLATE_LIMIT = 20
+const USER_TEMPLATE_TITLE_MAX = 100
+const USER_TEMPLATE_CONTENT_MAX = 5000
 
 /** An official template of the stand-in's catalogue; texts per language, en-US as fallback. */
-export interface StandInOfficialTemplate {
+interface StandInOfficialTemplate {
   template_id: string
   category_id: string
   title: { [language: string]: string }
@@ -20,12 +20,12 @@ export interface StandInOfficialTemplate {
   content: { [language: string]: string }
 }
 
-export interface StandInCategory {
+interface StandInCategory {
   category_id: string
   name: { [language: string]: string }
 }
 
-export interface StandInUserTemplate {
+interface StandInUserTemplate {
   template_id: string
   title: string
   content: string

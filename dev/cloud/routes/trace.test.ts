@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { traceControl } from '../index'
+import { traceControl } from './trace'
 import { useStandInCloud } from '../stand-in.fixture'
 
 const cloud = useStandInCloud()

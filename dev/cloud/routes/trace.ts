@@ -7,7 +7,7 @@ export interface TraceState {
   loc: string | null
 }
 
-export const DEFAULT_TRACE_LOC = 'US'
+const DEFAULT_TRACE_LOC = 'US'
 
 const states = new WeakMap<CloudServer, TraceState>()
 

@@ -10,7 +10,7 @@ export const UPLOAD_CREDENTIAL_PATH = '/recorder/get_upload_credential'
  * Which credential the route hands out: an Azure PUT, an OSS form with or without `provider`, a
  * reply that fails validation, or no endpoint at all (404).
  */
-export type CredentialVariant = 'azure' | 'oss' | 'oss-implicit' | 'malformed' | 'unsupported'
+type CredentialVariant = 'azure' | 'oss' | 'oss-implicit' | 'malformed' | 'unsupported'
 
 export interface UploadCredentialState {
   variant: CredentialVariant

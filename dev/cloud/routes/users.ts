@@ -4,13 +4,13 @@ import type { CloudRequest, CloudServer } from '../server'
 import type { PersistedState } from '../state-folder'
 
 // The service's account codes (the app's StatusCode table holds the same numbers).
-export const USER_OR_PASSWORD_INCORRECT = 50001
-export const USER_ALREADY_EXISTS = 50002
-export const CODE_INCORRECT = 50003
-export const CODE_EXPIRED = 50004
-export const USER_NOT_EXISTS = 50006
-export const TOKEN_IS_EMPTY = 50008
-export const TOKEN_IS_INVALID = 50009
+const USER_OR_PASSWORD_INCORRECT = 50001
+const USER_ALREADY_EXISTS = 50002
+const CODE_INCORRECT = 50003
+const CODE_EXPIRED = 50004
+const USER_NOT_EXISTS = 50006
+const TOKEN_IS_EMPTY = 50008
+const TOKEN_IS_INVALID = 50009
 
 export type CodePurpose = 'REGISTER' | 'RESET_PASSWORD' | 'DELETE_ACCOUNT' | 'LOGIN_SMS' | 'DELETE_SMS'
 
@@ -41,9 +41,9 @@ export type TokenPair = {
   expires_in: number
 }
 
-export const DEFAULT_ACCESS_TTL_S = 3600
+const DEFAULT_ACCESS_TTL_S = 3600
 export const CODE_TTL_MS = 10 * 60_000
-export const SMS_COOLDOWN_MS = 60_000
+const SMS_COOLDOWN_MS = 60_000
 
 const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url')
 

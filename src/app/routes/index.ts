@@ -10,8 +10,6 @@ import { searchRoutes } from './search'
 import { tabsRoutes } from './tabs'
 import './meta'
 
-export { PUBLIC_CARD_ROUTE } from './business-card'
-
 /** Every route of the app, table by table in this fixed order. */
 export const routes: RouteRecordRaw[] = [
   ...authRoutes,

@@ -13,10 +13,10 @@ import {
   requestApiEndpointRegion,
   resetApiEndpointForTests,
   setApiEndpointRegionPrompt,
-  setLogoutProvider,
   setTestApiEndpointAndRelogin,
   type RegionPromptOptions,
 } from './api-endpoint'
+import { setLogoutProvider } from '../session/session-providers'
 import { buildInfo } from '../config'
 import { loadPreferences, prefGetItem } from '../storage/settings'
 

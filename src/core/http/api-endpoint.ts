@@ -8,15 +8,6 @@ import { StorageKey } from '../storage/storage-keys'
 import { storeFrontCountry } from '../store-purchase'
 import { localWebStorage } from '../storage/web-storage'
 
-export {
-  currentAccessToken,
-  currentUserId,
-  setAccessTokenProvider,
-  setCurrentUserProvider,
-  setLogoutProvider,
-} from '../session/session-providers'
-export { decodeBase64Url, userIdFromAccessToken } from '../session/token-payload'
-
 export const API_ENDPOINT_REGIONS = ['china', 'usa'] as const
 export type ApiEndpointRegion = (typeof API_ENDPOINT_REGIONS)[number]
 export type ApiRegionNode = 'cn' | 'usa'

@@ -4,7 +4,6 @@ import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { resetApiEndpointForTests, setApiEndpointRegion } from './api-endpoint'
 import {
   ANDROID_DOWNLOAD_URL,
-  AppInfoApi,
   checkAppUpdateManually,
   checkForUpdate,
   compareVersions,
@@ -15,6 +14,7 @@ import {
   openUpgradeUrl,
   type LatestAppVersion,
 } from './app-update'
+import { AppInfoApi } from './app-info.api'
 import { setOverlayControllers } from '../overlays/overlays'
 import { installFakeOverlays, type FakeOverlays } from '../overlays/overlays.fixture'
 import { loadPreferences, prefGetItem, prefSetItem } from '../storage/settings'

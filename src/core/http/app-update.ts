@@ -13,8 +13,6 @@ import { showToast } from '../overlays/toast'
 import './app-update.css'
 import { isPlainObject } from '../guards'
 
-export { AppInfoApi, BUNDLE_ID } from './app-info.api'
-
 export type UpdatePlatform = 'ios' | 'android'
 export type AppUpdateKind = 'force' | 'optional'
 
@@ -35,7 +33,7 @@ export const ANDROID_DOWNLOAD_URL: string =
   import.meta.env.VITE_ANDROID_DOWNLOAD_URL?.trim() || 'https://www.halko.com/download'
 
 /** Both update alerts share this key, so at most one of them waits or shows at a time. */
-export const APP_UPGRADE_DIALOG_KEY = 'app-upgrade'
+const APP_UPGRADE_DIALOG_KEY = 'app-upgrade'
 
 const MERGED_FIELDS = [
   'version',
@@ -151,7 +149,7 @@ function upgradeLink(platform: UpdatePlatform, latest: LatestAppVersion): string
 }
 
 /** Queues the alert that cannot be closed: "Update now" opens the store and the alert stays. */
-export function showForceUpgradeAlert(platform: UpdatePlatform, latest: LatestAppVersion): Promise<void> {
+function showForceUpgradeAlert(platform: UpdatePlatform, latest: LatestAppVersion): Promise<void> {
   const link = upgradeLink(platform, latest)
   const t = i18n.global.t
   return enqueueDialog(
@@ -181,7 +179,7 @@ export function showForceUpgradeAlert(platform: UpdatePlatform, latest: LatestAp
 }
 
 /** Queues the alert with "Later" (remembers this version) and "Update now". */
-export function showOptionalUpgradeAlert(platform: UpdatePlatform, latest: LatestAppVersion): Promise<void> {
+function showOptionalUpgradeAlert(platform: UpdatePlatform, latest: LatestAppVersion): Promise<void> {
   const link = upgradeLink(platform, latest)
   const t = i18n.global.t
   return enqueueDialog(

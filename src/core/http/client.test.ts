@@ -8,9 +8,10 @@ import {
   toastOnce,
   TOAST_DEDUPE_MS,
 } from './client'
-import { CloudServer } from '../../../dev/cloud'
+import { CloudServer } from '../../../dev/cloud/server'
 import { useSessionFixture } from '../session/session.fixture'
-import { completeLogin, forceLogout, sessionEvents, useTokenStoreWithout } from '../session/token'
+import { completeLogin, forceLogout, useTokenStoreWithout } from '../session/token'
+import { sessionEvents } from '../session/session-events'
 
 const session = useSessionFixture()
 const toasts: string[] = []

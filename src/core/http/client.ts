@@ -37,8 +37,8 @@ export interface ApiEnvelope<T = unknown> {
 export const DEFAULT_TIMEOUT_MS = 30_000
 export const TOAST_DEDUPE_MS = 5_000
 export const SESSION_EXPIRED_MESSAGE = 'Your authentication has expired.'
-export const TOKEN_REFRESH_FAILED_MESSAGE = 'Token refresh failed.'
-export const SERVER_UNAVAILABLE_MESSAGE = 'The server is temporarily unavailable. Please try again later.'
+const TOKEN_REFRESH_FAILED_MESSAGE = 'Token refresh failed.'
+const SERVER_UNAVAILABLE_MESSAGE = 'The server is temporarily unavailable. Please try again later.'
 
 /** Node's socket failures; the browser reports all of them as `ERR_NETWORK`, and so does the client. */
 const SOCKET_FAILURE_CODES: readonly string[] = [
@@ -98,7 +98,7 @@ interface PendingRequest {
 }
 
 /** Requests that met a 401 while a refresh was running, waiting for its outcome. */
-export class TokenRefreshQueue {
+class TokenRefreshQueue {
   pendingRequests: PendingRequest[] = []
 
   enqueue(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {

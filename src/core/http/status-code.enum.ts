@@ -35,17 +35,6 @@ export enum StatusCode {
   USER_KEY_UNSUPPORTED = 70208,
 }
 
-// Families the service sends outside the table above; the features that handle them name the members.
-
-/** Billing replies use 60001–60012; their names and messages belong to the billing API. */
-export const BILLING_CODE_RANGE = { first: 60001, last: 60012 } as const
-
-/** Not enough transcription credits: a billing reply, and a refusal of live transcription. */
-export const INSUFFICIENT_CREDITS_CODE = 70012
-
-/** Live transcription refuses a connection with these and treats them like an invalid sign-in. */
-export const REALTIME_SIGN_IN_REFUSAL_CODES: readonly number[] = [51008, 51009]
-
 /** The member name of a received code for log lines, or null for a code outside the table. */
 export function statusCodeName(code: unknown): string | null {
   if (typeof code !== 'number') return null

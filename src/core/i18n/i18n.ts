@@ -4,8 +4,6 @@ import { supportEmail } from '../config'
 import { logger } from '../report/logger'
 import { DEFAULT_LANGUAGE, getStoredLanguage, LANGUAGE_CODES, type LanguageCode } from './supported-languages'
 
-export type { Catalogue } from '@/locales/catalogue'
-
 export type CatalogueSet = Record<LanguageCode, Catalogue>
 
 /**

@@ -7,12 +7,10 @@ import {
   detectSystemLanguage,
   getCurrentLanguage,
   getLanguagePreference,
-  getStoredLanguage,
   initializeLanguage,
-  matchSupportedLanguage,
   setLanguage,
-  supportedLanguages,
 } from './language'
+import { getStoredLanguage, matchSupportedLanguage, supportedLanguages } from './supported-languages'
 import { loadPreferences, prefGetItem } from '../storage/settings'
 
 let fakes: FakePorts

@@ -13,18 +13,6 @@ import {
   type LanguagePreference,
 } from './supported-languages'
 
-export {
-  AUTO_LANGUAGE,
-  DEFAULT_LANGUAGE,
-  getStoredLanguage,
-  isSupportedLanguage,
-  matchSupportedLanguage,
-  supportedLanguages,
-  type LanguageCode,
-  type LanguagePreference,
-  type SupportedLanguage,
-} from './supported-languages'
-
 /** Switches the catalogue in force and the document's `lang`. */
 export function applyLanguage(code: LanguageCode): void {
   i18n.global.locale.value = code

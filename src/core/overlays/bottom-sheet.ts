@@ -2,7 +2,7 @@ import type { ModalOptions } from '@ionic/vue'
 import { overlays, type ModalOverlay, type OverlayResult } from './overlays'
 import './bottom-sheet.css'
 
-export const BOTTOM_SHEET_CLASS = 'bottom-sheet-modal'
+const BOTTOM_SHEET_CLASS = 'bottom-sheet-modal'
 
 /** Closes the sheet the component sits in, and only that one; false when it was already closed. */
 export type DismissSheet<T = unknown> = (data?: T, role?: string) => Promise<boolean>

@@ -18,7 +18,7 @@ export function getRoot(element: HTMLElement): ShadowRoot | HTMLElement {
   return element.shadowRoot ?? element
 }
 
-export function buildBackdropAnimation(
+function buildBackdropAnimation(
   root: ShadowRoot | HTMLElement,
   entering: boolean,
   breakpoint?: number,
@@ -36,7 +36,7 @@ export function buildBackdropAnimation(
     .afterClearStyles(['pointer-events'])
 }
 
-export function buildWrapperAnimation(
+function buildWrapperAnimation(
   root: ShadowRoot | HTMLElement,
   entering: boolean,
   breakpoint?: number,

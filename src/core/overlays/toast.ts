@@ -4,7 +4,7 @@ import { bottomBarInView } from '@/platform/screen/toast-anchor'
 import { logger } from '../report/logger'
 import { overlays } from './overlays'
 
-export const DEFAULT_TOAST_DURATION_MS = 1500
+const DEFAULT_TOAST_DURATION_MS = 1500
 
 /** The device's own short toast; a failure is only logged. */
 export async function showToast(text: string): Promise<void> {

@@ -19,7 +19,7 @@ export async function buildDeviceInfoText(): Promise<string> {
 }
 
 /** The web form of a mail: subject and body URL-encoded, so "&", "?" and line breaks arrive intact. */
-export function mailtoLink(recipient: string, subject: string, body: string): string {
+function mailtoLink(recipient: string, subject: string, body: string): string {
   return `mailto:${recipient}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`
 }
 

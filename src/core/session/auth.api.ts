@@ -3,7 +3,7 @@ import { request, type ApiEnvelope } from '../http/client'
 
 /** Every account endpoint under `/users`. Replies are the service envelope; callers read `result`. */
 
-export const LOGOUT_TIMEOUT_MS = 5_000
+const LOGOUT_TIMEOUT_MS = 5_000
 
 export type EmailCodeType = 'REGISTER' | 'RESET_PASSWORD'
 

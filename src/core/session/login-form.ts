@@ -9,7 +9,7 @@ const PHONE_PATTERN = /^(?:\+86|0086)?1[3-9][0-9]{9}$/
 const PHONE_CODE_PATTERN = /^[0-9]{4}$/
 
 export const PASSWORD_MIN_LENGTH = 6
-export const PASSWORD_MAX_LENGTH = 64
+const PASSWORD_MAX_LENGTH = 64
 
 /** Counted by characters, so a password of emoji is measured as the user sees it. */
 function length(text: string): number {

@@ -13,7 +13,7 @@ import { tokenAuthProviders, useTokenStoreWithout, type TokenResult } from './to
 import { userScopedPersistence } from '../storage/user-scoped-storage'
 
 /** Local web storage for Node tests: what the browser keeps per origin, in memory. */
-export class MemoryStorage implements Storage {
+class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>()
   get length(): number {
     return this.items.size

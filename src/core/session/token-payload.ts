@@ -1,9 +1,9 @@
-import { base64DecodeToBytes } from '../encoding'
+import { base64DecodeToBytes } from '../../platform/bytes'
 import { requireValidUserId } from './user-id'
 import { isPlainObject } from '../guards'
 
 /** The payload claim of the service's access tokens that carries the user id. */
-export const ACCESS_TOKEN_USER_ID_CLAIM = 'user_id'
+const ACCESS_TOKEN_USER_ID_CLAIM = 'user_id'
 
 const BASE64URL_BODY = /^[A-Za-z0-9_-]*$/
 

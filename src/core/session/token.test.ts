@@ -10,9 +10,9 @@ import {
   forceLogout,
   isAccessTokenFresh,
   restoreAccountIdentifier,
-  sessionEvents,
   useTokenStoreWithout,
 } from './token'
+import { sessionEvents } from './session-events'
 import { scopedKey } from '../storage/user-scoped-storage'
 
 const session = useSessionFixture()

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { decodeBase64Url, userIdFromAccessToken } from '../http/api-endpoint'
+import { decodeBase64Url, userIdFromAccessToken } from './token-payload'
 import { AuthApi } from './auth.api'
 import { isSessionRejection, type AuthProviders } from '../http/client'
 import { field, messageOf } from '../errors'
@@ -9,8 +9,6 @@ import { setReportUser } from '../report/report'
 import { sessionEvents } from './session-events'
 import { prefGetItem, prefRemoveItem, prefSetItem } from '../storage/settings'
 import { StorageKey, TOKEN_SCOPED_KEYS } from '../storage/storage-keys'
-
-export { sessionEvents, type SessionExpiredReason } from './session-events'
 
 /** An access token counts as valid while its expiry lies more than this far ahead. */
 export const ACCESS_TOKEN_MARGIN_S = 60

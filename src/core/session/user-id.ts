@@ -4,7 +4,7 @@ import { logger } from '../report/logger'
  * User ids end up in storage keys and file paths, so only this safe alphabet is accepted. The service
  * does not bound their length; 255 is what one path segment may hold on the phones' file systems.
  */
-export const MAX_USER_ID_LENGTH = 255
+const MAX_USER_ID_LENGTH = 255
 const USER_ID_PATTERN = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_USER_ID_LENGTH}}$`)
 
 export function isValidUserId(value: unknown): value is string {

@@ -34,7 +34,7 @@ export const TOKEN_SCOPED_KEYS: readonly StorageKey[] = [StorageKey.AUTH_EMAIL]
 export const SCOPE_SEPARATOR = '::'
 
 /** Persisted state stores keep their fields in local web storage under this prefix and the store id. */
-export const STORE_KEY_PREFIX = 'store.'
+const STORE_KEY_PREFIX = 'store.'
 
 /** The token store's key; it is never made per-user, since the user id is read from it. */
 export const TOKEN_STORE_KEY = `${STORE_KEY_PREFIX}token`

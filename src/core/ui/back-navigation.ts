@@ -14,7 +14,7 @@ export const HOME_TAB_PATH = '/tabs/home'
 export const VERIFICATION_PATH = '/auth/verification'
 
 /** Where "back" leads from an auth page that has no history to go back to. */
-export const AUTH_BACK_HREF: Readonly<Record<string, string>> = {
+const AUTH_BACK_HREF: Readonly<Record<string, string>> = {
   '/auth/register-account': LOGIN_PATH,
   '/auth/register-info': '/auth/register-account',
   '/auth/password-forgot': LOGIN_PATH,
@@ -22,7 +22,7 @@ export const AUTH_BACK_HREF: Readonly<Record<string, string>> = {
   '/auth/password-change': LOGIN_PATH,
 }
 
-export const VERIFICATION_BACK_HREF: Readonly<Record<AuthEnum, string>> = {
+const VERIFICATION_BACK_HREF: Readonly<Record<AuthEnum, string>> = {
   REGISTER: '/auth/register-account',
   RESET_PASSWORD: '/auth/password-forgot',
   DELETE_ACCOUNT: '/profile/account-delete',

@@ -1,9 +1,9 @@
 import { usePort } from '@/platform'
-import { bytesToBase64 } from '../encoding'
+import { bytesToBase64 } from '../../platform/bytes'
 
 export type ImageSource = 'camera' | 'photos'
 
-export const CAPTURE_QUALITY = 90
+const CAPTURE_QUALITY = 90
 
 async function readAsDataUrl(webPath: string): Promise<string> {
   const res = await fetch(webPath)

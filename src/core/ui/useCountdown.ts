@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue'
 
 export const DEFAULT_COUNTDOWN_SECONDS = 60
-export const COUNTDOWN_TICK_MS = 1_000
+const COUNTDOWN_TICK_MS = 1_000
 
 /** The repeating timer a countdown runs on; tests hand in a fake clock's. */
 export interface CountdownTimers {
@@ -9,7 +9,7 @@ export interface CountdownTimers {
   clearInterval(handle: unknown): void
 }
 
-export const systemTimers: CountdownTimers = {
+const systemTimers: CountdownTimers = {
   setInterval: (tick, ms) => globalThis.setInterval(tick, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
 }

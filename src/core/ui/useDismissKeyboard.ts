@@ -39,7 +39,7 @@ const NON_TEXT_INPUT_TYPES = new Set([
 ])
 
 /** A field that brings up the keyboard: text-like inputs, text areas and editable elements. */
-export function isTextEntry(element: Element | null): boolean {
+function isTextEntry(element: Element | null): boolean {
   if (!element) return false
   if (element instanceof HTMLTextAreaElement) return true
   if (element instanceof HTMLInputElement) return !NON_TEXT_INPUT_TYPES.has(element.type)

@@ -15,8 +15,8 @@ import { getDeepActiveElement } from './useDismissKeyboard'
 import { detach } from '../detach'
 
 /** Room kept between a focused field or the caret and the keyboard or the container's edge. */
-export const CARET_MARGIN_PX = 12
-export const KEYBOARD_LIFT_TRANSITION = 'transform 0.2s ease'
+const CARET_MARGIN_PX = 12
+const KEYBOARD_LIFT_TRANSITION = 'transform 0.2s ease'
 
 interface VerticalBox {
   top: number

@@ -3,14 +3,15 @@ import { logger } from '@/core/report/logger'
 import { disconnectStaleConnections } from '../link/bluetooth'
 import type { DeviceConnectionService } from '../link/connection-service'
 import { deriveDeviceKey } from './device-key'
-import { ConnectionStatus, type BoundDevice, type useDeviceStateStore } from '../device-state-store'
+import type { useDeviceStateStore } from '../device-state-store'
+import { ConnectionStatus, type BoundDevice } from '../device-state-types'
 import { getDeviceProtocol } from '../link/protocol-registry'
 import { RecorderBindingApi } from './recorder-binding.api'
 import { createAckChannel, type AckChannel } from '../link/response-waiter'
 import { forgetUnopenedDeviceFiles } from '../transfer/unopened-device-files'
 
-export const ENCRYPT_KEY_ACK_TIMEOUT_MS = 3_000
-export const ENCRYPT_STATUS_TIMEOUT_MS = 1_500
+const ENCRYPT_KEY_ACK_TIMEOUT_MS = 3_000
+const ENCRYPT_STATUS_TIMEOUT_MS = 1_500
 /** Time the recorder is given after a factory reset before the key is offered again. */
 export const FACTORY_RESET_PAUSE_MS = 800
 const KEY_ATTEMPTS = 2
@@ -58,7 +59,7 @@ export function resetKeyAckChannelsForTests(): void {
 }
 
 /** The recorder's answer to the 0xA2 written after this call starts. */
-export async function waitForEncryptKeyAck(signal?: AbortSignal): Promise<KeyExchangeOutcome> {
+async function waitForEncryptKeyAck(signal?: AbortSignal): Promise<KeyExchangeOutcome> {
   keyAckChannel ??= createAckChannel('encryptKeyAck')
   const ack = await keyAckChannel.wait(ENCRYPT_KEY_ACK_TIMEOUT_MS, signal)
   if (!ack) return 'timeout'
@@ -66,7 +67,7 @@ export async function waitForEncryptKeyAck(signal?: AbortSignal): Promise<KeyExc
 }
 
 /** The recorder's answer to the 0xA3 written after this call starts; undefined when none came. */
-export async function readEncryptionStatus(): Promise<boolean | undefined> {
+async function readEncryptionStatus(): Promise<boolean | undefined> {
   encryptStatusChannel ??= createAckChannel('encryptStatus')
   const status = await encryptStatusChannel.wait(ENCRYPT_STATUS_TIMEOUT_MS)
   return status?.enabled
@@ -78,7 +79,7 @@ export type BoundDeviceSyncDecision =
   | { action: 'select'; devices: BoundDevice[]; code: string }
 
 /** The entry with the greatest `activatedAt` (missing counts as 0); the first of equals. */
-export function mostRecentlyActivated(devices: readonly BoundDevice[]): BoundDevice | undefined {
+function mostRecentlyActivated(devices: readonly BoundDevice[]): BoundDevice | undefined {
   let best: BoundDevice | undefined
   for (const device of devices) {
     if (!best || (device.activatedAt ?? 0) > (best.activatedAt ?? 0)) best = device

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createHmac } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { TEST_DERIVATION_KEY_HEX } from '../../../dev/recorder/test-keys'
+import { TEST_DERIVATION_KEY_HEX } from '../../../dev/recorder'
 import {
   deriveCodeKey,
   deriveDeviceKey,

@@ -4,7 +4,7 @@ import { deviceDerivationKey } from '@/core/config'
 import type { BoundDevice } from '../device-state-types'
 
 /** A recorder's file key: 32 bytes, kept and sent to the service as 64 lower-case hexadecimal digits. */
-export const ENCRYPT_KEY_BYTES = 32
+const ENCRYPT_KEY_BYTES = 32
 
 const KEY_HEX = /^[0-9a-fA-F]{64}$/
 

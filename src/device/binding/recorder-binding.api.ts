@@ -16,8 +16,8 @@ export interface RecorderActiveRequest {
 
 type Reply = Promise<AxiosResponse<ApiEnvelope<unknown>>>
 
-export const RECORDER_ACTIVE_PATH = '/recorder/active'
-export const RECORDER_INACTIVE_PATH = '/recorder/inactive'
+const RECORDER_ACTIVE_PATH = '/recorder/active'
+const RECORDER_INACTIVE_PATH = '/recorder/inactive'
 
 /** The account's recorders on the service: bind, unbind and list. Callers read `result`. */
 export const RecorderBindingApi = {

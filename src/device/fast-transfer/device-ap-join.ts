@@ -17,11 +17,11 @@ import {
   untilAborted,
 } from './fast-transfer-errors'
 
-export const SETTLE_MARGIN_MS = 500
-export const IDLE_POLL_MS = 250
-export const IP_POLL_MS = 500
-export const NATIVE_ATTEMPT_MAX_MS = 1_800_000
-export const IOS_USER_DENIED_MARKER = "user's approval"
+const SETTLE_MARGIN_MS = 500
+const IDLE_POLL_MS = 250
+const IP_POLL_MS = 500
+const NATIVE_ATTEMPT_MAX_MS = 1_800_000
+const IOS_USER_DENIED_MARKER = "user's approval"
 
 export interface JoinOptions {
   wifi: WifiPort
@@ -84,7 +84,7 @@ export function hotspotConfigErrorFrom(failure: unknown): FastTransferError {
   return wifiErrorFrom(failure)
 }
 
-export async function waitUntilJoined(
+async function waitUntilJoined(
   check: () => Promise<boolean>,
   timeoutMs: number,
   signal: AbortSignal,

@@ -11,7 +11,7 @@ import type { FastTransferPorts } from './fast-transfer-service'
 import { getDeviceProtocol } from '../link/protocol-registry'
 import { createAckChannel, type AckChannel } from '../link/response-waiter'
 
-export const AP_ACK_TIMEOUT_MS = 5_000
+const AP_ACK_TIMEOUT_MS = 5_000
 
 let apAcks: AckChannel<'wifiApAck'> | null = null
 

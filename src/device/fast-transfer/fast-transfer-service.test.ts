@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecorderTcpFileServer, type TcpFileStore } from '../../../dev/recorder/tcp-file-server'
+import { RecorderTcpFileServer } from '../../../dev/recorder/tcp-file-server'
+import type { TcpFileStore } from '../../../dev/recorder/types'
 import { createNodeTcpSocket } from '@/platform/connectivity/tcp-socket.node'
 import { FakeWifi } from '@/platform/connectivity/wifi.fake'
 import { resetDeviceApJoinState } from './device-ap-join'

@@ -11,10 +11,6 @@ import {
   type FastTransferProgress,
   type FastTransferState,
 } from './fast-transfer-state'
-import { RESTING_SPEED_TEXT } from '../transfer/speed-tracker'
-
-export const REST_SPEED = RESTING_SPEED_TEXT
-export type { FastTransferProgress }
 
 /** Where runs get their ports and address; the app's own unless a test or the page's hook says otherwise. */
 let runSetup: () => { ports: FastTransferPorts; address?: FastTransferAddress } = () => ({

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { createServer, type AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecorderTcpFileServer, type TcpFileStore } from '../../../dev/recorder/tcp-file-server'
+import { RecorderTcpFileServer } from '../../../dev/recorder/tcp-file-server'
+import type { TcpFileStore } from '../../../dev/recorder/types'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/connectivity/tcp-socket.node'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
 import { CancelledError, InterruptedError, TcpConnectError, TcpNetworkError } from './fast-transfer-errors'

@@ -1,5 +1,4 @@
-import { base64DecodeToBytes } from '@/core/encoding'
-import { concatBytes } from '@/platform/bytes'
+import { concatBytes, base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
@@ -13,13 +12,13 @@ import {
   untilAborted,
 } from './fast-transfer-errors'
 
-export enum TcpMessageType {
+enum TcpMessageType {
   LIST = 0,
   DELETE = 3,
   PULL = 4,
 }
 
-export enum TcpStatusCode {
+enum TcpStatusCode {
   SUCCESS = 0,
 }
 

@@ -6,8 +6,8 @@ import { isPlainObject } from '@/core/guards'
 import { usePort } from '@/platform'
 
 export const MAX_FIRMWARE_SIZE = 8 * 1024 * 1024
-export const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 60_000
-export const FIRMWARE_LATEST_PATH = '/recorder/firmware/latest'
+const FIRMWARE_DOWNLOAD_TIMEOUT_MS = 60_000
+const FIRMWARE_LATEST_PATH = '/recorder/firmware/latest'
 
 /** A newer firmware: its version, and the download that hands back its verified bytes. */
 export interface FirmwarePackage {
@@ -56,7 +56,7 @@ export function compareFirmwareVersions(a: string, b: string): number {
   return 0
 }
 
-export function getLatestFirmware(bid: string, pid: string, version: string) {
+function getLatestFirmware(bid: string, pid: string, version: string) {
   return request.get<ApiEnvelope<unknown>>(FIRMWARE_LATEST_PATH, {
     params: { bid: normalizeProtocolId(bid), pid: normalizeProtocolId(pid), version },
   })

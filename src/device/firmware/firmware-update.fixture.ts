@@ -10,7 +10,8 @@ import { setPlatformOverride } from '@/platform'
 import { getDeviceEventBus } from '../link/device-event-bus'
 import { resetDeviceLayer } from '../link/device-link.fixture'
 import { useDeviceOtaStore } from './device-ota-store'
-import { useDeviceStateStore, type BoundDevice } from '../device-state-store'
+import { useDeviceStateStore } from '../device-state-store'
+import type { BoundDevice } from '../device-state-types'
 import { useDeviceStore } from '../device-store'
 
 // A firmware update end to end inside one test file: the stand-in publishes the manifest, the fake
@@ -18,7 +19,7 @@ import { useDeviceStore } from '../device-store'
 // fake overlays a test taps, all on the fake clock.
 
 export const SERIAL = 'HK21X0000042'
-export const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
+const PACKAGE_URL = 'https://files.example.test/fw/n21x-1.3.0.bin'
 export const BOUND: BoundDevice = {
   code: SERIAL,
   mac: 'aa:bb:cc:dd:ee:ff',

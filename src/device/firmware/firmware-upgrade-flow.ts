@@ -14,7 +14,7 @@ import { LocalizedError, localizedMessage } from './firmware-upgrader'
 import { parseBatteryLevel } from '../identity'
 
 /** Below this battery percent the recorder could switch off halfway through an install. */
-export const MIN_UPGRADE_BATTERY = 50
+const MIN_UPGRADE_BATTERY = 50
 
 export interface FirmwareUpgradeModalProps {
   currentVersion?: string
@@ -27,7 +27,7 @@ const t = (key: string, values?: Record<string, unknown>): string =>
   values ? i18n.global.t(key, values) : i18n.global.t(key)
 
 /** The alert of a failed check or run: what failed, then why in the user's words. */
-export async function showFirmwareFailureAlert(error: unknown): Promise<void> {
+async function showFirmwareFailureAlert(error: unknown): Promise<void> {
   const detail = isNetworkError(error)
     ? t(errorReasonKey(error))
     : localizedMessage(error, t('device.upgrade.start_failed'))
@@ -42,7 +42,7 @@ export async function showFirmwareFailureAlert(error: unknown): Promise<void> {
  * (the Android back button) is refused while the update is under way, so only the modal's own close
  * button, which asks first, can leave a running update.
  */
-export async function openFirmwareUpgradeModal(props: FirmwareUpgradeModalProps): Promise<ModalOverlay> {
+async function openFirmwareUpgradeModal(props: FirmwareUpgradeModalProps): Promise<ModalOverlay> {
   const ota = useDeviceOtaStore()
   let modal: ModalOverlay | null = null
   const dismiss = (data?: unknown, role?: string) =>

@@ -10,12 +10,12 @@ import type { FirmwareDataAck } from '../protocol/types'
 import { getDeviceProtocol } from '../link/protocol-registry'
 import { createResponseWaiter, systemTimers, type WaiterTimers } from '../link/response-waiter'
 
-export const CHUNK_SIZE = 200
-export const TRANSFER_TIMEOUT = 5_000
-export const START_UPGRADE_TIMEOUT = 30_000
-export const DEVICE_UPGRADE_TIMEOUT = 120_000
-export const FINAL_CONFIRMATION_TIMEOUT = 10_000
-export const START_PAUSE_MS = 500
+const CHUNK_SIZE = 200
+const TRANSFER_TIMEOUT = 5_000
+const START_UPGRADE_TIMEOUT = 30_000
+const DEVICE_UPGRADE_TIMEOUT = 120_000
+const FINAL_CONFIRMATION_TIMEOUT = 10_000
+const START_PAUSE_MS = 500
 
 export type UpgradeStage =
   'preparing' | 'transferring' | 'starting_upgrade' | 'device_upgrading' | 'completed' | 'failed'
@@ -111,7 +111,7 @@ interface RetryPoint {
   sequence: number
 }
 
-export function emptyOtaState(): {
+function emptyOtaState(): {
   chunkSize: number
   isCancelled: boolean
   pendingRetry: RetryPoint | null

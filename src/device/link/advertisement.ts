@@ -1,6 +1,6 @@
 /** The recorders' Bluetooth SIG company id, and the same id as some platforms report it, byte-swapped. */
-export const CID_VALUE = 8867
-export const CID_VALUE_BYTE_SWAPPED = 41762
+const CID_VALUE = 8867
+const CID_VALUE_BYTE_SWAPPED = 41762
 
 /** Company id (2) + bid, pid, firmware, hardware (2 each) + battery, power state (1 each) + sid (3). */
 const ADVERTISEMENT_LENGTH = 15

@@ -3,7 +3,7 @@ import { reportFailure, trackFlow } from '@/core/report/report'
 import { setPlatformOverride } from '@/platform'
 import { AutoConnectLoop, type PageVisibility } from './auto-connect-loop'
 import { setUpLinkWorld, tearDownLinkWorld, type LinkWorld } from './device-link.fixture'
-import { ConnectionStatus, type BoundDevice } from '../device-state-store'
+import { ConnectionStatus, type BoundDevice } from '../device-state-types'
 
 vi.mock('@/core/report/report', () => ({ reportFailure: vi.fn(), trackFlow: vi.fn() }))
 

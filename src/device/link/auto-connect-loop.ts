@@ -4,14 +4,14 @@ import { reportFailure, trackFlow } from '@/core/report/report'
 import { usePort } from '@/platform'
 import { BleScanMode, type BleScanResult } from '@/platform/connectivity/ble'
 import { ensureBleInitialized, getBluetoothUnavailableReason } from './bluetooth'
-import { ConnectionStatus, type BoundDevice } from '../device-state-store'
+import { ConnectionStatus, type BoundDevice } from '../device-state-types'
 import { assignDeviceProtocol, getDeviceProtocol, matchDeviceProtocol } from './protocol-registry'
 
-export const AUTO_CONNECT_INTERVAL_MS = 20_000
-export const BLUETOOTH_RETRY_MS = 5_000
-export const SCAN_WINDOW_MS = 10_000
-export const SLOW_RECONNECT_MS = 60_000
-export const SLOW_CHECK_INTERVAL_MS = 5_000
+const AUTO_CONNECT_INTERVAL_MS = 20_000
+const BLUETOOTH_RETRY_MS = 5_000
+const SCAN_WINDOW_MS = 10_000
+const SLOW_RECONNECT_MS = 60_000
+const SLOW_CHECK_INTERVAL_MS = 5_000
 
 /** The part of `device-state` the loop reads and writes. */
 export interface AutoConnectState {
@@ -77,7 +77,7 @@ function hexOrZero(text: string | null | undefined): number {
  * A link the phone already holds to a recorder: the id equal to the MAC, else the only one left after
  * the exclusions. Platforms whose ids are not MACs can only match by the second rule.
  */
-export async function findSystemConnectedDevice(
+async function findSystemConnectedDevice(
   mac: string | null | undefined,
   excluded: ReadonlySet<string>,
 ): Promise<string | undefined> {

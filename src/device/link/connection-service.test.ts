@@ -5,7 +5,7 @@ import { disconnectStaleConnections, startBluetoothStateWatch } from './bluetoot
 import { DeviceConnectionService } from './connection-service'
 import { setUpLinkWorld, settleOnTimers, tearDownLinkWorld, type LinkWorld } from './device-link.fixture'
 import { getDeviceEventBus } from './device-event-bus'
-import { ConnectionStatus, initialDeviceData } from '../device-state-store'
+import { ConnectionStatus, initialDeviceData } from '../device-state-types'
 import { NOTIFY_UUID, SERVICE_UUID } from '../protocol'
 
 vi.mock('@/core/report/report', async (importOriginal) => ({

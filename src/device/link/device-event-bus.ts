@@ -3,7 +3,7 @@ import type { DeviceFileEntry } from '../device-state-types'
 import type { FileDataPayload, FirmwareDataAck, FramePayload } from '../protocol'
 
 /** An event that carries nothing but its type. */
-export type EmptyPayload = Record<string, never>
+type EmptyPayload = Record<string, never>
 
 /** The payload of each event the link, the adapter watch and the message router raise. */
 export interface DeviceEventPayloads {
@@ -30,7 +30,7 @@ export type DeviceEvent<T extends DeviceEventType = DeviceEventType> = {
   [K in T]: { type: K; payload: DeviceEventPayloads[K] }
 }[T]
 
-export type DeviceEventHandler<T extends DeviceEventType> = (event: DeviceEvent<T>) => unknown
+type DeviceEventHandler<T extends DeviceEventType> = (event: DeviceEvent<T>) => unknown
 
 export interface DeviceEventBus {
   /** Adds the handler once however often it is added; the result removes exactly it again. */

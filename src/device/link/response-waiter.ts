@@ -91,7 +91,7 @@ export function createResponseWaiter<T>(timers: WaiterTimers = systemTimers): Re
 }
 
 /** An answer that comes this long after its wait timed out is taken for that late answer and dropped. */
-export const LATE_REPLY_WINDOW_MS = 10_000
+const LATE_REPLY_WINDOW_MS = 10_000
 
 export interface AckChannel<T extends DeviceEventType> {
   /**

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { fixtureBytes } from '../../../dev/recorder/recordings'
+import { fixtureBytes } from '../../../dev/recorder'
 import { createDeviceEventBus } from '../link/device-event-bus'
 import {
   OPUS_FRAME_BYTES,

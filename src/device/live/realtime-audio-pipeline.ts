@@ -6,7 +6,7 @@ import { createRealtimeSocket, type RealtimeSocketClient } from './realtime-sock
 export const OPUS_FRAME_BYTES = 40
 /** 80 ms of 16 kHz samples: the block the transcription service takes. */
 export const PCM_CHUNK_SAMPLES = 1280
-export const REALTIME_SAMPLE_RATE = 16_000
+const REALTIME_SAMPLE_RATE = 16_000
 
 /** What the pipeline needs of an Opus decoder (the shape of `opus-decoder`'s). */
 export interface LiveOpusDecoder {
@@ -16,7 +16,7 @@ export interface LiveOpusDecoder {
   free(): void
 }
 
-export type LiveOpusDecoderFactory = () => Promise<LiveOpusDecoder>
+type LiveOpusDecoderFactory = () => Promise<LiveOpusDecoder>
 
 export interface RealtimeAudioPipeline {
   start(): Promise<void>

@@ -106,7 +106,7 @@ export function useRecordingMarkers(options: {
 }
 
 /** Distance from the bottom within which a list keeps following new content. */
-export const FOLLOW_THRESHOLD_PX = 48
+const FOLLOW_THRESHOLD_PX = 48
 
 /** Keeps a scroll box at its end as `source` grows, unless the user has scrolled up. */
 export function useAutoFollowScroll(source: MaybeRefOrGetter<unknown>) {

@@ -28,12 +28,10 @@ import {
 import { createRealTimeSummary, parseRealtimeSummary, type RealtimeSummary } from './realtime-summary'
 import type { RecordingMarker } from './recording-notes'
 
-export type { RealtimeSummary } from './realtime-summary'
-
 export const FIRST_CHUNK_WAIT_MS = 500
 export const LIVE_SUMMARY_INTERVAL_MS = 120_000
 /** The last delay repeats for every further attempt. */
-export const REALTIME_RECONNECT_BACKOFF_MS = [2000, 5000, 10_000, 30_000] as const
+const REALTIME_RECONNECT_BACKOFF_MS = [2000, 5000, 10_000, 30_000] as const
 
 const INSUFFICIENT_CREDITS_CODE = '70012'
 const CONNECT_FAILED_KEY = 'home.realtime_notes.connect_failed'

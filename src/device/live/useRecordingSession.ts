@@ -16,8 +16,6 @@ import {
   type RecordingMarker,
 } from './recording-notes'
 
-export type { RecordingMarker } from './recording-notes'
-
 const PENDING_KEY = '(pending)'
 
 /**

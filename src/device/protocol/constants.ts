@@ -46,9 +46,6 @@ export const CMD = {
   firmwareData: 0xb1,
 } as const
 
-export type CommandName = keyof typeof CMD
-export type CommandCode = (typeof CMD)[CommandName]
-
 export const DeviceCapability = {
   UsbMassStorage: 'usbMassStorage',
   Led: 'led',
@@ -105,12 +102,6 @@ export const FirmwareAckStatus = {
 } as const
 
 export type FirmwareAckStatus = (typeof FirmwareAckStatus)[keyof typeof FirmwareAckStatus]
-
-export const RecordingState = { IDLE: 0, RECORDING: 1, PAUSED: 2, STOPPED: 3 } as const
-export type RecordingState = (typeof RecordingState)[keyof typeof RecordingState]
-
-export const UsbState = { DISCONNECTED: 0, CONNECTED: 1 } as const
-export type UsbState = (typeof UsbState)[keyof typeof UsbState]
 
 /** "0x" and lower-case hex, as commands appear in errors, reports and logs. */
 export function hexCommand(cmd: number): string {

@@ -60,7 +60,7 @@ export function forgetReportedBadFrames(): void {
   reportedBadFrames.clear()
 }
 
-export function readUint32BE(bytes: Uint8Array, offset: number): number {
+function readUint32BE(bytes: Uint8Array, offset: number): number {
   return (
     (((bytes[offset] ?? 0) << 24) |
       ((bytes[offset + 1] ?? 0) << 16) |

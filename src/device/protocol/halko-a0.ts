@@ -1,4 +1,4 @@
-import { concatBytes } from '@/core/bytes'
+import { concatBytes } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { formatAsDeviceTime } from '@/core/i18n/time-format'
@@ -56,7 +56,7 @@ export interface WifiStaTarget {
 export type FileDataAction = 'start' | (string & {})
 
 /** Every operation a recorder protocol offers; the device services call them by name. */
-export interface DeviceCommands {
+interface DeviceCommands {
   queryDeviceInfo(deviceId: string): Promise<void>
   querySwitches(deviceId: string): Promise<void>
   syncTime(deviceId: string): Promise<void>
@@ -117,7 +117,7 @@ function byteView(frame: Uint8Array): DataView {
 }
 
 /** Writes through the installed Bluetooth LE central, looked up on every write so a swapped port is honoured. */
-export const centralTransport: BleTransport = {
+const centralTransport: BleTransport = {
   write: (deviceId, service, characteristic, frame) =>
     usePort('ble').write(deviceId, service, characteristic, byteView(frame)),
   writeWithoutResponse: (deviceId, service, characteristic, frame) =>
@@ -145,7 +145,7 @@ function protocolError(key: string, value: number): Error {
   return new Error(i18n.global.t(key, { value }))
 }
 
-export const PROTOCOL_ID = 'halko-a0'
+const PROTOCOL_ID = 'halko-a0'
 
 export class HalkoA0Protocol implements DeviceProtocol {
   readonly transport: BleTransport

@@ -113,7 +113,5 @@ export type DeviceMessage =
   | { type: 'firmwareDataAck'; ack: FirmwareDataAck }
   | { type: 'unknown'; code: number; payload: FramePayload }
 
-export type DeviceMessageType = DeviceMessage['type']
-
 /** Data `buildFrame` accepts: nothing, text (UTF-8), bytes, or an object sent as compact JSON. */
 export type FrameData = null | undefined | string | Uint8Array | object

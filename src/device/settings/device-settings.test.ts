@@ -19,7 +19,7 @@ import {
 } from '../link/device-link.fixture'
 import { useDeviceSettingActions } from './useDeviceSettingActions'
 import { levelStartValue } from './device-settings'
-import { ConnectionStatus, type BoundDevice } from '../device-state-store'
+import { ConnectionStatus, type BoundDevice } from '../device-state-types'
 import { useDeviceStore } from '../device-store'
 
 vi.mock('@/core/report/report', async (importOriginal) => ({

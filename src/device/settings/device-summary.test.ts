@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n/i18n'
 import { BusinessCardApi } from '@/profile/business-card/business-card.api'
 import { boundRecorder, installDeviceStoreDouble } from '../device-store.fixture'
-import { ConnectionStatus } from '../device-state-store'
+import { ConnectionStatus } from '../device-state-types'
 import {
   REMAINING_TIME_UNKNOWN_TEXT,
   deviceImageByPid,

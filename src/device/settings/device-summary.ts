@@ -4,12 +4,12 @@ import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { BusinessCardApi } from '@/profile/business-card/business-card.api'
 import { parsePublicCardPayload } from '@/profile/business-card/business-card-payloads'
-import { normalizePid, parseBatteryLevel, supportsBusinessCard } from '../identity'
-import { getBoundDeviceDisplayName, useDeviceStore } from '../device-store'
+import { normalizePid, parseBatteryLevel, supportsBusinessCard, getBoundDeviceDisplayName } from '../identity'
+import { useDeviceStore } from '../device-store'
 import { DEVICE_MODELS } from '../models'
 
 /** A full battery records this long. */
-export const FULL_BATTERY_RECORD_MINUTES = 1800
+const FULL_BATTERY_RECORD_MINUTES = 1800
 /** Shown while the time left cannot be told. */
 export const REMAINING_TIME_UNKNOWN_TEXT = '··h'
 
@@ -38,7 +38,7 @@ export function describeRemainingTime(minutes: number | null): RemainingTime {
   return { kind: 'approx_hours', hours: Math.round(minutes / 60) }
 }
 
-export function remainingTimeText(time: RemainingTime): string {
+function remainingTimeText(time: RemainingTime): string {
   const { t } = i18n.global
   if (time.kind === 'unknown') return REMAINING_TIME_UNKNOWN_TEXT
   if (time.kind === 'less_than_hour') return t('device.info.remaining_record_time_text.less_than_hour')

@@ -18,7 +18,7 @@ export interface ToggleChange {
 }
 
 /** The compact level sheet; the backdrop closes it. */
-export async function openLevelSheet(level: DeviceLevel): Promise<void> {
+async function openLevelSheet(level: DeviceLevel): Promise<void> {
   await presentBottomSheetModal(DeviceLevelSlider, { level }, 'compact-sheet-modal')
 }
 

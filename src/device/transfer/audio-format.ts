@@ -215,7 +215,7 @@ export async function getAudioDurationMsFromUrl(url: string): Promise<number> {
 let oggPlayback: Promise<boolean> | null = null
 
 /** Whether iOS `version` text (major[.minor]) is 18.4 or later; null when it holds no version. */
-export function isIosVersionWithOgg(version: string): boolean | null {
+function isIosVersionWithOgg(version: string): boolean | null {
   const match = /^\s*(\d+)(?:\.(\d+))?/.exec(version)
   if (!match) return null
   const major = Number(match[1])

@@ -4,7 +4,7 @@ import type * as Report from '@/core/report/report'
 import { getRecordById } from '@/library/record-repository'
 import { OP, SimulatedRecorder, addRecording } from '../../../dev/recorder'
 import { run, until, usePullWorld } from './ble-pull.fixture'
-import { ConnectionStatus } from '../device-state-store'
+import { ConnectionStatus } from '../device-state-types'
 import { useDeviceStore } from '../device-store'
 
 vi.mock('@/core/report/report', async (importOriginal) => ({

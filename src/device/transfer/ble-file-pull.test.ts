@@ -15,7 +15,7 @@ import {
   fixturePackets,
   type RecordingOptions,
 } from '../../../dev/recorder'
-import type { FileFault } from '../../../dev/recorder/recorder'
+import type { FileFault } from '../../../dev/recorder/types'
 import { oggPayload, run, until, usePullWorld } from './ble-pull.fixture'
 import { repositoryDeviceFileSink } from './device-file-save'
 import { useDeviceStore } from '../device-store'

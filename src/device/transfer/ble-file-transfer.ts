@@ -14,7 +14,8 @@ import {
   saveDeviceWavRecord,
   type DeviceFileSink,
 } from './device-file-save'
-import type { DeviceFileItem, useDeviceStateStore } from '../device-state-store'
+import type { useDeviceStateStore } from '../device-state-store'
+import type { DeviceFileItem } from '../device-state-types'
 import { repairDeviceWav, wavSizeFromRiffHeader } from './device-wav'
 import type { FileDataPayload } from '../protocol'
 import { toFileListEntry } from '../protocol/payloads'
@@ -23,17 +24,17 @@ import { RESTING_SPEED_TEXT, SpeedTracker } from './speed-tracker'
 import { isUnopenedDeviceFile, rememberUnopenedDeviceFile } from './unopened-device-files'
 
 /** The high nibble of a file chunk's start byte; any other value is an ordinary data chunk. */
-export const FileChunkStatus = {
+const FileChunkStatus = {
   EOF: 0x20,
   CANCELLED: 0x30,
   ERROR: 0x40,
   NOT_FOUND: 0xf0,
 } as const
 
-export type FileChunkStatus = (typeof FileChunkStatus)[keyof typeof FileChunkStatus]
+type FileChunkStatus = (typeof FileChunkStatus)[keyof typeof FileChunkStatus]
 
 export const FILE_STALL_MS = 20_000
-export const STALL_CHECK_INTERVAL_MS = 2_000
+const STALL_CHECK_INTERVAL_MS = 2_000
 
 const ABORT_STATUSES: ReadonlySet<number> = new Set([
   FileChunkStatus.CANCELLED,

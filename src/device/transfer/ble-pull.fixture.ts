@@ -44,7 +44,7 @@ export interface PullWorld {
 // Taken before any fake clock, which leaves it alone anyway.
 const realImmediate = setImmediate
 
-export async function flushIo(): Promise<void> {
+async function flushIo(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise<void>((resolve) => realImmediate(resolve))
 }
 

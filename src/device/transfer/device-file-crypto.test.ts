@@ -2,7 +2,7 @@
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto'
 import { chacha20 } from '@noble/ciphers/chacha.js'
 import { describe, expect, it } from 'vitest'
-import { TEST_DERIVATION_KEY_TEXT } from '../../../dev/recorder/test-keys'
+import { TEST_DERIVATION_KEY_TEXT } from '../../../dev/recorder'
 import {
   codeFieldText,
   decryptDeviceFile,

@@ -10,7 +10,7 @@ const CODE_FIELD = { start: 6, end: 24 } as const
 const NONCE = { start: 24, end: 36 } as const
 const CHECK_START = 36
 const CHECK_LENGTH = 24
-export const ENCRYPTED_HEADER_BYTES = CHECK_START + CHECK_LENGTH
+const ENCRYPTED_HEADER_BYTES = CHECK_START + CHECK_LENGTH
 
 /** No key this account holds opens the file: it was sealed for someone else. */
 export class DeviceFileKeyError extends Error {

@@ -1,4 +1,4 @@
-import { joinBytes } from '@/core/bytes'
+import { joinBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { formatRecordDateTime, parseDeviceTime } from '@/core/i18n/time-format'
@@ -11,7 +11,7 @@ import { decryptWithOwnKeys, isEncryptedDeviceFile, type FileKeySources } from '
 import { deviceWavDurationMs, repairDeviceWav } from './device-wav'
 import { DEVICE_OPUS_PACKET_MS, OGG_OPUS_MIME, opusPacketCount, wrapOpusBytesInOgg } from './ogg-opus-writer'
 
-export interface DeviceAudioResult {
+interface DeviceAudioResult {
   audioData: Blob
   durationMs: number
   format: 'ogg'
@@ -32,7 +32,7 @@ export interface DeviceFileInput {
 }
 
 /** What a record already under the id holds that decides whether its fields are kept. */
-export interface ExistingDeviceRecord {
+interface ExistingDeviceRecord {
   is_placeholder: boolean
   is_cloud_only: boolean
 }
@@ -46,7 +46,7 @@ export interface DeviceFileSink {
 }
 
 /** Record fields of a recorder file; the library adds the user and `updated_at`. */
-export interface DeviceRecordFields {
+interface DeviceRecordFields {
   id: string
   name: string
   created_at: number
@@ -55,13 +55,13 @@ export interface DeviceRecordFields {
 }
 
 /** The name and creation time a recorder's file name (or id) gives a record. */
-export function recordNameFromTimestamp(text: string): { name: string; created_at: number } {
+function recordNameFromTimestamp(text: string): { name: string; created_at: number } {
   const digits = extractDeviceTimestamp(text)
   if (digits === null) return { name: text, created_at: nowMs() }
   return { name: formatRecordDateTime(digits), created_at: parseDeviceTime(digits).getTime() }
 }
 
-export function buildDeviceRecord(
+function buildDeviceRecord(
   fields: DeviceRecordFields,
   recmode: number | null | undefined,
   serial: string | null | undefined,
@@ -101,7 +101,7 @@ async function writeDeviceRecord(record: RecordFields, sink: DeviceFileSink): Pr
   })
 }
 
-export interface DeviceOggFields {
+interface DeviceOggFields {
   recordId: string
   /** The file name before its first dot. */
   baseName: string
@@ -111,7 +111,7 @@ export interface DeviceOggFields {
   serial?: string | null
 }
 
-export async function saveDeviceOggRecord(fields: DeviceOggFields, sink: DeviceFileSink): Promise<string> {
+async function saveDeviceOggRecord(fields: DeviceOggFields, sink: DeviceFileSink): Promise<string> {
   await sink.saveAudioFile(fields.recordId, fields.audio, 'ogg')
   const record = buildDeviceRecord(
     {
@@ -154,7 +154,10 @@ export async function saveDeviceWavRecord(fields: DeviceWavFields, sink: DeviceF
   return wavId
 }
 
-/** An Ogg Opus file of a recorder's Opus file, decrypted first when the recorder encrypted it. */
+/**
+ * An Ogg Opus file of a recorder's Opus file, decrypted first when the recorder encrypted it.
+ * @public The e2e hook hands it to the browser scenarios.
+ */
 export async function decodeDeviceAudio(
   chunks: readonly Uint8Array[],
   sources?: FileKeySources,
@@ -224,7 +227,7 @@ export async function decodeAndSaveDeviceFile(
  * Removes the placeholder made for a file that could not be saved: only while it has no audio on this
  * phone and is not kept in the cloud. Never fails.
  */
-export async function discardPlaceholderRecord(recordId: string): Promise<void> {
+async function discardPlaceholderRecord(recordId: string): Promise<void> {
   try {
     const record = await getRecordById(recordId)
     // Only the stand-in record of a live recording goes; deleting a real one would take its cloud tasks.

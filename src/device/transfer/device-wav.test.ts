@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { addRecording, codeFieldOf, defaultFileKey } from '../../../dev/recorder/recordings'
+import { addRecording, codeFieldOf, defaultFileKey } from '../../../dev/recorder'
 import { deriveCodeKey } from '../binding/device-key'
 import { deviceWavDurationMs, repairDeviceWav, wavSizeFromRiffHeader } from './device-wav'
 

@@ -1,8 +1,9 @@
-import { concatBytes, joinBytes, WAV_HEADER_BYTES } from '@/core/bytes'
+import { WAV_HEADER_BYTES } from '@/core/bytes'
+import { concatBytes, joinBytes } from '@/platform/bytes'
 import { decryptWithOwnKeys, isEncryptedDeviceFile, type FileKeySources } from './device-file-crypto'
 
 /** Recorders write 16 kHz, 16-bit mono PCM. */
-export const DEVICE_WAV_BYTES_PER_SECOND = 32_000
+const DEVICE_WAV_BYTES_PER_SECOND = 32_000
 
 /**
  * A recorder's WAV with the sizes the recorder left unfinished written from the bytes that came, and

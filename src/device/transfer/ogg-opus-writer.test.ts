@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { OggOpusDecoder } from 'ogg-opus-decoder'
 import { describe, expect, it } from 'vitest'
-import { fixturePackets } from '../../../dev/recorder/recordings'
+import { fixturePackets } from '../../../dev/recorder'
 import {
   buildOggPage,
   lacingValuesOf,

@@ -1,5 +1,5 @@
 /** Recorders write raw Opus packets of this size, 20 ms of 16 kHz mono each. */
-export const DEVICE_OPUS_PACKET_BYTES = 40
+const DEVICE_OPUS_PACKET_BYTES = 40
 export const DEVICE_OPUS_PACKET_MS = 20
 /** 20 ms at the 48 kHz clock Ogg Opus granule positions count in. */
 const GRANULE_PER_PACKET = 960
@@ -11,7 +11,7 @@ const OPUS_VENDOR = 'OggOpusEncoder'
 
 export const OGG_OPUS_MIME = 'audio/ogg; codecs=opus'
 
-export const HEADER_TYPE = { continued: 0x00, beginOfStream: 0x02, endOfStream: 0x04 } as const
+const HEADER_TYPE = { continued: 0x00, beginOfStream: 0x02, endOfStream: 0x04 } as const
 
 /** Whole packets from the start; a tail shorter than one packet is not audio and is dropped. */
 export function splitOpusFrames(bytes: Uint8Array, packetSize = DEVICE_OPUS_PACKET_BYTES): Uint8Array[] {

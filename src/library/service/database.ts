@@ -19,10 +19,6 @@ import type { FilePersistence } from './persisted-file'
 import { Folder, GenerateTask, GoldenMoment, Record, RecordNote, Summary, Transcription } from './entities'
 import { MIGRATIONS } from './migrations'
 
-export { In, IsNull, type FindOperator } from 'typeorm'
-export { Record, Transcription, Summary, GenerateTask, RecordNote, GoldenMoment } from './entities'
-export type { MarkerNote, GoldenMomentItem, SpeakerMappings } from './entities'
-
 export const DATABASE_NAME = 'halko_recorder.db'
 
 let dataSource: DataSource | null = null

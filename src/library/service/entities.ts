@@ -148,7 +148,7 @@ const time = (): EntitySchemaColumnOptions => integer({ default: () => NOW_MS_SQ
 const increment = (): EntitySchemaColumnOptions => integer({ primary: true, generated: 'increment' })
 const timestamps = () => ({ created_at: time(), updated_at: time() })
 
-export const FolderSchema = new EntitySchema<Folder>({
+const FolderSchema = new EntitySchema<Folder>({
   name: 'Folder',
   target: Folder,
   tableName: 'folders',
@@ -163,7 +163,7 @@ export const FolderSchema = new EntitySchema<Folder>({
   indices: [{ name: 'IDX_71af7633de585b66b4db26734c', columns: ['user_id'] }],
 })
 
-export const RecordSchema = new EntitySchema<Record>({
+const RecordSchema = new EntitySchema<Record>({
   name: 'Record',
   target: Record,
   tableName: 'records',
@@ -233,7 +233,7 @@ function recordLink(
   }
 }
 
-export const TranscriptionSchema = new EntitySchema<Transcription>({
+const TranscriptionSchema = new EntitySchema<Transcription>({
   name: 'Transcription',
   target: Transcription,
   tableName: 'transcriptions',
@@ -248,7 +248,7 @@ export const TranscriptionSchema = new EntitySchema<Transcription>({
   indices: [{ name: 'IDX_c59f1723d45e97299d1033991a', columns: ['record_id'], unique: true }],
 })
 
-export const SummarySchema = new EntitySchema<Summary>({
+const SummarySchema = new EntitySchema<Summary>({
   name: 'Summary',
   target: Summary,
   tableName: 'summaries',
@@ -268,7 +268,7 @@ export const SummarySchema = new EntitySchema<Summary>({
   relations: { record: recordLink('many-to-one', 'CASCADE', 'summaries') },
 })
 
-export const GenerateTaskSchema = new EntitySchema<GenerateTask>({
+const GenerateTaskSchema = new EntitySchema<GenerateTask>({
   name: 'GenerateTask',
   target: GenerateTask,
   tableName: 'generate_tasks',
@@ -290,7 +290,7 @@ export const GenerateTaskSchema = new EntitySchema<GenerateTask>({
   ],
 })
 
-export const RecordNoteSchema = new EntitySchema<RecordNote>({
+const RecordNoteSchema = new EntitySchema<RecordNote>({
   name: 'RecordNote',
   target: RecordNote,
   tableName: 'record_notes',
@@ -304,7 +304,7 @@ export const RecordNoteSchema = new EntitySchema<RecordNote>({
   relations: { record: recordLink('many-to-one', 'CASCADE', 'recordNote') },
 })
 
-export const GoldenMomentSchema = new EntitySchema<GoldenMoment>({
+const GoldenMomentSchema = new EntitySchema<GoldenMoment>({
   name: 'GoldenMoment',
   target: GoldenMoment,
   tableName: 'golden_moments',

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
 import { type FakeSqlite, MemoryDatabaseFile } from '@/platform/storage/sqlite.fake'
-import { closeDatabase, db, initializeDatabase, Record } from './database'
+import { closeDatabase, db, initializeDatabase } from './database'
+import { Record } from './entities'
 import { FileFlusher } from './persisted-file'
 
 describe('database in WebAssembly over a file store', () => {

@@ -32,7 +32,7 @@ const ROUTES = [
   { path: '/tabs/home', name: 'home' },
 ].map((route) => ({ ...route, component: blank }))
 
-export interface MountOptions {
+interface MountOptions {
   /** Where the page lives, e.g. `/auth/verification/REGISTER`. */
   path: string
   /** Pages visited before it, so that going back has somewhere to go. */

@@ -24,7 +24,7 @@ export const PHONE_LOGIN_CODES: LoginCodeTable = {
   [StatusCode.CODE_EXPIRED]: 'auth.verification.code_expired',
 }
 
-export const LOGIN_FAILED_KEY = 'auth.messages.login_failed'
+const LOGIN_FAILED_KEY = 'auth.messages.login_failed'
 
 /** What the user was shown: a toast by key, or the failure alert (with the status when one is known). */
 export type LoginFailureOutcome = { toast: string } | { alert: { status: number | null } }
@@ -90,7 +90,7 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
 
-export const TOO_FREQUENT_STATUS = 429
+const TOO_FREQUENT_STATUS = 429
 
 /**
  * The toast text for a failed code request: too frequent for 429, else the service's own words as

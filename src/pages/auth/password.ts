@@ -135,7 +135,7 @@ export function usePasswordReset() {
 }
 
 /** The first failing rule of the change form, or undefined. */
-export function passwordChangeError(oldPassword: string, newPassword: string, confirmation: string) {
+function passwordChangeError(oldPassword: string, newPassword: string, confirmation: string) {
   if (!isValidPassword(oldPassword)) return 'auth.password.validation.password_length'
   if (newPassword === oldPassword) return 'auth.password.validation.old_new_same'
   if (!isValidPassword(newPassword)) return 'auth.password.validation.password_length'

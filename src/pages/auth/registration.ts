@@ -30,7 +30,7 @@ export function useRegisterInfo() {
 }
 
 /** The first failing rule for a new account's e-mail and password, or undefined. */
-export function registerAccountError(email: string, password: string): string | undefined {
+function registerAccountError(email: string, password: string): string | undefined {
   if (!isValidEmail(email)) return 'auth.messages.invalid_email'
   if (Array.from(password).length < PASSWORD_MIN_LENGTH) return 'auth.messages.password_too_short'
   if (!isValidPassword(password)) return 'auth.password.validation.password_length'

@@ -9,7 +9,8 @@ import { installFakeOverlays, type FakeOverlays } from '@/core/overlays/overlays
 import { useSessionFixture } from '@/core/session/session.fixture'
 import { prefGetItem, prefSetItem } from '@/core/storage/settings'
 import { StorageKey } from '@/core/storage/storage-keys'
-import { sessionEvents, useTokenStoreWithout } from '@/core/session/token'
+import { useTokenStoreWithout } from '@/core/session/token'
+import { sessionEvents } from '@/core/session/session-events'
 import { useLoginForm } from './useLoginForm'
 
 const session = useSessionFixture()

@@ -31,12 +31,12 @@ import {
   type LoginMode,
 } from './login-errors'
 
-export const LOGIN_MODE_BY_REGION: Readonly<Record<ApiEndpointRegion, LoginMode>> = {
+const LOGIN_MODE_BY_REGION: Readonly<Record<ApiEndpointRegion, LoginMode>> = {
   china: 'phone',
   usa: 'email',
 }
 
-export const PHONE_CODE_COOLDOWN_SECONDS = 60
+const PHONE_CODE_COOLDOWN_SECONDS = 60
 
 const toast = (key: string) => showToast(i18n.global.t(key))
 

@@ -14,7 +14,7 @@ import { failureSummary, mailContext, navigate, t, toastKey } from './account-pa
 import { openEmailNotReceivedModal } from './email-not-received'
 
 export const VERIFICATION_CODE_LENGTH = 4
-export const RESEND_COOLDOWN_SECONDS = 60
+const RESEND_COOLDOWN_SECONDS = 60
 
 /** Runs a step under the loading overlay; the step has shown its own failure, so it goes no further. */
 async function underOverlay(key: string, step: () => Promise<void>): Promise<void> {

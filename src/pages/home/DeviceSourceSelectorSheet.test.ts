@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { boundRecorder } from '@/device/device-store.fixture'
-import { ConnectionStatus } from '@/device/device-state-store'
+import { ConnectionStatus } from '@/device/device-state-types'
 import DeviceSourceSelectorSheet from './DeviceSourceSelectorSheet.vue'
 import { useHomeDeviceFixture } from './home-device.fixture'
 

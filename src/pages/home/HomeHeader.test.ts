@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { boundRecorder } from '@/device/device-store.fixture'
-import { ConnectionStatus, UsbState } from '@/device/device-state-store'
+import { ConnectionStatus, UsbState } from '@/device/device-state-types'
 import * as askAi from '@/processing/chat/ask-ai-modal'
 import DeviceSourceSelectorSheet from './DeviceSourceSelectorSheet.vue'
 import { useHomeDeviceFixture } from './home-device.fixture'

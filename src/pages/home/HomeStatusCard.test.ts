@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { boundRecorder } from '@/device/device-store.fixture'
-import { ConnectionStatus } from '@/device/device-state-store'
+import { ConnectionStatus } from '@/device/device-state-types'
 import { useFastTransferStore } from '@/device/fast-transfer/fast-transfer-store'
 import { formatAsDeviceTime } from '@/core/i18n/time-format'
 import { closeDatabase, initializeDatabase } from '@/library/service/database'

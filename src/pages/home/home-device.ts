@@ -1,8 +1,8 @@
-import type { DeviceFileItem } from '@/device/device-state-store'
+import type { DeviceFileItem } from '@/device/device-state-types'
 
 /** Rows the recorder list shows before it scrolls. */
-export const SOURCE_ROWS_SHOWN = 3
-export const SOURCE_ROW_HEIGHT_PX = 84
+const SOURCE_ROWS_SHOWN = 3
+const SOURCE_ROW_HEIGHT_PX = 84
 /** The add row with its divider, and the sheet's own padding. */
 const SOURCE_SHEET_FOOTER_PX = 85
 const SOURCE_SHEET_PADDING_PX = 48

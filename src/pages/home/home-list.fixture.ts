@@ -7,11 +7,11 @@ import { i18n } from '@/core/i18n/i18n'
 import { setOverlayControllers } from '@/core/overlays/overlays'
 import { installFakeOverlays, type FakeOverlay, type FakeOverlays } from '@/core/overlays/overlays.fixture'
 import { setCurrentUserProvider } from '@/core/session/session-providers'
-import { db, initializeDatabase, insertRows, Record } from '@/library/service/database'
-import type { Folder } from '@/library/service/entities'
+import { db, initializeDatabase, insertRows } from '@/library/service/database'
+import { Record, type Folder } from '@/library/service/entities'
 import { useTestDatabase } from '@/library/service/database.fixture'
 
-export const HOME_USER = 'u1'
+const HOME_USER = 'u1'
 export const OTHER_USER = 'u2'
 export const T0 = Date.UTC(2026, 4, 20, 8, 0, 0)
 

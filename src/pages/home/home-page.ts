@@ -9,8 +9,8 @@ import { useFolderStore } from '@/library/folder-store'
 import { refreshCloudRecords } from '@/processing/sync/cloud-sync'
 
 /** Distance to the bottom of the list at which the next page is read. */
-export const LOAD_MORE_THRESHOLD_PX = 320
-export const SYNC_FAILED_TOAST_MS = 2_500
+const LOAD_MORE_THRESHOLD_PX = 320
+const SYNC_FAILED_TOAST_MS = 2_500
 const NAVIGATION_BAR_COLOR = '#ffffff'
 
 /** Opens the consent modal for a signed-in user who has not confirmed it, unless it is showing. */

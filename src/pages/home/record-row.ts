@@ -3,7 +3,7 @@ import type { CloudDownloadProgress } from '@/library/cloud-audio-download'
 import { FAILED_TASK_STATUSES } from '@/processing/tasks/generate-task'
 import { isGeneratingOffline } from '@/processing/sync/network-online'
 
-export const RECYCLE_KEEP_DAYS = 30
+const RECYCLE_KEEP_DAYS = 30
 const DAY_MS = 86_400_000
 const CREDITS_REASON = 'credits'
 

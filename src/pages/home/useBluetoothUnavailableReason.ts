@@ -12,7 +12,7 @@ import { usePort, type SettingsPage } from '@/platform'
 import type { ListenerHandle } from '@/platform/runtime/app-info'
 
 /** The settings page that lets the user mend `reason`: iOS has only the app's own page. */
-export function bluetoothSettingsPage(reason: BluetoothUnavailableReason | undefined): SettingsPage {
+function bluetoothSettingsPage(reason: BluetoothUnavailableReason | undefined): SettingsPage {
   if (bluetoothPlatform() !== 'android') return 'app'
   return reason === 'off' ? 'bluetooth' : 'app-details'
 }

@@ -5,9 +5,9 @@ import { logger } from '@/core/report/logger'
 import { useFastTransferStore } from '@/device/fast-transfer/fast-transfer-store'
 
 /** A retry shows the connecting state at least this long, even when it fails at once. */
-export const RETRY_MIN_CONNECTING_MS = 800
-export const CLOSE_AFTER_SUCCESS_MS = 1_500
-export const CLOSE_AFTER_CANCEL_MS = 1_000
+const RETRY_MIN_CONNECTING_MS = 800
+const CLOSE_AFTER_SUCCESS_MS = 1_500
+const CLOSE_AFTER_CANCEL_MS = 1_000
 
 export interface FastTransferFlags {
   waitingPrevious: boolean

@@ -184,5 +184,3 @@ export function useHomeRecordList() {
     sortBy,
   }
 }
-
-export type HomeRecordList = ReturnType<typeof useHomeRecordList>

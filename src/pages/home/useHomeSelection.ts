@@ -14,7 +14,7 @@ import { deleteAudioFiles } from '@/library/user-files'
 
 export const LONG_PRESS_MS = 400
 /** A tap this soon after a long press fired is the release of that press. */
-export const LONG_PRESS_RELEASE_MS = 500
+const LONG_PRESS_RELEASE_MS = 500
 
 export interface HomeSelectionOptions {
   recordList: Readonly<Ref<readonly RecordListItem[]>>
@@ -23,7 +23,7 @@ export interface HomeSelectionOptions {
 }
 
 /** Starts `operation` for every id at once and gives the number that failed. */
-export async function runBatch(
+async function runBatch(
   ids: readonly string[],
   operation: (id: string) => Promise<unknown>,
 ): Promise<number> {

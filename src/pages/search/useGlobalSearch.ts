@@ -18,9 +18,7 @@ export const HITS_PER_PAGE = 50
 /** Distance to the end of the built cards at which the next page of them is built. */
 export const NEAR_END_PX = 1200
 
-export type SnapshotReader = (
-  options: Pick<SearchSnapshotOptions, 'isCurrent'>,
-) => Promise<SearchEntry[] | null>
+type SnapshotReader = (options: Pick<SearchSnapshotOptions, 'isCurrent'>) => Promise<SearchEntry[] | null>
 
 export interface GlobalSearchOptions {
   /** Reads the library; tests wrap the real reader to hold it back. */

@@ -1,5 +1,5 @@
 /** Schemes the system hands to another app: the dialler and the mail program. */
-export const SYSTEM_URL_SCHEMES = ['tel:', 'mailto:'] as const
+const SYSTEM_URL_SCHEMES = ['tel:', 'mailto:'] as const
 
 /**
  * Opens a `tel:` or `mailto:` address the way a link in the web view would, so the system hands it to

@@ -1,7 +1,7 @@
 import { Network } from '@capacitor/network'
 import type { ListenerHandle } from '../runtime/app-info'
 
-export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown'
+type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown'
 
 export interface NetworkStatus {
   connected: boolean

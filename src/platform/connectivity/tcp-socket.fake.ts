@@ -2,7 +2,7 @@ import type { TcpSocketPort } from './tcp-socket'
 import { bytesToBase64, concatBytes } from '../bytes'
 
 /** The far end of one fake connection, as a listener sees it. */
-export interface FakeTcpPeer {
+interface FakeTcpPeer {
   /** Queues bytes for the phone to read. */
   write(bytes: Uint8Array): void
   /** Closes the connection from the far end; reads fail once the queued bytes are taken. */

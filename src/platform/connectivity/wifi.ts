@@ -27,7 +27,7 @@ export class WifiFailure extends Error {
  * Joining a given Wi-Fi network. Android joins and routes the app's traffic over it; iOS adds the
  * network, which makes the system ask the user. Our own native layer on phones; none in the browser.
  */
-export interface WifiJoinOptions {
+interface WifiJoinOptions {
   ssid: string
   password: string
   bindToNetwork: boolean

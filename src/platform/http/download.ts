@@ -5,7 +5,7 @@ import { bytesToBase64, concatBytes } from '../bytes'
 import { createCapacitorFiles, type FilesPort } from '../files/files'
 
 /** Longest wait for the answer or for the next piece of the body before a download is given up. */
-export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000
+const DOWNLOAD_STALL_TIMEOUT_MS = 30_000
 
 export interface TransferProgress {
   type: 'download' | 'upload'

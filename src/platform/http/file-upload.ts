@@ -3,7 +3,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core'
 /** Longest wait for one storage upload, from the request to the answer. */
 export const STORAGE_UPLOAD_TIMEOUT_MS = 600_000
 
-export interface UploadBody {
+interface UploadBody {
   /** Native file URI; phones send the file from here without reading it into the web view. */
   uri: string
   /** The file's bytes, for platforms that send them from the web view. */

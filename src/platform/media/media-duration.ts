@@ -1,5 +1,5 @@
 /** Longest wait for a media element to load the metadata of one file. */
-export const MEDIA_METADATA_TIMEOUT_MS = 15_000
+const MEDIA_METADATA_TIMEOUT_MS = 15_000
 
 /**
  * What the platform's media element says about a file's length. Bytes are handed over as a Blob typed

@@ -45,7 +45,7 @@ export interface ReporterPort {
   setUser(user: { id: string } | null): void
 }
 
-export const TRACE_SAMPLE_RATE = 0.2
+const TRACE_SAMPLE_RATE = 0.2
 
 export interface SentryReporterOptions {
   /** Replaces the network transport; tests capture envelopes with it. */

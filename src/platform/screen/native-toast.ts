@@ -3,7 +3,7 @@ import { toastController } from '@ionic/vue'
 import { bottomBarInView } from './toast-anchor'
 
 /** How long the platforms' short toast stays; the web stand-in uses the same. */
-export const SHORT_TOAST_MS = 2000
+const SHORT_TOAST_MS = 2000
 
 /**
  * The device's own short toast. The browser build has none, so there an in-app toast of the screen

@@ -18,7 +18,7 @@ import { USER_KEY_ERROR_KEYS } from '../llm/user-llm-key'
 
 export const CHAT_MAX_FILES = 5
 export const CHAT_INPUT_MAX_LENGTH = 2000
-export const CHAT_SNAPSHOT_PREFIX = 'chat.reference.v1.'
+const CHAT_SNAPSHOT_PREFIX = 'chat.reference.v1.'
 
 /** A recording chosen as a reference: the record, its name when chosen, its transcript's server task. */
 export interface ChatSelectedFile {
@@ -49,15 +49,15 @@ export interface ContextStats {
   effective_limit_tokens: number
 }
 
-export type ChatFailureKind = 'auth' | 'server' | 'network' | 'empty'
+type ChatFailureKind = 'auth' | 'server' | 'network' | 'empty'
 
-export interface ChatFailure {
+interface ChatFailure {
   kind: ChatFailureKind
   message: string
   code?: number
 }
 
-export const AI_CHAT_ERROR_KEYS: Readonly<Record<number, string>> = {
+const AI_CHAT_ERROR_KEYS: Readonly<Record<number, string>> = {
   70101: 'common.tips.ai_vector_store_unavailable',
   70102: 'common.tips.ai_model_service_unavailable',
   70103: 'common.tips.ai_model_request_rejected',
@@ -75,7 +75,7 @@ export function addTokenUsage(cumulative: number | null, total: unknown): number
   return typeof total === 'number' && Number.isFinite(total) ? (cumulative ?? 0) + total : cumulative
 }
 
-export function isReportableChatFailure(failure: ChatFailure): boolean {
+function isReportableChatFailure(failure: ChatFailure): boolean {
   return failure.kind === 'server' || failure.kind === 'empty'
 }
 
@@ -105,7 +105,7 @@ export interface ChatStream {
 }
 
 /** The messages and flags of one streaming chat view; `tag` names the view in reports and logs. */
-export function useChatStream(tag: string): ChatStream {
+function useChatStream(tag: string): ChatStream {
   const messages = ref<ChatMessage[]>([])
   const inputMessage = ref('')
   const isLoading = ref(false)
@@ -197,7 +197,7 @@ export function useChatStream(tag: string): ChatStream {
 let stopActive: (() => void) | null = null
 
 /** Abandons the open round of the live session, if any. */
-export function stopActiveChatSession(): void {
+function stopActiveChatSession(): void {
   const stop = stopActive
   stopActive = null
   stop?.()
@@ -541,5 +541,3 @@ export function useReferenceChatSession(options: { globalRetrieval?: boolean } =
     cancelRequest,
   }
 }
-
-export type ReferenceChatSession = ReturnType<typeof useReferenceChatSession>

@@ -5,7 +5,7 @@ import { logger } from '@/core/report/logger'
 import { LlmApi } from './llm.api'
 
 export const DEFAULT_CHAT_MODEL = 'deepseek-v3'
-export const SPEAKER_LIMIT_RANGE = { min: 2, max: 20 } as const
+const SPEAKER_LIMIT_RANGE = { min: 2, max: 20 } as const
 
 /**
  * The most speakers separation may look for, 2..20, or null for automatic: blank input and anything
@@ -28,12 +28,12 @@ export const AUTOPILOT_TEMPLATE_ID = 'autopilot'
 export const GOLDEN_MOMENTS_TEMPLATE_ID = 'golden_moments'
 
 /** Label keys of the built-in templates, which have no title of their own. */
-export const BUILT_IN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
+const BUILT_IN_TEMPLATE_LABELS: Readonly<Record<string, string>> = {
   [AUTOPILOT_TEMPLATE_ID]: 'record.sections.summary',
   [GOLDEN_MOMENTS_TEMPLATE_ID]: 'record.sections.golden_moments',
 }
 
-export function builtInTemplateLabelKey(templateId: string | null | undefined): string | null {
+function builtInTemplateLabelKey(templateId: string | null | undefined): string | null {
   return templateId && Object.hasOwn(BUILT_IN_TEMPLATE_LABELS, templateId)
     ? BUILT_IN_TEMPLATE_LABELS[templateId]!
     : null
@@ -100,7 +100,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
 
-export function parseLlmModelList(value: unknown): LlmModelList {
+function parseLlmModelList(value: unknown): LlmModelList {
   const result = record(value)
   return {
     chatModels: list(result.chatModels).map((entry) => {

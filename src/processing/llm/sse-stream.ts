@@ -7,7 +7,7 @@ import {
 import { envelopeErrorTexts, field, messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 
-export type StreamFailureKind = 'auth' | 'server' | 'network'
+type StreamFailureKind = 'auth' | 'server' | 'network'
 
 /** One event of a stream: the JSON object its first `data:` line carries. */
 export interface ChatStreamEvent {
@@ -33,14 +33,14 @@ export interface SseStreamOptions {
   onHttpError?: (status: number, body: unknown) => void
 }
 
-export const STREAM_INTERRUPTED = 'stream_interrupted'
-export const NETWORK_ERROR = 'network_error'
+const STREAM_INTERRUPTED = 'stream_interrupted'
+const NETWORK_ERROR = 'network_error'
 
 const EVENT_SEPARATOR = '\n\n'
 const DATA_FIELD = 'data:'
 
 /** Headers of a stream request; a token that cannot be had leaves `Authorization` out, not the request. */
-export async function buildSseHeaders(): Promise<Record<string, string>> {
+async function buildSseHeaders(): Promise<Record<string, string>> {
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
     Accept: 'text/event-stream',
@@ -60,7 +60,7 @@ export async function buildSseHeaders(): Promise<Record<string, string>> {
 }
 
 /** The message and status code of a failed answer; a body that is not JSON gives "HTTP <status>". */
-export async function readSseErrorBody(response: Response): Promise<{ message: string; code?: number }> {
+async function readSseErrorBody(response: Response): Promise<{ message: string; code?: number }> {
   const fallback = `HTTP ${response.status}`
   let body: unknown
   try {

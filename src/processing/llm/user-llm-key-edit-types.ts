@@ -1,7 +1,7 @@
 import type { UserLlmKey } from './llm.api'
 
 /** Closings that end the form's work; every other closing asks first when something was typed. */
-export type KeyEditRole = 'saved' | 'deleted'
+type KeyEditRole = 'saved' | 'deleted'
 
 export interface UserLlmKeyEditProps {
   provider: string

@@ -79,7 +79,7 @@ export function parseEndpointModelIds(answer: unknown): string[] {
   return [...ids].sort((a, b) => a.localeCompare(b))
 }
 
-export const ENDPOINT_TIMEOUT_MS = 15_000
+const ENDPOINT_TIMEOUT_MS = 15_000
 
 function jsonOf(data: unknown): unknown {
   if (typeof data !== 'string') return data

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, expect, vi, type MockInstance } from 'vitest'
 
 /** What the sanitiser logs, once per loaded module, where it cannot be trusted. */
-export const UNTRUSTED_SANITISER_LINE = '当前环境的 HTML 清理不可用，回答按纯文本显示'
+const UNTRUSTED_SANITISER_LINE = '当前环境的 HTML 清理不可用，回答按纯文本显示'
 
 /**
  * For a test file that renders Markdown in the test DOM, which the sanitiser cannot read: takes the

@@ -11,9 +11,9 @@ import {
 import type { TemplateCategory, TemplateInfo } from '../templates/template.api'
 
 /** Recommended templates the options sheet shows beside the default one. */
-export const RECOMMENDED_TEMPLATE_LIMIT = 5
+const RECOMMENDED_TEMPLATE_LIMIT = 5
 /** Templates taken from a snapshot when no recommended list can be had. */
-export const SNAPSHOT_SUGGESTION_LIMIT = 3
+const SNAPSHOT_SUGGESTION_LIMIT = 3
 
 /** A template as a card shows it: catalogue templates carry a description, user templates content. */
 export interface TemplateCardData {
@@ -60,7 +60,7 @@ export function snapshotSuggestions(snapshot: unknown): TemplateCardData[] {
 }
 
 /** The first recommended templates of a loaded or cached list. */
-export function recommendedCards(list: unknown): TemplateCardData[] {
+function recommendedCards(list: unknown): TemplateCardData[] {
   return suggestionCards(list).slice(0, RECOMMENDED_TEMPLATE_LIMIT)
 }
 

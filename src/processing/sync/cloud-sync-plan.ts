@@ -112,7 +112,7 @@ export function isoToMs(text: string | null | undefined): number {
   return Number.isNaN(ms) ? 0 : ms
 }
 
-export function fallbackRecordId(taskId: string): string {
+function fallbackRecordId(taskId: string): string {
   return `cloud_${taskId}`
 }
 
@@ -156,7 +156,7 @@ export function parseCloudTaskItem(value: unknown): CloudTaskItem | null {
 const trimmed = (text: string | null): string => (text ?? '').trim()
 
 /** The title steps of a known record. */
-export function planTitle(record: LocalSyncRecord, item: CloudTaskItem, busy: boolean): SyncAction[] {
+function planTitle(record: LocalSyncRecord, item: CloudTaskItem, busy: boolean): SyncAction[] {
   const title = trimmed(item.title)
   if (title !== '') {
     return title === record.name
@@ -172,12 +172,7 @@ export function planTitle(record: LocalSyncRecord, item: CloudTaskItem, busy: bo
 }
 
 /** The steps for a record already tied to the item's task. */
-export function planKnown(
-  record: LocalSyncRecord,
-  item: CloudTaskItem,
-  busy: boolean,
-  node: string,
-): SyncAction[] {
+function planKnown(record: LocalSyncRecord, item: CloudTaskItem, busy: boolean, node: string): SyncAction[] {
   const actions: SyncAction[] = []
   if (!busy && !record.has_transcription && item.status === SUCCEEDED) {
     actions.push({ kind: 'import', recordId: record.id, item, adopt: true, replace: false })

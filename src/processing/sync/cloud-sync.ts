@@ -18,7 +18,8 @@ import { isValidFileId } from '@/library/file-system'
 import { extractDeviceTimestamp } from '@/library/record-id'
 import { deletedCloudTaskIds, emitRecordsChanged, removeRecordLocally } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task.api'
-import { db, In, insertRows, nowMs } from '@/library/service/database'
+import { db, insertRows, nowMs } from '@/library/service/database'
+import { In } from 'typeorm'
 import {
   GenerateTask,
   GoldenMoment,
@@ -47,13 +48,11 @@ import {
   type SyncAction,
   type SyncCounts,
 } from './cloud-sync-plan'
-import { BUSY_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from '../tasks/generate-task'
+import { ACTIVE_TASK_STATUSES, STALE_FAILED_STATUSES, type GenerationOptions } from '../tasks/generate-task'
 import { goldenMomentItems } from '../tasks/golden-moments'
 
-export type { CloudSnapshot, CloudTaskItem, SyncAction, SyncCounts } from './cloud-sync-plan'
-
 /** Template id → title for one run; a title is asked for once, even by imports running side by side. */
-export type TemplateTitleCache = Map<string, Promise<string>>
+type TemplateTitleCache = Map<string, Promise<string>>
 
 export interface SyncRunHandle {
   /** The run's counts; rejects with the run's error. */
@@ -68,7 +67,7 @@ const SUCCEEDED = 'Succeeded'
 const ID_CHUNK = 500
 
 /** The node this run's cloud links belong to: the region's, with its beta host as a node of its own. */
-export function currentSyncNode(): string {
+function currentSyncNode(): string {
   return `${getApiRegionNode()}${isTestApiEndpointEnabled() ? '-beta' : ''}`
 }
 
@@ -112,10 +111,7 @@ export async function fetchSnapshot(userId: string): Promise<CloudSnapshot | nul
 }
 
 /** The user's records (recycle bin included), task rows and the snapshot's ids of other users' records. */
-export async function loadLocalState(
-  userId: string,
-  items: readonly CloudTaskItem[],
-): Promise<LocalSyncState> {
+async function loadLocalState(userId: string, items: readonly CloudTaskItem[]): Promise<LocalSyncState> {
   const rows = await db.recordRepository.find({
     where: { user_id: userId },
     select: {
@@ -154,7 +150,7 @@ export async function loadLocalState(
     .getMany()
   const taskLinks = new Map<string, string>()
   const busyRecordIds = new Set<string>()
-  const busyStatuses: readonly string[] = BUSY_TASK_STATUSES
+  const busyStatuses: readonly string[] = ACTIVE_TASK_STATUSES
   for (const task of tasks) {
     if (task.task_id) taskLinks.set(task.task_id, task.record_id)
     if (busyStatuses.includes(task.status)) busyRecordIds.add(task.record_id)
@@ -284,7 +280,7 @@ async function addGoldenMoments(
 const hasCompletedSummary = (manager: EntityManager, recordId: string) =>
   manager.exists(Summary, { where: { record_id: recordId, status: 'completed' } })
 
-export async function applyImport(
+async function applyImport(
   userId: string,
   node: string,
   action: Extract<ResultAction, { kind: 'import' }>,
@@ -397,7 +393,7 @@ export async function applyImport(
   })
 }
 
-export async function applyRefresh(
+async function applyRefresh(
   userId: string,
   node: string,
   action: Extract<ResultAction, { kind: 'refresh' }>,
@@ -498,7 +494,7 @@ function add(counts: SyncCounts, more: Partial<SyncCounts>): void {
 }
 
 /** Quick actions in order, then `onPlanned`, then imports and refreshes, three at a time. */
-export async function applyActions(
+async function applyActions(
   userId: string,
   node: string,
   actions: readonly SyncAction[],
@@ -537,7 +533,7 @@ export async function applyActions(
 }
 
 /** One run for the signed-in user; zero counts when nobody is signed in or the user changes early. */
-export async function runSync(onPlanned: () => void): Promise<SyncCounts> {
+async function runSync(onPlanned: () => void): Promise<SyncCounts> {
   const userId = currentUserId()
   if (!userId) return zeroCounts()
   const node = currentSyncNode()

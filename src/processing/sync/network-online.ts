@@ -3,7 +3,7 @@ import { detach } from '@/core/detach'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { usePort } from '@/platform'
-import { ACTIVE_TASK_STATUSES } from '@/library/record-repository'
+import { ACTIVE_TASK_STATUSES } from '@/processing/tasks/generate-task'
 
 /** One flag for the whole app; online until the platform says otherwise. */
 const online = ref(true)

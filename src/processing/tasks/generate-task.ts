@@ -4,30 +4,25 @@
  */
 import { isPlainObject } from '@/core/guards'
 
-export const GENERATE_TASK_STATUSES = [
-  'queued',
-  'uploading',
-  'transcribing',
-  'summarizing',
-  'completed',
-  'upload_failed',
-  'transcribe_failed',
-  'summary_failed',
-] as const
-export type GenerateTaskStatus = (typeof GENERATE_TASK_STATUSES)[number]
+export type GenerateTaskStatus =
+  | 'queued'
+  | 'uploading'
+  | 'transcribing'
+  | 'summarizing'
+  | 'completed'
+  | 'upload_failed'
+  | 'transcribe_failed'
+  | 'summary_failed'
 
-/** A record with a row in one of these has work in progress. */
+/** A record with a row in one of these has work in progress; the cloud sync leaves it alone. */
 export const ACTIVE_TASK_STATUSES = ['queued', 'uploading', 'transcribing', 'summarizing'] as const
-/** The cloud sync leaves records with such rows alone. */
-export const BUSY_TASK_STATUSES = ACTIVE_TASK_STATUSES
 /** Rows counted against the scheduler's limit. */
 export const RUNNING_STATUSES = ['uploading', 'transcribing'] as const
 /** Rows dropped when new work on the record is queued or a cloud result is adopted. */
 export const STALE_FAILED_STATUSES = ['upload_failed', 'transcribe_failed'] as const
 export const FAILED_TASK_STATUSES = ['upload_failed', 'transcribe_failed', 'summary_failed'] as const
 
-export const SUMMARY_STATUSES = ['generating', 'completed', 'failed', 'no_content'] as const
-export type SummaryStatus = (typeof SUMMARY_STATUSES)[number]
+export type SummaryStatus = 'generating' | 'completed' | 'failed' | 'no_content'
 
 export interface GenerationOptions {
   lang: string
@@ -44,10 +39,6 @@ export interface GenerationOptions {
   expected_version?: number | null
   /** Set by the task: the server summary id the service answered when the task asked for one. */
   generation_summary_id?: string
-}
-
-export function isGenerateTaskStatus(value: unknown): value is GenerateTaskStatus {
-  return (GENERATE_TASK_STATUSES as readonly unknown[]).includes(value)
 }
 
 /** An upload or transcription phase: running, or queued before the audio made a server task. */

@@ -1,5 +1,5 @@
 import { isPlainObject } from '@/core/guards'
-import type { GoldenMomentItem } from '@/library/service/database'
+import type { GoldenMomentItem } from '@/library/service/entities'
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
 

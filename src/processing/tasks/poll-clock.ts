@@ -6,17 +6,17 @@ import { isPlainObject } from '@/core/guards'
 
 export const POLL_TIMEOUT_MS = 3_600_000
 /** Dense polling at first: until this much budget is spent, `STAGE_STEPS[0].intervalMs`. */
-export const STAGE_STEPS: readonly { untilMs: number; intervalMs: number }[] = [
+const STAGE_STEPS: readonly { untilMs: number; intervalMs: number }[] = [
   { untilMs: 300_000, intervalMs: 5_000 },
 ]
-export const STAGE_TAIL_INTERVAL_MS = 10_000
+const STAGE_TAIL_INTERVAL_MS = 10_000
 export const HEAVY_POLL_INTERVAL_MS = 15_000
 export const POLL_INTERVAL_MS = 15_000
-export const POLL_MAX_INTERVAL_MS = 60_000
-export const POLL_REQUEST_MAX_MS = 120_000
-export const JITTER_RATIO = 0.1
+const POLL_MAX_INTERVAL_MS = 60_000
+const POLL_REQUEST_MAX_MS = 120_000
+const JITTER_RATIO = 0.1
 /** A woken wait never ends sooner than this after it began. */
-export const MIN_WAKE_GAP_MS = 3_000
+const MIN_WAKE_GAP_MS = 3_000
 
 export interface PollClock {
   now(): number

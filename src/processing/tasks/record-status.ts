@@ -16,10 +16,7 @@ interface TaskRow {
 }
 
 /** The record's one status, condensed from its task rows (in insertion order) and summaries. */
-export function recordStatusOf(
-  rows: readonly TaskRow[],
-  summaryStatuses: readonly (string | null)[],
-): RecordStatus {
+function recordStatusOf(rows: readonly TaskRow[], summaryStatuses: readonly (string | null)[]): RecordStatus {
   const transcribing = rows.find(isTranscribePhaseTask)
   if (transcribing) return { status: transcribing.status as GenerateTaskStatus, taskId: transcribing.id }
   const failed = rows.find((row) => (STALE_FAILED_STATUSES as readonly string[]).includes(row.status))

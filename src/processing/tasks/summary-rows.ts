@@ -2,7 +2,9 @@
  * The local summary rows of a record: how a request targets an existing server summary, and how rows
  * are found, linked and written. A record may hold several rows, also several for one template.
  */
-import { db, In, IsNull, nowMs, type Summary } from '@/library/service/database'
+import { db, nowMs } from '@/library/service/database'
+import { In, IsNull } from 'typeorm'
+import type { Summary } from '@/library/service/entities'
 import type { GenerationOptions, SummaryStatus } from './generate-task'
 import { GOLDEN_MOMENTS_TEMPLATE_ID } from '../llm/model-store'
 

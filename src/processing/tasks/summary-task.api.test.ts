@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { generationControl, MULTIPART_PART_ORDER } from '../../../dev/cloud/routes/generation'
+import { generationControl } from '../../../dev/cloud/routes/generation'
+import { MULTIPART_PART_ORDER } from '../../../dev/cloud/routes/generation-tasks'
 import { objectStorage } from '../../../dev/cloud/routes/object-storage'
 import { standInAudioTasks } from '../../../dev/cloud/routes/record-tasks'
 import { request } from '@/core/http/client'

@@ -5,9 +5,6 @@ import { logger } from '@/core/report/logger'
 import { loadNoteImageFile } from '@/library/note-image'
 import { RecordTaskApi } from '@/library/record-task.api'
 
-/** Status words of the service's answers; anything else, or nothing, means still running. */
-export type ServerTaskStatus = 'Succeeded' | 'Failed' | 'NoContent'
-
 export function isTerminalFailure(status: unknown): boolean {
   return status === 'Failed' || status === 'NoContent'
 }
@@ -111,11 +108,11 @@ export interface SummaryTarget {
 export const RETRANSCRIBE_TIMEOUT_MS = 60_000
 export const CREATE_MULTIPART_TIMEOUT_MS = 300_000
 export const CREATE_BY_KEY_TIMEOUT_MS = 60_000
-export const NOTE_IMAGE_TIMEOUT_MS = 60_000
-export const SHORT_CALL_TIMEOUT_MS = 30_000
+const NOTE_IMAGE_TIMEOUT_MS = 60_000
+const SHORT_CALL_TIMEOUT_MS = 30_000
 
-export const STALE_OBJECT_ERRORS = ['object not found or empty', 'invalid object_key'] as const
-export const TASK_NOT_FOUND = 'Task not found'
+const STALE_OBJECT_ERRORS = ['object not found or empty', 'invalid object_key'] as const
+const TASK_NOT_FOUND = 'Task not found'
 
 type Reply = AxiosResponse<ApiEnvelope<unknown>>
 

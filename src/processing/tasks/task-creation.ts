@@ -10,7 +10,9 @@ import { currentUserId } from '@/core/session/session-providers'
 import { invalidateRecordUpload } from '@/library/audio-upload'
 import { deletedCloudTaskIds, resetRecordForRetranscribe } from '@/library/record-repository'
 import { RecordTaskApi } from '@/library/record-task.api'
-import { db, GenerateTask, In } from '@/library/service/database'
+import { db } from '@/library/service/database'
+import { GenerateTask } from '@/library/service/entities'
+import { In } from 'typeorm'
 import {
   ACTIVE_TASK_STATUSES,
   isTranscribePhaseTask,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AudioTooLargeError } from '@/library/audio-upload'
+import { AudioTooLargeError } from '@/library/object-storage'
 import { isTranscribePhaseTask, parseGenerationOptions } from './generate-task'
 import {
   isUnretryableFailure,

@@ -1,11 +1,11 @@
 import { isNetworkError, isTimeoutError } from '@/core/report/report'
-import { AudioTooLargeError } from '@/library/audio-upload'
+import { AudioTooLargeError } from '@/library/object-storage'
 import { insufficientCreditsGap } from './summary-task.api'
 
 /** The stored failure of a task: a kind, optionally a colon and a number (`credits:90`). */
-export type TaskFailureKind = 'timeout' | 'network' | 'too_large' | 'credits' | 'upload' | 'service'
+type TaskFailureKind = 'timeout' | 'network' | 'too_large' | 'credits' | 'upload' | 'service'
 
-export const REASON_KEYS: { readonly [kind in TaskFailureKind]: string } = {
+const REASON_KEYS: { readonly [kind in TaskFailureKind]: string } = {
   network: 'record.generate_failed.network',
   timeout: 'record.generate_failed.timeout',
   upload: 'record.generate_failed.upload',

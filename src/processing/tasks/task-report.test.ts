@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reportFailure, trackFlow } from '@/core/report/report'
-import { AudioTooLargeError, runUploadStep } from '@/library/audio-upload'
+import { AudioTooLargeError } from '@/library/object-storage'
+import { runUploadStep } from '@/library/upload-steps'
 import { installFakePorts, type FakePorts } from '@/platform/fake-ports.fixture'
 import { reportTaskFailure } from './task-report'
 

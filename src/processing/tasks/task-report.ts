@@ -1,6 +1,7 @@
 import { field, messageOf, statusOf } from '@/core/errors'
 import { reportFailure, trackFlow } from '@/core/report/report'
-import { isNetworkFailureWhileOnline, uploadStepOf } from '@/library/audio-upload'
+import { isNetworkFailureWhileOnline } from '@/library/audio-upload'
+import { uploadStepOf } from '@/library/upload-steps'
 import { taskFailureReason } from './task-failure'
 
 export type TaskFailureStage =

@@ -1,5 +1,6 @@
 /** Rows of `generate_tasks` the engine writes itself, and the follow-up rows a transcript queues. */
-import { db, nowMs, type GenerateTask, type Record } from '@/library/service/database'
+import { db, nowMs } from '@/library/service/database'
+import type { GenerateTask, Record } from '@/library/service/entities'
 import { parseGenerationOptions, type GenerateTaskStatus, type GenerationOptions } from './generate-task'
 import { GOLDEN_MOMENTS_TEMPLATE_ID } from '../llm/model-store'
 import { computeAndSyncRecordStatus, discardTaskAndResetRecord } from './record-status'

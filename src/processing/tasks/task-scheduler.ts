@@ -7,7 +7,8 @@ import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { currentUserId } from '@/core/session/session-providers'
 import { emitRecordsChanged } from '@/library/record-repository'
-import { db, In, nowMs } from '@/library/service/database'
+import { db, nowMs } from '@/library/service/database'
+import { In } from 'typeorm'
 import { ACTIVE_TASK_STATUSES, parseGenerationOptions, RUNNING_STATUSES } from './generate-task'
 import { clearAwaitingFirstSync, GOLDEN_MOMENTS_TEMPLATE_ID, markAwaitingFirstSync } from '../llm/model-store'
 import { wakeUpPolls } from './poll-clock'
@@ -17,8 +18,6 @@ import { taskFailureReason } from './task-failure'
 import { reportTaskFailure } from './task-report'
 import { recordOrDiscard, type TaskRow } from './task-rows'
 import { runTranscribe } from './transcribe-run'
-
-export { recordOrDiscard, wakeUpPolls }
 
 /** Uploads and transcriptions of the signed-in user allowed at once. */
 export const MAX_CONCURRENT = 3

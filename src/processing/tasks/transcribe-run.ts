@@ -7,12 +7,9 @@ import { field, messageOf, resultOf, statusOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { isTimeoutError, reportFailure, trackFlow } from '@/core/report/report'
 import { currentUserId } from '@/core/session/session-providers'
-import {
-  DirectUploadUnsupportedError,
-  ensureRecordAudioUploaded,
-  invalidateRecordUpload,
-  runUploadStep,
-} from '@/library/audio-upload'
+import { ensureRecordAudioUploaded, invalidateRecordUpload } from '@/library/audio-upload'
+import { DirectUploadUnsupportedError } from '@/library/upload-credential'
+import { runUploadStep } from '@/library/upload-steps'
 import { getAudioFileInfo, loadAudioFileAsFile } from '@/library/file-system'
 import { db, nowMs } from '@/library/service/database'
 import type { GenerationOptions } from './generate-task'
@@ -52,7 +49,7 @@ export interface ServerTaskOwner {
 }
 
 /** The record's marker notes for a new task; photos are uploaded again for each creation. */
-export async function cloudNotesOf(recordId: string): Promise<NotePayloadEntry[]> {
+async function cloudNotesOf(recordId: string): Promise<NotePayloadEntry[]> {
   const row = await db.recordNoteRepository.findOneBy({ record_id: recordId })
   const notes = Array.isArray(row?.notes) ? row.notes : []
   const entries = await Promise.all(

@@ -15,7 +15,7 @@ import { TemplateApi, type SupportLanguages, type TemplateInfo, type TemplateSna
  * value. Keys carry the API base URL (and the user where a list is per user), so regions, the test
  * endpoint and accounts never mix.
  */
-export const PREFIX = CATALOG_CACHE_PREFIX
+const PREFIX = CATALOG_CACHE_PREFIX
 
 const memory = new Map<string, unknown>()
 const inFlight = new Map<string, Promise<unknown>>()

@@ -6,7 +6,7 @@ export const USER_TEMPLATE_CONTENT_MAX = 5000
 export const USER_TEMPLATE_LIMIT = 20
 /** The exact `errors` entry of the service's refusal of one template too many. */
 export const USER_TEMPLATE_LIMIT_ENTRY = 'user template limit reached'
-export const TEMPLATE_PREVIEW_MAX = 120
+const TEMPLATE_PREVIEW_MAX = 120
 
 export interface UserTemplateInitial {
   title?: string

@@ -38,7 +38,7 @@ export interface UserTemplateFields {
   category_id?: string
 }
 
-export const TEMPLATE_LIST_TIMEOUT_MS = 30_000
+const TEMPLATE_LIST_TIMEOUT_MS = 30_000
 
 type Reply = Promise<AxiosResponse<ApiEnvelope<unknown>>>
 

@@ -10,13 +10,13 @@ import { isPhoneAccount, sendAccountDeleteCode } from './account-deletion'
 
 /** Session storage key of the code cool-down's end (epoch ms): it outlives reloads, not the app. */
 export const ACCOUNT_DELETE_COUNTDOWN_KEY = 'accountDeleteVerifyExpireAt'
-export const ACCOUNT_DELETE_COOLDOWN_SECONDS = 60
-export const ACCOUNT_DELETE_CODE_LENGTH = 4
+const ACCOUNT_DELETE_COOLDOWN_SECONDS = 60
+const ACCOUNT_DELETE_CODE_LENGTH = 4
 /** The sending overlay closes by itself at the latest after this, whatever the request does. */
 export const CODE_REQUEST_OVERLAY_MAX_MS = 10_000
 
 /** Session storage that never throws: unreachable storage keeps no cool-down. */
-export const sessionCountdownStorage: CountdownStorage = {
+const sessionCountdownStorage: CountdownStorage = {
   getItem: (key) => {
     try {
       return sessionWebStorage()?.getItem(key) ?? null

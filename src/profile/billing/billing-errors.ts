@@ -2,8 +2,6 @@ import { errorReasonKey } from '@/core/error-reason'
 import { failedReplyBodyOf, field, firstErrorCode } from '@/core/errors'
 import { BillingApiError } from './billing.api'
 
-export { errorReasonKey }
-
 export const BillingErrorCode = {
   PRODUCT_NOT_FOUND: 60001,
   ORDER_NOT_FOUND: 60002,
@@ -18,7 +16,7 @@ export const BillingErrorCode = {
 
 export type BillingErrorCode = (typeof BillingErrorCode)[keyof typeof BillingErrorCode]
 
-export const MESSAGE_BY_CODE: Readonly<Partial<Record<number, string>>> = {
+const MESSAGE_BY_CODE: Readonly<Partial<Record<number, string>>> = {
   [BillingErrorCode.PRODUCT_NOT_FOUND]: 'billing.error.product_not_found',
   [BillingErrorCode.ORDER_NOT_FOUND]: 'billing.error.order_not_found',
   [BillingErrorCode.ORDER_STATUS_ERROR]: 'billing.error.order_status',
@@ -28,7 +26,7 @@ export const MESSAGE_BY_CODE: Readonly<Partial<Record<number, string>>> = {
   [BillingErrorCode.INSUFFICIENT_CREDITS]: 'billing.error.insufficient_credits',
 }
 
-export const PLAY_PAYMENT_FAILED_CODES: readonly string[] = ['BILLING_UNAVAILABLE', 'ERROR']
+const PLAY_PAYMENT_FAILED_CODES: readonly string[] = ['BILLING_UNAVAILABLE', 'ERROR']
 
 /** The store took the money but the service has not confirmed the order yet. */
 export class PaidPendingVerificationError extends Error {
@@ -62,7 +60,7 @@ export function isStoreUnavailable(error: unknown): boolean {
   return storeMessage(error) === 'Product not found' && typeof code === 'string'
 }
 
-export function isPlayPaymentFailed(error: unknown): boolean {
+function isPlayPaymentFailed(error: unknown): boolean {
   const code = storeCode(error)
   return typeof code === 'string' && PLAY_PAYMENT_FAILED_CODES.includes(code)
 }

@@ -10,7 +10,7 @@ import type { BillingPlatform, BillingProduct } from './billing.api'
 /** How long a cached product list is trusted. */
 export const TTL_MS = 86_400_000
 
-export const STORE_OF_PLATFORM: Readonly<Partial<Record<PlatformName, BillingPlatform>>> = {
+const STORE_OF_PLATFORM: Readonly<Partial<Record<PlatformName, BillingPlatform>>> = {
   ios: 'apple_store',
   android: 'google_play',
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { billingControl, unusedGrant } from '../../../dev/cloud/routes/billing'
+import { billingControl } from '../../../dev/cloud/routes/billing'
+import { unusedGrant } from '../../../dev/cloud/routes/billing-account'
 import { renewingPlan } from '../../../dev/cloud/stand-in.fixture'
 import { useSessionFixture } from '@/core/session/session.fixture'
 import { useBillingStore } from './billing-store'

@@ -7,12 +7,12 @@ import type { SubscriptionInfo } from './billing-types'
 import { buildMembershipView } from '../membership/membership-view'
 
 /** When `refreshUntilSubscriptionChanges` looks again: about 0 s, 3 s, 10 s and 30 s after the call. */
-export const SUBSCRIPTION_POLL_DELAYS_MS: readonly number[] = [0, 3_000, 7_000, 20_000]
+const SUBSCRIPTION_POLL_DELAYS_MS: readonly number[] = [0, 3_000, 7_000, 20_000]
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** The text that changes when a subscription is cancelled, renewed again or switched to another plan. */
-export function subscriptionKeyOf(subscription: SubscriptionInfo | null): string {
+function subscriptionKeyOf(subscription: SubscriptionInfo | null): string {
   if (!subscription) return ''
   return `${subscription.status}|${String(subscription.autoRenew)}|${subscription.nextProductId ?? ''}`
 }

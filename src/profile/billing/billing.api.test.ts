@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { billingControl, STARTER_ALLOWANCE_SECONDS } from '../../../dev/cloud/routes/billing'
+import { billingControl } from '../../../dev/cloud/routes/billing'
+import { STARTER_ALLOWANCE_SECONDS } from '../../../dev/cloud/routes/billing-account'
 import { renewingPlan } from '../../../dev/cloud/stand-in.fixture'
 import { errorReasonKey } from '@/core/error-reason'
 import { useSessionFixture } from '@/core/session/session.fixture'

@@ -53,7 +53,7 @@ export interface CompletedOrder {
   [field: string]: unknown
 }
 
-export interface UsageBreakdown {
+interface UsageBreakdown {
   grantId: string
   seconds: number
   source: string
@@ -155,10 +155,10 @@ export class BillingApiError extends Error {
   }
 }
 
-export const BILLING_REQUEST_FAILED = 'billing request failed'
+const BILLING_REQUEST_FAILED = 'billing request failed'
 
 /** `result` of a successful envelope; any other body raises `BillingApiError`. */
-export function unwrapBilling<T>(reply: AxiosResponse): T {
+function unwrapBilling<T>(reply: AxiosResponse): T {
   const body: unknown = reply.data
   if (field(body, 'success') !== true) {
     const code = field(body, 'code')

@@ -5,22 +5,24 @@ import { installFakePorts } from '@/platform/fake-ports.fixture'
 import type { BillingProduct } from './billing.api'
 import type { SubscriptionInfo } from './billing-types'
 import {
-  currentBillingPlatform,
   extractSubscription,
   findSubscriptionHeldElsewhere,
   formatGrantSource,
   formatMinutesSeconds,
   formatPlanLabel,
-  isPurchaseEnabled,
   isSamePlan,
   pickOtherAccountPurchase,
+  secondsToMinutes,
+} from './billing'
+import {
+  currentBillingPlatform,
+  isPurchaseEnabled,
   productCacheKey,
   readCachedProducts,
   sameProducts,
-  secondsToMinutes,
   TTL_MS,
   writeCachedProducts,
-} from './billing'
+} from './billing-platform'
 
 const t = (key: string, values?: Record<string, unknown>) =>
   values ? `${key}${JSON.stringify(values)}` : key

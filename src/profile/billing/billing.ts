@@ -3,25 +3,6 @@ import type { CreditGrant } from './billing.api'
 import type { SubscriptionInfo } from './billing-types'
 import { toSubscriptionInfo } from './billing-payloads'
 
-export type { BillingPlatform } from './billing.api'
-export {
-  currentBillingPlatform,
-  isPurchaseEnabled,
-  productCacheKey,
-  readCachedProducts,
-  sameProducts,
-  STORE_OF_PLATFORM,
-  TTL_MS,
-  writeCachedProducts,
-} from './billing-platform'
-export {
-  purchaseProduct,
-  recoverPendingPurchases,
-  syncPendingPurchases,
-  type PurchaseRequest,
-  type RecoveryResult,
-} from './purchase'
-
 /** 360 minutes a day: what a plan without a period quota gives. */
 export const DAILY_QUOTA_SECONDS = 21_600
 
@@ -141,9 +122,7 @@ export function formatPlanLabel(
 }
 
 /** What a grant's source shows as; a plan's daily allowance has a name of its own. */
-export function grantSourceKey(
-  grant: Pick<CreditGrant, 'source'> & { quotaSeconds?: number | null },
-): string {
+function grantSourceKey(grant: Pick<CreditGrant, 'source'> & { quotaSeconds?: number | null }): string {
   return grant.source === 'subscription' && grant.quotaSeconds === null
     ? 'billing.source.subscription_daily'
     : `billing.source.${grant.source}`

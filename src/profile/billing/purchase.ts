@@ -9,13 +9,12 @@ import {
   isPendingStorePayment,
   isSubscriptionTransaction,
   listStorePurchases,
-  PURCHASE_TYPE,
   purchaseStoreProduct,
   storePurchaseToken,
   type ReplacementMode,
   type StorePurchaseRequest,
-  type StoreTransaction,
 } from '@/core/store-purchase'
+import { PURCHASE_TYPE, type StoreTransaction } from '@/platform/purchase/store-purchases'
 import { BillingApi, type BillingPlatform, type BillingProduct, type CompletedOrder } from './billing.api'
 import {
   BillingErrorCode,

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Router } from 'vue-router'
+import { billingControl } from '../../../dev/cloud/routes/billing'
 import {
-  billingControl,
   type StandInGrant,
   type StandInReminder,
   unusedGrant,
-} from '../../../dev/cloud/routes/billing'
+} from '../../../dev/cloud/routes/billing-account'
 import { resetApiEndpointForTests, setApiEndpointRegion } from '@/core/http/api-endpoint'
 import { setHttpClientEnvironment } from '@/core/http/client'
 import { i18n } from '@/core/i18n/i18n'

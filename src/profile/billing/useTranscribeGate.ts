@@ -6,20 +6,15 @@ import { i18n } from '@/core/i18n/i18n'
 import { getCurrentLanguage } from '@/core/i18n/language'
 import { logger } from '@/core/report/logger'
 import type { CreditReminder, CreditsSnapshot } from './billing.api'
-import {
-  formatBillingDate,
-  formatBillingDateTime,
-  formatGrantSource,
-  isPurchaseEnabled,
-  secondsToMinutes,
-} from './billing'
+import { formatBillingDate, formatBillingDateTime, formatGrantSource, secondsToMinutes } from './billing'
+import { isPurchaseEnabled } from './billing-platform'
 import { useBillingStore } from './billing-store'
 import './credit-reminder.css'
 
 /** With at least this many seconds available the low-balance line is left out. */
-export const LOW_BALANCE_ENOUGH_SECONDS = 1800
+const LOW_BALANCE_ENOUGH_SECONDS = 1800
 /** An expiry closer than this shows its time of day too. */
-export const ONE_DAY_MS = 86_400_000
+const ONE_DAY_MS = 86_400_000
 
 const UPGRADE_ROUTE = 'billing-upgrade'
 const ALERT_CLASS = 'credit-reminder-alert'

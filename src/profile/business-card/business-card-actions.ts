@@ -1,5 +1,4 @@
-/** What a viewer does with a business card: keep it as a contact, copy, open, dial, mail and share. */
-import { bytesToBase64 } from '@/core/encoding'
+import { bytesToBase64 } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'

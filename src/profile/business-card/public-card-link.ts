@@ -30,11 +30,8 @@ export interface PublicCardLinkHandler {
   openPublicCard(link: PublicCardLink): unknown
 }
 
-/** What the app root hands to the link listener. */
-export type UniversalLinkHandler = PublicCardLinkHandler
-
-export const PUBLIC_CARD_ORIGINS: Readonly<Record<ApiEndpointRegion, string>> = cardOrigins
-export const PUBLIC_CARD_PATH_PREFIX = '/card/'
+const PUBLIC_CARD_ORIGINS: Readonly<Record<ApiEndpointRegion, string>> = cardOrigins
+const PUBLIC_CARD_PATH_PREFIX = '/card/'
 export const LAUNCH_URL_CONSUMED_KEY = StorageKey.APP_LAUNCH_URL_CONSUMED
 
 function originOf(url: string): string {
@@ -54,7 +51,7 @@ export function getPublicCardOrigin(region: ApiEndpointRegion = getSelectedApiEn
   return PUBLIC_CARD_ORIGINS[region]
 }
 
-export function isPublicCardOrigin(origin: string): boolean {
+function isPublicCardOrigin(origin: string): boolean {
   return API_ENDPOINT_REGIONS.some(
     (region) => origin === PUBLIC_CARD_ORIGINS[region] || origin === getPublicCardOrigin(region),
   )
@@ -85,7 +82,7 @@ export function buildPublicCardUrl(serial: string): string {
   return `${getPublicCardOrigin()}${PUBLIC_CARD_PATH_PREFIX}${encodeURIComponent(serial)}`
 }
 
-export function dispatchUniversalLink(url: string, handler: PublicCardLinkHandler): boolean {
+function dispatchUniversalLink(url: string, handler: PublicCardLinkHandler): boolean {
   const link = parsePublicCardUrl(url)
   if (!link) return false
   handler.openPublicCard(link)

@@ -185,5 +185,3 @@ export function useBusinessCardForm(options: BusinessCardFormOptions) {
     save,
   }
 }
-
-export type BusinessCardForm = ReturnType<typeof useBusinessCardForm>

@@ -14,7 +14,7 @@ import type { BusinessCardData } from './business-card-types'
 import { resolveAssetUrl } from './business-card-values'
 
 /** Card images are scaled to fit a square of this side before they are uploaded. */
-export const CARD_IMAGE_MAX_SIDE = 1024
+const CARD_IMAGE_MAX_SIDE = 1024
 export const CARD_IMAGE_MAX_BYTES = 5 * 1024 * 1024
 
 /** What the camera reports when the user backs out of the picker. */

@@ -13,7 +13,7 @@ import {
 } from './business-card-values'
 
 /** The fields the public page can show, in display order. */
-export const PUBLIC_CARD_FIELDS = [
+const PUBLIC_CARD_FIELDS = [
   'avatar',
   'name',
   'title',

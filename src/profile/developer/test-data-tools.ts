@@ -1,5 +1,6 @@
 import { clearAllData, emitRecordsChanged, requireUserId } from '@/library/record-repository'
-import { db, nowMs, Record } from '@/library/service/database'
+import { db, nowMs } from '@/library/service/database'
+import { Record } from '@/library/service/entities'
 import { clearUserFiles, deleteAudioFiles } from '@/library/user-files'
 
 /** Every row and file of the signed-in user on this phone; the cloud keeps its copy. */

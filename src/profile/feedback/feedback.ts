@@ -10,20 +10,20 @@ import { usePort } from '@/platform'
 export const FEEDBACK_TYPES = ['bug', 'suggestion', 'order', 'purchase', 'bind', 'other'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
 
-export const FEEDBACK_DESCRIPTION_MIN = 10
+const FEEDBACK_DESCRIPTION_MIN = 10
 export const FEEDBACK_DESCRIPTION_MAX = 1000
 export const FEEDBACK_EMAIL_MAX = 100
 export const FEEDBACK_PHONE_MAX = 32
 export const FEEDBACK_ATTACHMENT_LIMIT = 3
 export const FEEDBACK_ATTACHMENT_MAX_BYTES = 5_242_880
-export const FEEDBACK_UPLOAD_TIMEOUT_MS = 60_000
+const FEEDBACK_UPLOAD_TIMEOUT_MS = 60_000
 export const ATTACHMENT_NO_URL = 'feedback attachment upload returned no url'
 
 export function isFeedbackType(value: unknown): value is FeedbackType {
   return FEEDBACK_TYPES.includes(value as FeedbackType)
 }
 
-export interface FeedbackPhoneInfo {
+interface FeedbackPhoneInfo {
   model?: string
   os?: string
   platform?: string
@@ -146,7 +146,7 @@ export function feedbackErrorKey(error: unknown): string | null {
   return 'feedback.submit.error'
 }
 
-export const FeedbackApi = {
+const FeedbackApi = {
   async feedback(payload: FeedbackPayload): Promise<void> {
     await request.post('/feedback', payload)
   },
@@ -175,13 +175,13 @@ export function dataUrlToBlob(dataUrl: string): Blob {
   return new Blob([bytes], { type: match[1] || 'application/octet-stream' })
 }
 
-export interface FeedbackDevice {
+interface FeedbackDevice {
   code: string
   mac: string
 }
 
 /** App version and phone facts for the report; a failing device service gives an empty `phone_info`. */
-export async function collectFeedbackContext(
+async function collectFeedbackContext(
   device: FeedbackDevice | null,
 ): Promise<Pick<FeedbackPayload, 'app_version' | 'phone_info' | 'code' | 'mac'>> {
   let phoneInfo: FeedbackPhoneInfo = {}

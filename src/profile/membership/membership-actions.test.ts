@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
-import { billingControl, type StandInSubscription } from '../../../dev/cloud/routes/billing'
+import { billingControl } from '../../../dev/cloud/routes/billing'
+import type { StandInSubscription } from '../../../dev/cloud/routes/billing-account'
 import { deferred } from '@/core/deferred.fixture'
 import { i18n } from '@/core/i18n/i18n'
 import type * as Report from '@/core/report/report'

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { StoreProduct } from '@/core/store-purchase'
+import type { StoreProduct } from '@/platform/purchase/store-purchases'
 import type { BillingProduct } from '../billing/billing.api'
 import {
   buildUpgradeCatalogue,

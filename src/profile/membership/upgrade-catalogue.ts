@@ -1,8 +1,9 @@
-import { REPLACEMENT_MODE, type ReplacementMode, type StoreProduct } from '@/core/store-purchase'
+import { REPLACEMENT_MODE, type ReplacementMode } from '@/core/store-purchase'
+import type { StoreProduct } from '@/platform/purchase/store-purchases'
 import type { BillingPlatform, BillingProduct } from '../billing/billing.api'
 
 /** Tiers from lowest to highest. */
-export const PLAN_TIER_ORDER = ['starter', 'pro', 'unlimited'] as const
+const PLAN_TIER_ORDER = ['starter', 'pro', 'unlimited'] as const
 /** Period tabs in this order; the upgrade screen opens on "year". */
 export const BILLING_PERIODS = ['month', 'year'] as const
 export type BillingPeriod = (typeof BILLING_PERIODS)[number]
@@ -20,7 +21,7 @@ export interface PlanOffer {
   offerToken?: string
 }
 
-export interface AddonOffer {
+interface AddonOffer {
   product: BillingProduct
   priceText: string
 }

@@ -12,10 +12,8 @@ import {
   findActiveSubscriptionToken,
   listSubscriptionIds,
   openSubscriptionManagement,
-  PURCHASE_TYPE,
-  type PurchaseType,
-  type StoreProduct,
 } from '@/core/store-purchase'
+import { PURCHASE_TYPE, type PurchaseType, type StoreProduct } from '@/platform/purchase/store-purchases'
 import { showToast } from '@/core/overlays/toast'
 import {
   extractSubscription,
@@ -73,7 +71,7 @@ function alertQuietly(title: string, message: string): Promise<void> {
   )
 }
 
-export function showOwnedByOtherAlert(): Promise<void> {
+function showOwnedByOtherAlert(): Promise<void> {
   return alertQuietly(
     t('billing.error.owned_by_other_account'),
     t('billing.owned_by_other_restore_hint', {
@@ -96,7 +94,7 @@ export interface StoreProductLoad {
 }
 
 /** The store's entries for the server's products: subscriptions first, then packs. */
-export async function loadStoreProducts(
+async function loadStoreProducts(
   products: readonly BillingProduct[],
   platform: BillingPlatform,
 ): Promise<StoreProductLoad> {

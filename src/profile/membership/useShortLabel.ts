@@ -1,7 +1,7 @@
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
 /** Room kept between the tier name and the button. */
-export const LABEL_GAP_PX = 12
+const LABEL_GAP_PX = 12
 
 /** True when the tier name, the gap and the full label do not fit the card head. */
 export function needsShortLabel(headWidth: number, nameWidth: number, labelWidth: number): boolean {

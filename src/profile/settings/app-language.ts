@@ -1,4 +1,4 @@
-import { AUTO_LANGUAGE, supportedLanguages } from '@/core/i18n/language'
+import { AUTO_LANGUAGE, supportedLanguages } from '@/core/i18n/supported-languages'
 
 export interface LanguageEntry {
   code: string

@@ -3,8 +3,8 @@
  * transferred slices and streamed into the file, or decoded by the platform and written out. Loaded
  * on first use by the audio export.
  */
-import { concatBytes, createWavHeader, floatToPcm16Bytes } from '@/core/bytes'
-import { bytesToBase64 } from '@/core/encoding'
+import { createWavHeader, floatToPcm16Bytes } from '@/core/bytes'
+import { concatBytes, bytesToBase64 } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { serialQueue } from '@/core/serial-queue'

@@ -95,7 +95,7 @@ export const sine =
     amplitude * Math.sin((2 * Math.PI * frequency * frame) / sampleRate)
 
 /** Power of one frequency in the samples (Goertzel), normalised by the sample count. */
-export function tonePower(samples: ArrayLike<number>, sampleRate: number, frequency: number): number {
+function tonePower(samples: ArrayLike<number>, sampleRate: number, frequency: number): number {
   const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate)
   let s1 = 0
   let s2 = 0

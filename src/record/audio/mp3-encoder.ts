@@ -2,8 +2,7 @@ import { createEncoder, type WasmMediaEncoder } from 'wasm-media-encoders'
 // The LAME build as a data URL inside the worker's own script: no fetch, so no connection rule and no
 // asset path that differs between the browser, the phone's web view and Node.
 import lameWasmUrl from 'wasm-media-encoders/wasm/mp3?url&inline'
-import { concatBytes } from '@/core/bytes'
-import { base64DecodeToBytes } from '@/core/encoding'
+import { concatBytes, base64DecodeToBytes } from '@/platform/bytes'
 
 /** Samples (frames) handed to the MP3 encoder per call. */
 export const ENCODE_BATCH_SAMPLES = 65536

@@ -19,7 +19,7 @@ export interface Mp3ScanResult {
 }
 
 /** Share of the bytes after the ID3 tag that valid frames must cover for the file to count as MP3. */
-export const MIN_MP3_COVERAGE = 0.5
+const MIN_MP3_COVERAGE = 0.5
 
 // kbit/s by bit-rate index 1..14 (index 0 is free format, 15 is invalid).
 const MPEG1_BITRATES: Record<1 | 2 | 3, number[]> = {

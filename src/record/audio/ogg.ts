@@ -1,4 +1,4 @@
-import { concatBytes } from '@/core/bytes'
+import { concatBytes } from '@/platform/bytes'
 
 /** Ogg pages to packets, and the few Ogg Opus facts the conversions need before a worker starts. */
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { jsPDF } from 'jspdf'
 import { describe, expect, it } from 'vitest'
-import { bytesToBase64 } from '@/core/encoding'
+import { bytesToBase64 } from '@/platform/bytes'
 import { readTrueTypeFont, subsetTrueTypeFont } from './pdf-font-subset'
 
 const FONT_BYTES = new Uint8Array(

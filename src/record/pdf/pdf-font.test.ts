@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { base64DecodeToBytes, bytesToBase64 } from '@/core/encoding'
+import { base64DecodeToBytes, bytesToBase64 } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { setOverlayControllers } from '@/core/overlays/overlays'

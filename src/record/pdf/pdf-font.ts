@@ -1,8 +1,4 @@
-/**
- * The one font of exported PDF documents, shipped with the app: it covers Chinese, Japanese and Korean
- * text. It is fetched when the first document needs it and kept for the life of the app.
- */
-import { bytesToBase64 } from '@/core/encoding'
+import { bytesToBase64 } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { presentToast } from '@/core/overlays/toast'

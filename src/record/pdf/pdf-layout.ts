@@ -6,13 +6,13 @@ import type { Token, Tokens } from 'marked'
 import { decodeHtmlEntities } from '@/core/encoding'
 
 export const PDF_MARGIN = 48
-export const PDF_BASE_FONT_SIZE = 12
-export const PDF_LINE_HEIGHT_FACTOR = 1.55
-export const PDF_BLOCK_GAP = 8
+const PDF_BASE_FONT_SIZE = 12
+const PDF_LINE_HEIGHT_FACTOR = 1.55
+const PDF_BLOCK_GAP = 8
 /** Sizes of heading depths 1 to 6. */
 export const PDF_HEADING_SIZES = [22, 18, 15, 13, 12, 11] as const
 /** The screen gets its chance at least this often while a long document is built. */
-export const PDF_YIELD_SLICE_MS = 16
+const PDF_YIELD_SLICE_MS = 16
 
 export type PdfRgb = readonly [number, number, number]
 
@@ -258,7 +258,7 @@ function drawGlyphs(doc: PdfDoc, text: string, x: number, y: number, color: PdfR
 }
 
 /** One laid-out line at `x`: quote bars, code backgrounds, glyphs, strike and link lines. */
-export function drawRunLine(state: PdfLayoutState, runs: readonly PdfTextRun[], x: number): void {
+function drawRunLine(state: PdfLayoutState, runs: readonly PdfTextRun[], x: number): void {
   const { doc } = state
   const size = Math.max(PDF_BASE_FONT_SIZE, ...runs.map((run) => run.style.size))
   const lineHeight = size * PDF_LINE_HEIGHT_FACTOR
@@ -318,19 +318,14 @@ export function layoutRuns(state: PdfLayoutState, runs: readonly PdfTextRun[], x
   closeLine()
 }
 
-export function drawInline(
-  state: PdfLayoutState,
-  tokens: readonly Token[],
-  style: PdfRunStyle,
-  x: number,
-): void {
+function drawInline(state: PdfLayoutState, tokens: readonly Token[], style: PdfRunStyle, x: number): void {
   const runs = collectInlineRuns(tokens, style)
   if (runs.length > 0) layoutRuns(state, runs, x)
   else state.cursorY += style.size * PDF_LINE_HEIGHT_FACTOR
 }
 
 /** A full-width rule at `x` with room above and below. */
-export function drawRule(state: PdfLayoutState, x: number): void {
+function drawRule(state: PdfLayoutState, x: number): void {
   ensurePageSpace(state, 16)
   state.cursorY += 8
   strokeLine(state.doc, PDF_COLORS.rule, 1, x, state.cursorY, state.pageWidth - PDF_MARGIN, state.cursorY)
@@ -476,7 +471,7 @@ function drawTable(state: PdfLayoutState, table: Tokens.Table, x: number): void 
 }
 
 /** One block token of the Markdown parser at the left edge `x`. */
-export function drawBlock(state: PdfLayoutState, token: Token, x: number): void {
+function drawBlock(state: PdfLayoutState, token: Token, x: number): void {
   switch (token.type) {
     case 'heading': {
       const heading = token as Tokens.Heading

@@ -1,8 +1,8 @@
-import { concatBytes } from '@/core/bytes'
-import { type ToWorkerMessage } from './messages'
+import { concatBytes } from '@/platform/bytes'
+import type { ToWorkerMessage } from './messages'
 
 /** Input slices posted to a conversion worker. */
-export const WORKER_INPUT_CHUNK_BYTES = 2 * 1024 * 1024
+const WORKER_INPUT_CHUNK_BYTES = 2 * 1024 * 1024
 /**
  * Slices posted and not yet `taken`: one being converted and one waiting, so the worker never idles
  * while the page reads the next, and the input is never queued up in the worker as a second copy.

@@ -36,8 +36,6 @@ export type FromWorkerMessage =
   | { type: 'done'; totalSamples?: number; mp3?: Uint8Array }
   | { type: 'error'; message: string }
 
-export type AudioWorkerMessage = ToWorkerMessage | FromWorkerMessage
-
 /** Where a worker's answers go: the worker scope in a worker, a recorder in tests. */
 export type PostToApp = (message: FromWorkerMessage, transfer?: Transferable[]) => void
 
@@ -55,7 +53,7 @@ function asBytes(value: unknown): Uint8Array | null {
 }
 
 /** Reads a posted value as a message to a worker; null for anything the workers do not speak. */
-export function parseToWorkerMessage(value: unknown): ToWorkerMessage | null {
+function parseToWorkerMessage(value: unknown): ToWorkerMessage | null {
   if (typeof value !== 'object' || value === null) return null
   const raw = value as Record<string, unknown>
   switch (raw.type) {

@@ -1,5 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder'
-import { concatBytes, floatToPcm16Bytes } from '@/core/bytes'
+import { floatToPcm16Bytes } from '@/core/bytes'
+import { concatBytes } from '@/platform/bytes'
 import { type AudioWorkerHandler, errorMessageOrFallback, partialProgress, type PostToApp } from './messages'
 
 // Input bytes per decoder call. The decoder gives both channels as floats for all it was fed, so a
