@@ -114,10 +114,11 @@ export function wireFileName(name: string): string | null {
   return /\s/.test(name) ? `"${name}"` : name
 }
 
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
 const BASE64_VALUES = (() => {
   const table = new Int16Array(128).fill(-1)
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i
   return table
 })()
 
@@ -274,10 +275,9 @@ function pairs(): Uint16Array {
   if (!pairTable) {
     // 128 KiB: small enough to stay in the processor's cache while a read is decoded.
     const table = new Uint16Array(65_536).fill(STRAY_PAIR)
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
     for (let a = 0; a < 64; a++)
       for (let b = 0; b < 64; b++)
-        table[alphabet.charCodeAt(a) | (alphabet.charCodeAt(b) << 8)] = (a << 6) | b
+        table[BASE64_ALPHABET.charCodeAt(a) | (BASE64_ALPHABET.charCodeAt(b) << 8)] = (a << 6) | b
     pairTable = table
   }
   return pairTable

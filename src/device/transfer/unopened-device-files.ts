@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/core/guards'
 import { logger } from '@/core/report/logger'
 import { prefGetItem, prefRemoveItem, prefSetItem } from '@/core/storage/settings'
 import { UserScopedKey } from '@/core/storage/storage-keys'
@@ -17,7 +18,7 @@ function read(userId: string): UnopenedFiles {
   if (!text) return {}
   try {
     const parsed: unknown = JSON.parse(text)
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {}
+    if (!isPlainObject(parsed)) return {}
     const files: UnopenedFiles = {}
     for (const [serial, entries] of Object.entries(parsed)) {
       if (Array.isArray(entries)) files[serial] = entries.filter((e): e is string => typeof e === 'string')
