@@ -1,4 +1,5 @@
-import { errorMessageOf, presentConfirm } from '@/core/overlays/alert'
+import { errorMessageOf } from '@/core/errors'
+import { presentConfirm } from '@/core/overlays/alert'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'
 import { presentToast } from '@/core/overlays/toast'

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ServerUnavailableError } from './http/client'
 import {
   envelopeErrorTexts,
+  errorMessageOf,
   errorMessageOrText,
   failedReplyBodyOf,
   field,
@@ -115,6 +116,21 @@ describe('messageOf', () => {
     ['nothing', undefined, 'undefined'],
   ])('of %s', (_case, error, text) => {
     expect(messageOf(error)).toBe(text)
+  })
+})
+
+describe('errorMessageOf', () => {
+  it.each([
+    [new Error('boom'), 'boom'],
+    [{ message: '', errorMessage: 'User denied access to camera' }, 'User denied access to camera'],
+    [{ message: 42, errorMessage: 'plugin text' }, 'plugin text'],
+    [{ message: '', errorMessage: '' }, '[object Object]'],
+    ['plain text', 'plain text'],
+    [404, '404'],
+    [null, ''],
+    [undefined, ''],
+  ])('errorMessageOf(%o) is %j', (error, expected) => {
+    expect(errorMessageOf(error)).toBe(expected)
   })
 })
 

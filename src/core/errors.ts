@@ -21,6 +21,24 @@ export function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error)
 }
 
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/**
+ * The text a plugin's or picker's failure says, for matching it: a non-empty `message`, else a
+ * non-empty `errorMessage` (plugins), else the value as text; nothing at all reads as ''.
+ */
+export function errorMessageOf(error: unknown): string {
+  if (error === null || error === undefined) return ''
+  if (typeof error === 'object') {
+    const { message, errorMessage } = error as { message?: unknown; errorMessage?: unknown }
+    const text = nonEmptyText(message) ?? nonEmptyText(errorMessage)
+    if (text !== null) return text
+  }
+  return String(error)
+}
+
 /**
  * The HTTP status of a failed call: the reply's status, else the one the error carries itself (a
  * status set without a reply, as some callers' own errors do); null when the server never answered.

@@ -2,7 +2,7 @@
  * The last mile of every export: a file under `temp/` in the cache directory, handed to the share sheet
  * and deleted again once the sheet has it.
  */
-import { errorMessageOf } from '@/core/overlays/alert'
+import { errorMessageOf } from '@/core/errors'
 import { bytesToBase64 } from '@/platform/bytes'
 import { i18n } from '@/core/i18n/i18n'
 import { logger } from '@/core/report/logger'

@@ -1,6 +1,6 @@
 /** Markdown reduced to plain text for the text and Word exports. Loaded on first use. */
 import { Marked } from 'marked'
-import { errorMessageOf } from '@/core/overlays/alert'
+import { errorMessageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { htmlToText } from '@/processing/markdown/markdown'
 

@@ -11,7 +11,6 @@ import {
   alertPhotoPermissionDenied,
   alertSessionExpired,
   confirmDiscardChanges,
-  errorMessageOf,
   handleCameraPermissionError,
   handlePhotoPermissionError,
   isCameraPermissionError,
@@ -288,19 +287,6 @@ describe('immediate dialogs', () => {
 })
 
 describe('error tests', () => {
-  it.each([
-    [new Error('boom'), 'boom'],
-    [{ message: '', errorMessage: 'User denied access to camera' }, 'User denied access to camera'],
-    [{ message: 42, errorMessage: 'plugin text' }, 'plugin text'],
-    [{ message: '', errorMessage: '' }, '[object Object]'],
-    ['plain text', 'plain text'],
-    [404, '404'],
-    [null, ''],
-    [undefined, ''],
-  ])('errorMessageOf(%o) is %j', (error, expected) => {
-    expect(errorMessageOf(error)).toBe(expected)
-  })
-
   it.each([
     ['User denied access to camera', true, false],
     ['CAMERA PERMISSION missing', true, false],

@@ -4,6 +4,7 @@ import { enqueueDialog } from './dialog-queue'
 import { i18n } from '../i18n/i18n'
 import { overlays } from './overlays'
 import { detach } from '../detach'
+import { errorMessageOf } from '../errors'
 
 const t = (key: string, values?: Record<string, unknown>): string =>
   values ? i18n.global.t(key, values) : i18n.global.t(key)
@@ -166,21 +167,6 @@ export function alertSessionExpired(): Promise<void> {
     backdropDismiss: false,
     buttons: [{ text: t('common.actions.alright'), role: 'confirm' }],
   }))
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null
-}
-
-/** The text of an error: its `message`, else its `errorMessage` (plugins), else the error as text. */
-export function errorMessageOf(error: unknown): string {
-  if (error === null || error === undefined) return ''
-  if (typeof error === 'object') {
-    const { message, errorMessage } = error as { message?: unknown; errorMessage?: unknown }
-    const text = nonEmptyText(message) ?? nonEmptyText(errorMessage)
-    if (text !== null) return text
-  }
-  return String(error)
 }
 
 // The platforms report refused permissions only as text.
