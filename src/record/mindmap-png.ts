@@ -1,5 +1,6 @@
 import { base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
+import { yieldToEventLoop } from '@/core/event-loop'
 import { logger } from '@/core/report/logger'
 import { MINDMAP_FIT_RATIO, markdownToMindmapTree } from './mindmap-tree'
 import { createMindmapView, type MindmapView } from './mindmap-view'
@@ -65,7 +66,6 @@ export function emptyPngBlob(): Blob {
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 function svgElement<K extends keyof SVGElementTagNameMap>(
   tag: K,
@@ -307,7 +307,7 @@ export async function markdownToMindmapPngWithSize(markdown: string, hint?: stri
     // The renderer lays labels out over frames; only then are their sizes real.
     await nextFrame()
     await nextFrame()
-    await nextTask()
+    await yieldToEventLoop()
     restyleDrawing(svg)
     for (const box of [...svg.querySelectorAll('foreignObject')]) replaceLabel(box)
     addBackground(svg, hint)

@@ -1,11 +1,10 @@
 import { fail, ok } from '../envelope'
 import type { CloudRequest } from '../server'
-import type { BillingRoute } from './billing-account'
+import { DAY_MS, type BillingRoute } from './billing-account'
 
 /** Usage and purchase history for seeding a stand-in account: breakdowns, periods, amounts, currencies. */
 
 const MINUTE_MS = 60_000
-const DAY_MS = 86_400_000
 const USAGE_TYPES = ['async', 'realtime', 'retranscribe'] as const
 
 export interface UsageSampleOptions {

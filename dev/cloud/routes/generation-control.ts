@@ -84,11 +84,6 @@ export function textFailure(status: number, text: string): CloudReply {
   return { status, body: { success: false, code: status, result: null, errors: [text] } }
 }
 
-export function header(request: CloudRequest, name: string): string {
-  const value = request.headers[name]
-  return Array.isArray(value) ? value.join(', ') : (value ?? '')
-}
-
 const SUMMARY_STATUSES = ['Succeeded', 'NoContent', 'Failed'] as const
 
 /** A summary answer script from untrusted control input; an error text for fields that do not fit. */

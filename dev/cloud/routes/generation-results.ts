@@ -10,13 +10,12 @@ import {
 } from '../sample-texts'
 import type { CloudRequest, CloudServer } from '../server'
 import {
-  header,
   textFailure,
   type GenerationRoutes,
   type StandInSummaryRequest,
   type TaskResultScript,
 } from './generation-control'
-import { parseMultipart } from './object-storage'
+import { header, parseMultipart } from './object-storage'
 import type { StandInAudioTask } from './record-tasks'
 import { addStandInSummary, standInSummaries } from './task-summaries'
 import { templateShape } from './templates'

@@ -3,8 +3,8 @@ import { fail, ok, type CloudReply } from '../envelope'
 import { isPlainObject } from '../plain-object'
 import type { CloudServer } from '../server'
 import { billingControl } from './billing'
-import { header, textFailure, type GenerationRoutes } from './generation-control'
-import { objectStorage, parseMultipart, type MultipartPart } from './object-storage'
+import { textFailure, type GenerationRoutes } from './generation-control'
+import { header, objectStorage, parseMultipart, type MultipartPart } from './object-storage'
 import {
   onTaskTranscribed,
   standInAudioObjects,

@@ -184,7 +184,8 @@ export function objectStorage(server: CloudServer): ObjectStorage {
   return store
 }
 
-function header(request: CloudRequest, name: string): string {
+/** A request header as one text: repeated values joined, a missing one empty. */
+export function header(request: CloudRequest, name: string): string {
   const value = request.headers[name]
   return Array.isArray(value) ? value.join(', ') : (value ?? '')
 }

@@ -1,6 +1,5 @@
 import { getApiBaseUrl } from '@/core/http/api-endpoint'
-import { messageOf } from '@/core/errors'
-import { isPlainObject } from '@/core/guards'
+import { field, messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import { CATALOG_CACHE_PREFIX } from '@/core/storage/storage-keys'
 import { scopedKey } from '@/core/storage/user-scoped-storage'
@@ -100,7 +99,7 @@ function perUserKey(build: () => string): string | null {
 const refusedKey = () => Promise.reject(new Error('INVALID_USER_ID'))
 
 function listResult(body: unknown, call: string): TemplateInfo[] {
-  const list = toTemplateList(isPlainObject(body) ? body.result : undefined)
+  const list = toTemplateList(field(body, 'result'))
   if (list === null) throw new Error(`${call}: 回复缺少 result 列表`)
   return list
 }
@@ -110,7 +109,7 @@ export const peekTemplateSnapshot = (locale: string) => peekCatalog<TemplateSnap
 export function loadTemplateSnapshot(locale: string): Promise<TemplateSnapshot> {
   return refreshCatalog(snapshotKey(locale), async () => {
     const { data } = await TemplateApi.getTemplateListSnapshot(locale)
-    const snapshot = toTemplateSnapshot(isPlainObject(data) ? data.result : undefined)
+    const snapshot = toTemplateSnapshot(field(data, 'result'))
     if (snapshot === null) throw new Error('template_list_snapshot: 回复缺少 categories 列表')
     return snapshot
   })

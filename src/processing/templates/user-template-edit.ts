@@ -1,7 +1,7 @@
 import { ref } from 'vue'
-import { envelopeErrorTexts, failedReplyBodyOf, messageOf, resultOf, statusOf } from '@/core/errors'
+import { detach } from '@/core/detach'
+import { envelopeErrorTexts, failedReplyBodyOf, resultOf, statusOf } from '@/core/errors'
 import { getCurrentLanguage } from '@/core/i18n/language'
-import { logger } from '@/core/report/logger'
 import { loadTemplateSnapshot, peekTemplateSnapshot } from './template-catalog'
 import { toTemplateInfo } from './template-payloads'
 import { USER_TEMPLATE_LIMIT_ENTRY } from './template-text'
@@ -16,11 +16,12 @@ import {
 export function useTemplateCategories() {
   const language = getCurrentLanguage()
   const categories = ref<TemplateCategory[]>(peekTemplateSnapshot(language)?.categories ?? [])
-  loadTemplateSnapshot(language)
-    .then((snapshot) => {
+  detach(
+    loadTemplateSnapshot(language).then((snapshot) => {
       categories.value = snapshot.categories
-    })
-    .catch((error: unknown) => logger.warn('读取模板分类失败', messageOf(error)))
+    }),
+    '读取模板分类失败',
+  )
   return categories
 }
 

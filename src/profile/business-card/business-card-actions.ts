@@ -6,16 +6,13 @@ import { showToast } from '@/core/overlays/toast'
 import { usePort } from '@/platform'
 import type { ContactDraft } from '@/platform/apps/contacts'
 import type { BusinessCardData } from './business-card-types'
-import { buildMailtoUrl, buildTelUrl, toHttpUrl } from './business-card-values'
+import { buildMailtoUrl, buildTelUrl, text, toHttpUrl, trimmed } from './business-card-values'
 import { buildPublicCardUrl } from './public-card-link'
 
 /** Where a shared WeChat QR image is written in the cache directory; each share replaces it. */
 export const WECHAT_QR_CACHE_PATH = 'business-card/wechat-qr.png'
 
 const t = (key: string): string => i18n.global.t(key)
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const trimmed = (value: unknown): string => text(value).trim()
 
 export function cardToContact(card: BusinessCardData): ContactDraft {
   const name = trimmed(card.name) || trimmed(card.company) || text(card.sn)

@@ -2,7 +2,7 @@
 import { field } from '@/core/errors'
 import { isPlainObject } from '@/core/guards'
 import type { BusinessCardData } from './business-card-types'
-import { normalizeWebsiteUrl } from './business-card-values'
+import { normalizeWebsiteUrl, text, trimmed } from './business-card-values'
 
 /** The body of a save, in the order the service documents it. */
 export type BusinessCardPayload = Required<BusinessCardData>
@@ -28,9 +28,6 @@ export function emptyBusinessCard(): BusinessCardData {
     bio: '',
   }
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const trimmed = (value: unknown): string => text(value).trim()
 
 /**
  * A card answer as a card of `serial`: null for no card (no `name` key at all, not an object, an empty

@@ -43,8 +43,9 @@ export function linkInputOf(entry: string | null | undefined): CardLinkInput | n
   return { field: info.field, labelKey: info.labelKey, placeholderKey }
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-const trimmed = (value: unknown): string => text(value).trim()
+/** A card field as text: what the service or the form holds that is not text reads as empty. */
+export const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+export const trimmed = (value: unknown): string => text(value).trim()
 
 /** A company or profile link as typed: https added when no scheme is given; empty when it is no web address. */
 export function normalizeWebsiteUrl(value: unknown): string {

@@ -8,7 +8,7 @@ import { showToast } from '@/core/overlays/toast'
 import { BusinessCardApi } from './business-card.api'
 import { buildCardPayload, emptyBusinessCard, parsePublicCardPayload } from './business-card-payloads'
 import type { BusinessCardData } from './business-card-types'
-import { firstInvalidLinkField, type CardLinkField } from './business-card-values'
+import { firstInvalidLinkField, text, type CardLinkField } from './business-card-values'
 import { DEFAULT_CALLING_CODE, joinPhoneNumber, splitPhoneNumber } from './calling-codes'
 
 /** What each input takes, in UTF-16 units (what `String.length` and the input's `maxlength` count). */
@@ -25,8 +25,6 @@ export const CARD_FIELD_LIMITS = {
 
 const { t } = i18n.global
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
-
 /** The editor's form from a stored card: every field as text, the page's serial, an owner always set. */
 export function cardFormFromPayload(
   card: Partial<Record<keyof BusinessCardData, unknown>>,
@@ -34,10 +32,10 @@ export function cardFormFromPayload(
   userId: string | null,
 ): BusinessCardData {
   const form = emptyBusinessCard()
-  for (const name of Object.keys(form) as Array<keyof BusinessCardData>) form[name] = asText(card[name])
-  if (card.phone_code !== undefined) form.phone_code = asText(card.phone_code)
+  for (const name of Object.keys(form) as Array<keyof BusinessCardData>) form[name] = text(card[name])
+  if (card.phone_code !== undefined) form.phone_code = text(card.phone_code)
   form.sn = serial
-  const owner = asText(card.user_id)
+  const owner = text(card.user_id)
   form.user_id = owner !== '' ? owner : (userId ?? '')
   return form
 }

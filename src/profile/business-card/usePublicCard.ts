@@ -9,6 +9,7 @@ import {
   buildMapsSearchUrl,
   formatPhoneWithCountryCode,
   resolveAssetUrl,
+  text,
   toHttpUrl,
 } from './business-card-values'
 
@@ -30,17 +31,15 @@ const PUBLIC_CARD_FIELDS = [
   'bio',
 ] as const
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
-
 /** A card from a public answer; null when it holds nothing to show (a calling code alone is nothing). */
 export function normalizePublicCard(payload: unknown, serial: string): BusinessCardData | null {
   if (!isPlainObject(payload)) return null
   const card: BusinessCardData = {
     ...emptyBusinessCard(),
-    sn: payload.sn !== undefined && payload.sn !== null ? asText(payload.sn) : serial,
-    phone_code: asText(payload.phone_code),
+    sn: payload.sn !== undefined && payload.sn !== null ? text(payload.sn) : serial,
+    phone_code: text(payload.phone_code),
   }
-  for (const name of PUBLIC_CARD_FIELDS) card[name] = asText(payload[name])
+  for (const name of PUBLIC_CARD_FIELDS) card[name] = text(payload[name])
   return PUBLIC_CARD_FIELDS.some((name) => card[name].trim() !== '') ? card : null
 }
 

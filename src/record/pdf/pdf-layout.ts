@@ -4,6 +4,7 @@
  */
 import type { Token, Tokens } from 'marked'
 import { decodeHtmlEntities } from '@/core/encoding'
+import { yieldToEventLoop } from '@/core/event-loop'
 
 export const PDF_MARGIN = 48
 const PDF_BASE_FONT_SIZE = 12
@@ -112,7 +113,7 @@ export function createSliceYield(
   let last = now()
   return async () => {
     if (now() - last < sliceMs) return
-    await new Promise<void>((resolve) => setTimeout(resolve, 0))
+    await yieldToEventLoop()
     last = now()
   }
 }

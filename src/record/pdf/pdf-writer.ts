@@ -5,6 +5,7 @@
 import { jsPDF } from 'jspdf'
 import { Marked } from 'marked'
 import { decodeHtmlEntities } from '@/core/encoding'
+import { yieldToEventLoop } from '@/core/event-loop'
 import { selectPdfFont } from './pdf-font'
 import { deflatePagesAsWritten } from './pdf-streams'
 import {
@@ -43,14 +44,12 @@ function pageSize(doc: jsPDF): { width: number; height: number } {
   return { width: doc.internal.pageSize.getWidth(), height: doc.internal.pageSize.getHeight() }
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
 async function toBlob(doc: jsPDF): Promise<Blob> {
   const pages = outputs.get(doc)
   // The last page's deflate and the output step each get a task of their own.
-  await nextTurn()
+  await yieldToEventLoop()
   pages?.deflateOpenPages()
-  await nextTurn()
+  await yieldToEventLoop()
   const output = () => doc.output('blob')
   const blob = pages ? pages.output(output) : output()
   return blob.type === 'application/pdf' ? blob : new Blob([blob], { type: 'application/pdf' })

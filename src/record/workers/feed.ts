@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from '@/core/event-loop'
 import { concatBytes } from '@/platform/bytes'
 import type { ToWorkerMessage } from './messages'
 
@@ -80,7 +81,7 @@ export async function readWholeStream(
     sinceTurn += value.length
     if (sinceTurn >= WORKER_INPUT_CHUNK_BYTES) {
       sinceTurn = 0
-      await new Promise((resolve) => setTimeout(resolve, 0))
+      await yieldToEventLoop()
     }
   }
   if (extra.length > 0) return concatBytes([whole.subarray(0, filled), ...extra])
