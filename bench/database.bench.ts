@@ -10,6 +10,7 @@ import { Record, Transcription } from '@/library/service/entities'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
 import type { DatabaseFileStore, SqliteEngine } from '@/platform/storage/sqlite'
 import { FakeSqlite } from '@/platform/storage/sqlite.fake'
+import { median } from './median'
 
 // The browser build keeps SQLite in WebAssembly and writes the whole file to IndexedDB after each
 // transaction. Here the same layer writes to a file on disk instead, side by side with the Node driver,
@@ -184,12 +185,6 @@ async function medianOf(times: number, work: () => unknown): Promise<number> {
   const runs: number[] = []
   for (let i = 0; i < times; i++) runs.push(await timed(work))
   return median(runs)
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
 /** One engine's three tasks on a fresh file: the bulk insert, then single writes and first pages. */

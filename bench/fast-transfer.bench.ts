@@ -5,6 +5,7 @@ import { afterAll, bench, describe } from 'vitest'
 import { TcpFileClient } from '@/device/fast-transfer/tcp-file-client'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/connectivity/tcp-socket.node'
+import { median } from './median'
 
 // Pulls from the simulated recorder's file service running in another process, through
 // `TcpFileClient` with every chunk's checksum verified, as bytes from the port and as base64 the way
@@ -60,12 +61,6 @@ async function clientPull(socket: TcpSocketPort, port: number, name: string, siz
   await client.getFile(name, (data) => (received += data.length))
   await client.close()
   if (received !== size) throw new Error(`pulled ${received} of ${size}`)
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
 const span = (values: readonly number[], digits: number) =>
