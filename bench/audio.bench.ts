@@ -7,6 +7,7 @@ import { bench, describe } from 'vitest'
 import { createMp3Encoder } from 'wasm-media-encoders'
 import { openAudioBenchSession, type AudioBenchSession } from './audio-bench-session'
 import { has, noiseWav, recorderLikeOpus } from './audio-inputs'
+import { median } from './median'
 import { findChromium } from '../scripts/chromium'
 import type { HookWindow } from '../src/app/e2e-hook.fixture'
 import { parseWavHeader } from '../src/record/audio/wav'
@@ -309,12 +310,6 @@ function runFfmpeg(conversion: Conversion): NativeRun {
     peakMiB: Number.isFinite(peakKiB) ? peakKiB / 1024 : null,
     outputMiB: statSync(output).size / 2 ** 20,
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
 }
 
 /** Minimum, median and maximum over the rounds. */

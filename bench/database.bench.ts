@@ -10,6 +10,7 @@ import { Record, Transcription } from '@/library/service/entities'
 import { installFakePorts } from '@/platform/fake-ports.fixture'
 import type { DatabaseFileStore, SqliteEngine } from '@/platform/storage/sqlite'
 import { FakeSqlite } from '@/platform/storage/sqlite.fake'
+import { median, minMedianMax } from './median'
 
 // The browser build keeps SQLite in WebAssembly and writes the whole file to IndexedDB after each
 // transaction. Here the same layer writes to a file on disk instead, side by side with the Node driver,
@@ -186,12 +187,6 @@ async function medianOf(times: number, work: () => unknown): Promise<number> {
   return median(runs)
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-}
-
 /** One engine's three tasks on a fresh file: the bulk insert, then single writes and first pages. */
 async function runEngine(engine: Engine): Promise<Timings> {
   if (engine === 'raw') {
@@ -229,12 +224,6 @@ const LABELS: { [task in Task]: string } = {
   page: `first page of ${PAGE} of one user (median)`,
 }
 
-const span = (values: readonly number[], digits: number) => {
-  const low = Math.min(...values)
-  const high = Math.max(...values)
-  return `${low.toFixed(digits)} / ${median(values).toFixed(digits)} / ${high.toFixed(digits)}`
-}
-
 async function measureAll(): Promise<void> {
   const rounds: Array<{ [engine in Engine]: Timings }> = []
   for (let round = 0; round < ROUNDS; round++) {
@@ -252,11 +241,11 @@ async function measureAll(): Promise<void> {
   console.table(
     TASKS.map((task) => ({
       task: LABELS[task],
-      'raw ms': span(pick('raw', task), 2),
-      'db on better-sqlite3 ms': span(pick('layer', task), 2),
-      'db on sql.js + file ms': span(pick('sqljs', task), 2),
-      'layer ÷ raw': span(ratio('layer', task), 2),
-      'sql.js ÷ raw': span(ratio('sqljs', task), 1),
+      'raw ms': minMedianMax(pick('raw', task), 2),
+      'db on better-sqlite3 ms': minMedianMax(pick('layer', task), 2),
+      'db on sql.js + file ms': minMedianMax(pick('sqljs', task), 2),
+      'layer ÷ raw': minMedianMax(ratio('layer', task), 2),
+      'sql.js ÷ raw': minMedianMax(ratio('sqljs', task), 1),
     })),
   )
 }

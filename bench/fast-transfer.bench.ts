@@ -5,6 +5,7 @@ import { afterAll, bench, describe } from 'vitest'
 import { TcpFileClient } from '@/device/fast-transfer/tcp-file-client'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
 import { createBase64NodeTcpSocket, createNodeTcpSocket } from '@/platform/connectivity/tcp-socket.node'
+import { median, minMedianMax } from './median'
 
 // Pulls from the simulated recorder's file service running in another process, through
 // `TcpFileClient` with every chunk's checksum verified, as bytes from the port and as base64 the way
@@ -62,15 +63,6 @@ async function clientPull(socket: TcpSocketPort, port: number, name: string, siz
   if (received !== size) throw new Error(`pulled ${received} of ${size}`)
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = sorted.length >> 1
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-}
-
-const span = (values: readonly number[], digits: number) =>
-  `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`
-
 async function measureAll(): Promise<void> {
   const { filePort, barePort } = await startServers()
   const pull = (path: Path, label: Label): Promise<void> => {
@@ -102,11 +94,11 @@ async function measureAll(): Promise<void> {
     }
     rows.push({
       file: label,
-      'client, bytes ms': span(times.bytes, 1),
-      'client, base64 ms': span(times.base64, 1),
-      'bare copy ms': span(times.bare, 1),
-      'bytes ÷ bare %': span(ratios.bytes, 0),
-      'base64 ÷ bare %': span(ratios.base64, 0),
+      'client, bytes ms': minMedianMax(times.bytes, 1),
+      'client, base64 ms': minMedianMax(times.base64, 1),
+      'bare copy ms': minMedianMax(times.bare, 1),
+      'bytes ÷ bare %': minMedianMax(ratios.bytes, 0),
+      'base64 ÷ bare %': minMedianMax(ratios.base64, 0),
     })
   }
   console.log(
