@@ -10,14 +10,16 @@ import { median, minMedianMax } from './median'
 // Pulls from the simulated recorder's file service running in another process, through
 // `TcpFileClient` with every chunk's checksum verified, as bytes from the port and as base64 the way
 // the phones' plugin hands reads over its bridge; beside them, from the same process, a bare copy of
-// the same bytes in the same slices read off a socket with nothing done to them. The three take
-// turns within each round, so the machine's load falls on all of them alike.
+// the same bytes in the same slices read off a socket with nothing done to them. A run's client hands
+// each file's memory back for the next, as the service does; the first file of a run fills new
+// memory, measured apart. The paths take turns within each round, so the machine's load falls on all
+// of them alike.
 
 const SIZES = { '7.2 MB': 7_200_000, '72 MB': 72_000_000 } as const
 type Label = keyof typeof SIZES
 const ROUNDS = Number(process.env.FAST_TRANSFER_BENCH_ROUNDS ?? 5)
 const PULLS: { [label in Label]: number } = { '7.2 MB': 9, '72 MB': 3 }
-const PATHS = ['bytes', 'base64', 'bare'] as const
+const PATHS = ['bytes', 'first', 'base64', 'bare'] as const
 type Path = (typeof PATHS)[number]
 
 let servers: ChildProcess | null = null
@@ -54,29 +56,33 @@ function barePull(port: number, name: string, size: number): Promise<void> {
   })
 }
 
-async function clientPull(socket: TcpSocketPort, port: number, name: string, size: number): Promise<void> {
-  const client = new TcpFileClient(socket, '127.0.0.1', port)
+async function clientPull(client: TcpFileClient, name: string, size: number): Promise<void> {
   await client.connect()
-  let received = 0
-  await client.getFile(name, (data) => (received += data.length))
+  const views: Uint8Array[] = []
+  await client.getFile(name, (data) => views.push(data))
   await client.close()
+  const received = views.reduce((sum, view) => sum + view.length, 0)
+  client.recycle(views)
   if (received !== size) throw new Error(`pulled ${received} of ${size}`)
 }
 
 async function measureAll(): Promise<void> {
   const { filePort, barePort } = await startServers()
+  const clientOf = (socket: TcpSocketPort): TcpFileClient => new TcpFileClient(socket, '127.0.0.1', filePort)
+  // One client per path for the whole bench, as one run's; the first file of a run gets a new one.
+  const runs = { bytes: clientOf(createNodeTcpSocket()), base64: clientOf(createBase64NodeTcpSocket()) }
   const pull = (path: Path, label: Label): Promise<void> => {
     const size = SIZES[label]
     if (path === 'bare') return barePull(barePort, label, size)
-    const socket = path === 'bytes' ? createNodeTcpSocket() : createBase64NodeTcpSocket()
-    return clientPull(socket, filePort, label, size)
+    const client = path === 'first' ? clientOf(createNodeTcpSocket()) : runs[path]
+    return clientPull(client, label, size)
   }
   const rows = []
   for (const label of Object.keys(SIZES) as Label[]) {
     // Warm-up: the engine's compiled code, and the service's checksums of this file's chunks.
     for (const path of PATHS) for (let i = 0; i < 2; i++) await pull(path, label)
-    const times: { [path in Path]: number[] } = { bytes: [], base64: [], bare: [] }
-    const ratios: { [path in Path]: number[] } = { bytes: [], base64: [], bare: [] }
+    const times: { [path in Path]: number[] } = { bytes: [], first: [], base64: [], bare: [] }
+    const ratios: { [path in Path]: number[] } = { bytes: [], first: [], base64: [], bare: [] }
     for (let round = 0; round < ROUNDS; round++) {
       const medians: Partial<{ [path in Path]: number }> = {}
       for (let turn = 0; turn < PATHS.length; turn++) {
@@ -94,11 +100,13 @@ async function measureAll(): Promise<void> {
     }
     rows.push({
       file: label,
-      'client, bytes ms': minMedianMax(times.bytes, 1),
-      'client, base64 ms': minMedianMax(times.base64, 1),
+      'bytes ms': minMedianMax(times.bytes, 1),
+      'base64 ms': minMedianMax(times.base64, 1),
+      'first file, bytes ms': minMedianMax(times.first, 1),
       'bare copy ms': minMedianMax(times.bare, 1),
       'bytes ÷ bare %': minMedianMax(ratios.bytes, 0),
       'base64 ÷ bare %': minMedianMax(ratios.base64, 0),
+      'first ÷ bare %': minMedianMax(ratios.first, 0),
     })
   }
   console.log(

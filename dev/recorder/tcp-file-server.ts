@@ -59,15 +59,20 @@ function listReply(first: number, second: number, size: number, name: string): U
   return concat(header(TYPE.LIST, 0, body.length), body)
 }
 
+/** A pull reply's header and chunk prefix: the 19 bytes before the chunk's data. */
+function pullPrefix(total: number, offset: number, length: number, checksum: number): Uint8Array {
+  const prefix = new Uint8Array(19)
+  prefix.set(header(TYPE.PULL, 0, 14 + length))
+  const view = new DataView(prefix.buffer)
+  view.setUint32(5, total, true)
+  view.setUint32(9, offset, true)
+  view.setUint32(13, length, true)
+  view.setUint16(17, checksum)
+  return prefix
+}
+
 function pullReply(total: number, offset: number, data: Uint8Array, checksum: number): Uint8Array {
-  const body = new Uint8Array(14 + data.length)
-  const view = new DataView(body.buffer)
-  view.setUint32(0, total, true)
-  view.setUint32(4, offset, true)
-  view.setUint32(8, data.length, true)
-  view.setUint16(12, checksum)
-  body.set(data, 14)
-  return concat(header(TYPE.PULL, 0, body.length), body)
+  return concat(pullPrefix(total, offset, data.length, checksum), data)
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -198,9 +203,15 @@ export class RecorderTcpFileServer {
         sentOffset = this.lastOffset
       }
       this.lastOffset = offset
-      const reply = pullReply(bytes.length, sentOffset, data, checksum)
       this.chunksSent.push({ name, offset })
       const cut = this.faults.closeMidBody
+      if (!(cut && cut.chunk === index) && this.plainWrites) {
+        // The file's own bytes go out behind their prefix as they are, as a recorder sends from its
+        // storage: copying each chunk into a reply would make this side the slower one of a pull.
+        await writeAll(socket, pullPrefix(bytes.length, sentOffset, data.length, checksum), data)
+        continue
+      }
+      const reply = pullReply(bytes.length, sentOffset, data, checksum)
       if (cut && cut.chunk === index) {
         this.faults.closeMidBody = undefined
         await this.write(socket, reply.subarray(0, 5 + Math.floor((reply.length - 5) / 2)))
@@ -209,6 +220,11 @@ export class RecorderTcpFileServer {
       }
       await this.write(socket, reply)
     }
+  }
+
+  /** No fault rewrites, delays or splits the next reply. */
+  private get plainWrites(): boolean {
+    return !this.faults.replyDelayMs && !this.faults.badMagic && !this.faults.byteWrites
   }
 
   private async write(socket: Socket, bytes: Uint8Array): Promise<void> {
@@ -228,10 +244,15 @@ export class RecorderTcpFileServer {
   }
 }
 
-function writeAll(socket: Socket, bytes: Uint8Array): Promise<void> {
+/** Writes the parts as one (corked, so the system takes them in one call) and waits while they drain. */
+function writeAll(socket: Socket, ...parts: Uint8Array[]): Promise<void> {
   if (socket.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
-    if (socket.write(bytes)) return resolve()
+    socket.cork()
+    let flowing = true
+    for (const part of parts) flowing = socket.write(part)
+    socket.uncork()
+    if (flowing) return resolve()
     const done = (): void => {
       socket.off('drain', done)
       socket.off('close', done)

@@ -257,6 +257,9 @@ export class FastTransferService {
       throw error instanceof LocalFileError || error instanceof AccountChangedError
         ? error
         : new LocalFileError(`save failed: ${messageOf(error)}`, error)
+    } finally {
+      // Saving has written the bytes out (or failed): the next file's pull fills the same memory.
+      this.tcp.recycle(chunks)
     }
     // As over Bluetooth, a file is deleted on the recorder only when all of its listed bytes came.
     if (received !== file.size) {
@@ -331,6 +334,7 @@ export class FastTransferService {
         },
       ],
       ['tcp close', () => this.tcp.close()],
+      ['release memory', () => this.tcp.releaseMemory()],
       ['wifi disconnect', () => disconnectFromDeviceAp(this.ports.wifi)],
       [
         'device ap close',

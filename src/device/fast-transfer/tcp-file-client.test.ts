@@ -11,10 +11,9 @@ import {
   decodeBase64Into,
   type PlatformBase64Into,
   decodeReadBase64,
-  sumOfWords,
-  tcpChecksum,
   wireFileName,
 } from './tcp-file-client'
+import { tcpChecksum } from './internet-checksum'
 
 function patterned(size: number, seed: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff)
@@ -36,67 +35,6 @@ function memoryStore(entries: Record<string, Uint8Array>): TcpFileStore & { byte
     },
   }
 }
-
-describe('tcpChecksum', () => {
-  it.each([
-    ['the worked example of RFC 1071', [0x00, 0x01, 0xf2, 0x03, 0xf4, 0xf5, 0xf6, 0xf7], 0x220d],
-    ['an empty chunk', [], 0xffff],
-    ['an odd last byte as the high byte', [0x01], 0xfeff],
-    ['a carry folded back', [0xff, 0xff, 0x00, 0x01], 0xfffe],
-    ['all ones', [0xff, 0xff], 0x0000],
-  ])('%s', (_, bytes, expected) => {
-    expect(tcpChecksum(Uint8Array.from(bytes))).toBe(expected)
-  })
-
-  /** RFC 1071 word by word, as plainly as it reads. */
-  function reference(data: Uint8Array): number {
-    let sum = 0
-    for (let i = 0; i < data.length; i += 2) sum += (data[i] ?? 0) * 256 + (data[i + 1] ?? 0)
-    while (sum > 0xffff) sum = (sum % 0x10000) + Math.floor(sum / 0x10000)
-    return 0xffff - sum
-  }
-
-  it.each([1, 2, 3, 5, 6, 7, 8, 4_093, 32_768, 32_771, 200_003])(
-    'agrees with the plain sum over %i bytes at every alignment',
-    (length) => {
-      const backing = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 197 + (i >> 7)) & 0xff)
-      for (const start of [0, 1, 2, 3]) {
-        const data = backing.subarray(start, start + length)
-        expect(tcpChecksum(data)).toBe(reference(data))
-      }
-    },
-  )
-
-  it('sums the words as a machine of either byte order reads them, to the same known sums', () => {
-    /** The 32-bit words of the bytes as a machine of that byte order loads them. */
-    const wordsAs = (bytes: Uint8Array, littleEndian: boolean) => {
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      return Uint32Array.from({ length: bytes.length >>> 2 }, (_, k) => view.getUint32(k * 4, littleEndian))
-    }
-    const long = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 197 + (i >> 7)) & 0xff)
-    for (const [bytes, sum] of [
-      // The worked example of RFC 1071: the words sum to 0xddf2.
-      [Uint8Array.of(0x00, 0x01, 0xf2, 0x03, 0xf4, 0xf5, 0xf6, 0xf7), 0xddf2],
-      [Uint8Array.of(0x12, 0x34, 0x56, 0x78), 0x68ac],
-      [Uint8Array.of(0xff, 0x00, 0x00, 0xff), 0xffff],
-      [new Uint8Array(8), 0],
-      [new Uint8Array(100_000).fill(0xff), 0xffff],
-      [long, 0xffff - reference(long)],
-    ] as const) {
-      expect([sumOfWords(wordsAs(bytes, false), false), sumOfWords(wordsAs(bytes, true), true)]).toEqual([
-        sum,
-        sum,
-      ])
-    }
-  })
-
-  it('folds the carries of a long run of high words', () => {
-    expect(tcpChecksum(new Uint8Array(100_001).fill(0xff))).toBe(
-      reference(new Uint8Array(100_001).fill(0xff)),
-    )
-    expect(tcpChecksum(new Uint8Array(65_536).fill(0xff))).toBe(0x0000)
-  })
-})
 
 describe('decodeReadBase64', () => {
   it.each([0, 1, 2, 3, 4, 5, 255, 256, 257])('gives back %i bytes exactly', (size) => {
@@ -351,6 +289,33 @@ describe.each([
     await expect(listing).rejects.toBeInstanceOf(InterruptedError)
   })
 
+  it('fills memory handed back with the next file that fits, and cuts off the views of it', async () => {
+    const views = async (name: string): Promise<Uint8Array[]> => {
+      const kept: Uint8Array[] = []
+      await client.getFile(name, (data) => kept.push(data))
+      return kept
+    }
+    const first = await views('one.opus')
+    const foreign = patterned(8, 4)
+    client.recycle([...first, foreign])
+    expect(first.every((view) => view.length === 0)).toBe(true)
+    expect(foreign).toEqual(patterned(8, 4))
+
+    // Smaller: into the first file's memory. Larger than what was handed back: new memory.
+    const second = await views('a b.opus')
+    expect(second.map((view) => view.buffer.byteLength)).toEqual([20_000])
+    expect(second[0]).toEqual(patterned(300, 1))
+    client.recycle(second)
+    const third = await views('one.opus')
+    expect(new Set(third.map((view) => view.buffer))).toHaveLength(1)
+    expect(third.reduce((n, view) => n + view.length, 0)).toBe(20_000)
+    third.forEach((view, i) => expect(view).toEqual(big.subarray(i * 4_096, i * 4_096 + view.length)))
+
+    client.recycle(third)
+    client.releaseMemory()
+    expect((await views('a b.opus')).map((view) => view.buffer.byteLength)).toEqual([300])
+  })
+
   it('probes a listening service without keeping the connection', async () => {
     const id = client.clientId
     expect(await client.probe()).toBe(true)
@@ -390,6 +355,33 @@ describe('a pull whose chunks disagree on the file size', () => {
     } finally {
       await client.close()
       await new Promise((resolve) => server.close(resolve))
+    }
+  })
+})
+
+describe('memory a socket lends from a larger buffer', () => {
+  it('is never taken back, so what else lives in that buffer stays', async () => {
+    const server = new RecorderTcpFileServer(memoryStore({ 'a.opus': patterned(500, 5) }), {
+      chunkBytes: 128,
+    })
+    const port = await server.start()
+    const pool = new Uint8Array(1_024).fill(9)
+    const socket: TcpSocketPort = {
+      ...createNodeTcpSocket(),
+      allocate: (size) => pool.subarray(16, 16 + size),
+    }
+    const client = new TcpFileClient(socket, '127.0.0.1', port)
+    try {
+      await client.connect()
+      const kept: Uint8Array[] = []
+      await client.getFile('a.opus', (data) => kept.push(data))
+      client.recycle(kept)
+      expect(pool.length).toBe(1_024)
+      expect(pool.subarray(16, 516)).toEqual(patterned(500, 5))
+      expect(pool[1_000]).toBe(9)
+    } finally {
+      await client.close()
+      await server.stop()
     }
   })
 })

@@ -2,6 +2,7 @@ import { concatBytes, base64DecodeToBytes } from '@/platform/bytes'
 import { messageOf } from '@/core/errors'
 import { logger } from '@/core/report/logger'
 import type { TcpSocketPort } from '@/platform/connectivity/tcp-socket'
+import { tcpChecksum } from './internet-checksum'
 import {
   CancelledError,
   FAST_TRANSFER,
@@ -44,66 +45,6 @@ export interface ChunkProgress {
   percentage: number
 }
 
-/** Words summed between folds: 8,192 of them sum to under 2^45, which a double holds exactly. */
-const CHECKSUM_BLOCK_WORDS = 8_192
-
-const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
-
-/**
- * The folded sum of the 16-bit big-endian words of the bytes `words` was read from, each 32-bit word
- * read in the given byte order: a word is its two halves' sum modulo 0xffff, and a folded sum of
- * byte-swapped words is the byte-swapped sum, so one swap at the end suffices.
- */
-export function sumOfWords(words: Uint32Array, littleEndian: boolean): number {
-  const count = words.length
-  let sum = 0
-  let i = 0
-  while (i < count) {
-    const end = Math.min(count, i + CHECKSUM_BLOCK_WORDS)
-    // Four sums apart, so the additions of neighbouring words do not wait on each other.
-    let a = 0
-    let b = 0
-    let c = 0
-    let d = 0
-    for (; i + 3 < end; i += 4) {
-      a += words[i]!
-      b += words[i + 1]!
-      c += words[i + 2]!
-      d += words[i + 3]!
-    }
-    for (; i < end; i++) a += words[i]!
-    let block = a + b + c + d
-    block = (block % 0x10000) + Math.floor(block / 0x10000)
-    sum += (block & 0xffff) + (block >>> 16)
-    sum = (sum & 0xffff) + (sum >>> 16)
-  }
-  while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
-  return littleEndian ? ((sum & 0xff) << 8) | (sum >>> 8) : sum
-}
-
-/**
- * Internet checksum (RFC 1071) over the bytes: 16-bit big-endian words, carries folded, complemented.
- * Every chunk's bytes pass through here, so it sums whole 32-bit words in the machine's own byte order.
- */
-export function tcpChecksum(data: Uint8Array): number {
-  const length = data.length
-  const aligned = data.byteOffset % 4 === 0
-  const count = aligned ? length >>> 2 : 0
-  let sum = sumOfWords(new Uint32Array(data.buffer, aligned ? data.byteOffset : 0, count), LITTLE_ENDIAN)
-  // The bytes after the whole words (or all of them, where the view is not word-aligned).
-  const view = new DataView(data.buffer, data.byteOffset, length)
-  let at = count * 4
-  let block = 0
-  for (; at + 1 < length; at += 2) {
-    block += view.getUint16(at)
-    if (block > 0x3fff_0000) block = (block & 0xffff) + (block >>> 16)
-  }
-  if (at < length) block += view.getUint8(at) << 8
-  sum += block
-  while (sum > 0xffff) sum = (sum & 0xffff) + (sum >>> 16)
-  return ~sum & 0xffff
-}
-
 /**
  * The recorder reads a request as words split on whitespace, so a name with a space goes out quoted;
  * a name it could not tell apart from its own syntax (quote, backslash, control character) gets null
@@ -113,6 +54,8 @@ export function wireFileName(name: string): string | null {
   if (name.length === 0 || /["\\\p{Cc}]/u.test(name)) return null
   return /\s/.test(name) ? `"${name}"` : name
 }
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 
@@ -442,6 +385,18 @@ function allocateFile(size: number, socket: TcpSocketPort): Uint8Array {
   }
 }
 
+/**
+ * The same memory under a new owner, every view of the old one cut off (they read as empty); null
+ * where the engine cannot move it.
+ */
+function detached(buffer: ArrayBuffer): ArrayBuffer | null {
+  try {
+    return structuredClone(buffer, { transfer: [buffer] })
+  } catch {
+    return null
+  }
+}
+
 const textDecoder = new TextDecoder()
 
 /** Client of the recorder's file service on its access point: one request at a time, replies in order. */
@@ -450,6 +405,10 @@ export class TcpFileClient {
   clientId: number | null = null
   private readonly socket: TcpSocketPort
   private readonly portOf: () => number
+  /** Buffers of this client's pulls that are still out with their callers. */
+  private readonly lent = new WeakSet<ArrayBufferLike>()
+  /** Memory of a pull handed back, for the next pull of a file that fits in it. */
+  private spare: ArrayBuffer | null = null
 
   /** `port` may be read at each connect, for a service whose port is known only once it listens. */
   constructor(
@@ -631,7 +590,7 @@ export class TcpFileClient {
 
   /**
    * Pulls a file from `resumeOffset` on. Each chunk's `data` is a view into one buffer the pull
-   * fills, never written again, so it may be kept without copying.
+   * fills, never written again, so it may be kept without copying until it is handed to `recycle`.
    */
   async getFile(
     name: string,
@@ -699,7 +658,7 @@ export class TcpFileClient {
         throw new TcpNetworkError(`pull failed: zero-size chunk before eof offset=${offset} total=${total}`)
       }
       if (file === null) {
-        file = allocateFile(total - resumeOffset, this.socket)
+        file = this.fileBuffer(total - resumeOffset)
         fileTotal = total
       } else if (total !== fileTotal) {
         throw new TcpNetworkError(`pull failed: total size changed total=${total} expected=${fileTotal}`)
@@ -717,6 +676,41 @@ export class TcpFileClient {
       onChunk(data, { received, total, percentage: total === 0 ? 0 : (received / total) * 100 })
       if (received >= total) return
     }
+  }
+
+  /**
+   * Takes back the memory behind views a pull handed out, once nobody reads them any more, for the
+   * next pull to fill: a large file's fresh memory costs more to touch first than the copy into it.
+   * Every view of it is cut off (reads as empty), so one kept by mistake cannot show another file's
+   * bytes. Views of other memory are left alone.
+   */
+  recycle(views: readonly Uint8Array[]): void {
+    for (const view of views) {
+      const buffer = view.buffer
+      if (!this.lent.has(buffer)) continue
+      this.lent.delete(buffer)
+      const moved = detached(buffer as ArrayBuffer)
+      if (moved && moved.byteLength > (this.spare?.byteLength ?? 0)) this.spare = moved
+    }
+  }
+
+  /** Lets go of memory kept for a next pull. */
+  releaseMemory(): void {
+    this.spare = null
+  }
+
+  /** A buffer for a pull of `size` bytes: the spare where it fits, else new memory. */
+  private fileBuffer(size: number): Uint8Array {
+    const spare = this.spare
+    this.spare = null
+    if (spare && spare.byteLength >= size) {
+      this.lent.add(spare)
+      return new Uint8Array(spare, 0, size)
+    }
+    const file = allocateFile(size, this.socket)
+    // Only memory the file has to itself is ever taken back: a slice of a shared pool is not ours.
+    if (file.byteOffset === 0 && file.byteLength === file.buffer.byteLength) this.lent.add(file.buffer)
+    return file
   }
 
   async deleteFile(name: string): Promise<boolean> {
