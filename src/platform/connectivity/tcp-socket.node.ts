@@ -118,13 +118,24 @@ export function createNodeTcpSocket(): TcpSocketPort {
   }
 }
 
+const asciiEncoder = new TextEncoder()
+/** Where `isAscii` lets the encoder write, reused from read to read (it grows to the largest). */
+let asciiScratch = new Uint8Array(0)
+
+/** Every character below 0x80: each then takes one byte, so the encoder reads and writes as many. */
+function isAscii(text: string): boolean {
+  if (asciiScratch.length < text.length) asciiScratch = new Uint8Array(text.length)
+  const { read, written } = asciiEncoder.encodeInto(text, asciiScratch)
+  return read === text.length && written === text.length
+}
+
 /**
  * Node's decoder, straight into the target. It skips characters outside the alphabet (so a short
  * count gives them away), but takes the URL alphabet's two as well and a character past one byte as
  * its low byte, so those are turned away first.
  */
 function decodeBase64Into(text: string, target: Uint8Array): number {
-  if (text.includes('-') || text.includes('_') || Buffer.byteLength(text, 'utf8') !== text.length) return -1
+  if (!isAscii(text) || text.includes('-') || text.includes('_')) return -1
   const written = Buffer.from(target.buffer, target.byteOffset, target.byteLength).write(text, 'base64')
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
   return written === (text.length / 4) * 3 - padding ? written : -1
