@@ -8,7 +8,7 @@ import { FakeWifi } from '@/platform/connectivity/wifi.fake'
 import { resetDeviceApJoinState } from './device-ap-join'
 import { FAST_TRANSFER } from './fast-transfer-errors'
 import type { FastTransferPorts } from './fast-transfer-service'
-import { generateApPassword } from './fast-transfer-service'
+import { FastTransferService, generateApPassword } from './fast-transfer-service'
 import { useFastTransferStateStore } from './fast-transfer-state'
 import { setFastTransferRunSetup, useFastTransferStore } from './fast-transfer-store'
 
@@ -23,6 +23,8 @@ class Rig {
   readonly wifi = new FakeWifi()
   readonly server: RecorderTcpFileServer
   readonly saved = new Map<string, Uint8Array>()
+  /** The views each save was handed, as they were handed. */
+  readonly handed: Uint8Array[][] = []
   readonly events: string[] = []
   readonly apCalls: { ap: 'open' | 'close'; psk: string }[] = []
   failSaves = new Set<string>()
@@ -74,6 +76,7 @@ class Rig {
       fileSink: {
         save: async (name, chunks) => {
           this.pausedDuringSaves.push(this.uploadsPaused)
+          this.handed.push([...chunks])
           if (this.failSaves.has(name)) throw new Error('disk full')
           const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0))
           let at = 0
@@ -172,6 +175,47 @@ describe('a fast-transfer run', () => {
       '[FastTransfer] a b.opus attempt 2, reconnect and resume from 8192',
       '[FastTransfer] a b.opus attempt 3, reconnect and resume from 8192',
     ])
+  })
+
+  it("fills a saved file's memory with the next file that fits and cuts off the views the save was handed", async () => {
+    const files = { 'big.opus': patterned(9_000, 1), 'small.opus': patterned(100, 2) }
+    await useRig(files)
+    const behind: number[] = []
+    const save = rig.ports().fileSink.save
+    setFastTransferRunSetup(() => ({
+      ports: {
+        ...rig.ports(),
+        fileSink: {
+          save: async (name, chunks, owner) => {
+            behind.push(chunks[0]?.buffer.byteLength ?? 0)
+            await save(name, chunks, owner)
+          },
+        },
+      },
+      address: { host: '127.0.0.1', port: rig.server.port },
+    }))
+    const store = useFastTransferStore()
+    await drive(store.startFastTransfer())
+
+    expect(store.isSuccess).toBe(true)
+    for (const [name, bytes] of Object.entries(files)) expect(rig.saved.get(name)).toEqual(bytes)
+    expect(behind).toEqual([9_000, 9_000])
+    expect(rig.handed.flat().every((view) => view.length === 0)).toBe(true)
+  })
+
+  it('lets go of the memory it kept for a next file when the run ends', async () => {
+    await useRig({ 'big.opus': patterned(9_000, 1) })
+    const service = new FastTransferService(rig.ports(), { host: '127.0.0.1', port: rig.server.port })
+    await drive(service.start())
+    expect(useFastTransferStateStore().state).toBe('success')
+
+    rig.files.push({ name: 'later.opus', size: 100 })
+    rig.bytes.set('later.opus', patterned(100, 3))
+    await service.tcp.connect()
+    const views: Uint8Array[] = []
+    await service.tcp.getFile('later.opus', (data) => views.push(data))
+    await service.tcp.close()
+    expect(views.map((view) => view.buffer.byteLength)).toEqual([100])
   })
 
   it('opens and closes the access point with one fresh password the phone joined with', async () => {
