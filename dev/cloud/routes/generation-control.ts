@@ -86,15 +86,16 @@ export function textFailure(status: number, text: string): CloudReply {
 
 const SUMMARY_STATUSES = ['Succeeded', 'NoContent', 'Failed'] as const
 
+const isSummaryStatus = (value: unknown): value is (typeof SUMMARY_STATUSES)[number] =>
+  SUMMARY_STATUSES.includes(value as (typeof SUMMARY_STATUSES)[number])
+
 /** A summary answer script from untrusted control input; an error text for fields that do not fit. */
 export function summaryAnswerFrom(input: unknown): SummaryAnswerScript | string {
   if (!isPlainObject(input)) return 'summaryAnswer 必须是对象'
   const script: SummaryAnswerScript = {}
   if (input.status !== undefined) {
-    if (!SUMMARY_STATUSES.includes(input.status as (typeof SUMMARY_STATUSES)[number])) {
-      return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
-    }
-    script.status = input.status as SummaryAnswerScript['status']
+    if (!isSummaryStatus(input.status)) return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
+    script.status = input.status
   }
   if (input.template_id !== undefined) {
     if (input.template_id !== null && typeof input.template_id !== 'string')
@@ -124,10 +125,8 @@ function goldenMomentsAnswerFrom(input: unknown): GoldenMomentsAnswerScript | st
   if (!isPlainObject(input)) return 'goldenMoments 必须是对象'
   const script: GoldenMomentsAnswerScript = {}
   if (input.status !== undefined) {
-    if (!SUMMARY_STATUSES.includes(input.status as (typeof SUMMARY_STATUSES)[number])) {
-      return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
-    }
-    script.status = input.status as GoldenMomentsAnswerScript['status']
+    if (!isSummaryStatus(input.status)) return `status 只能是 ${SUMMARY_STATUSES.join('、')}`
+    script.status = input.status
   }
   if (input.items !== undefined) {
     if (!Array.isArray(input.items) || !input.items.every(isMoment)) {

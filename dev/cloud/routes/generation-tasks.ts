@@ -12,10 +12,8 @@ import {
   type StandInAudioTask,
 } from './record-tasks'
 
-/** The multipart creation's parts, in the one order the service takes; the speaker count may be left out. */
-export const MULTIPART_PART_ORDER = [
-  'file',
-  'code',
+/** The generation settings of a multipart creation, the parts after its file and code. */
+const GENERATION_FIELDS = [
   'lang',
   'distinguish_speaker',
   'template_id',
@@ -24,6 +22,9 @@ export const MULTIPART_PART_ORDER = [
   'auto_summary',
   'auto_golden_moments',
 ] as const
+
+/** The multipart creation's parts, in the one order the service takes; the speaker count may be left out. */
+export const MULTIPART_PART_ORDER = ['file', 'code', ...GENERATION_FIELDS] as const
 
 const newTaskId = () => randomBytes(12).toString('hex')
 
@@ -44,16 +45,6 @@ export function estimatedDurationMs(bytes: Buffer): number {
   const audioBytes = wave ? bytes.length - 44 : bytes.length
   return byteRate > 0 ? Math.round((audioBytes / byteRate) * 1000) : 0
 }
-
-const GENERATION_FIELDS = [
-  'lang',
-  'distinguish_speaker',
-  'template_id',
-  'ai_model',
-  'diarization_max_speakers',
-  'auto_summary',
-  'auto_golden_moments',
-] as const
 
 /**
  * Task creation by object key or by uploaded audio, and retranscription; a creation the user's grants
