@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import enUS from '../src/locales/en-US.json' with { type: 'json' }
 import { MINDMAP_PALETTE } from '../src/record/mindmap-view'
 import { signInOnHome } from './accounts'
@@ -52,6 +52,14 @@ beforeAll(async () => {
   mkdirSync(OUT_DIR, { recursive: true })
 })
 
+// A test that fails with the full-screen sheet open would leave it over the next test's page.
+afterEach(async () => {
+  const close = session.page.getByTestId('mindmap-close')
+  if ((await close.count()) === 0) return
+  await close.click()
+  await session.page.getByTestId('mindmap-fullscreen-modal').waitFor({ state: 'detached' })
+})
+
 const latest = (page: Page) => page.getByTestId('record-detail-page').last()
 
 /** A record whose summary the stand-in writes as `content`, open on its Notes tab. */
@@ -84,20 +92,41 @@ function cardMap(page: Page): Promise<DrawnMap> {
     })
 }
 
-/** The full-screen view's zoom, read from the transform of its drawing. */
-function fullScale(page: Page): Promise<{ transform: string; scale: number }> {
+interface Zoom {
+  transform: string
+  x: number
+  y: number
+  scale: number
+}
+
+/** The full-screen view's pan and zoom, read from the transform of its drawing. */
+function fullScale(page: Page): Promise<Zoom> {
   return page.getByTestId('mindmap-fullscreen-svg').evaluate((svg) => {
     const transform = svg.querySelector(':scope > g')?.getAttribute('transform') ?? ''
-    const scale = Number(/scale\(([-\d.e]+)\)/.exec(transform)?.[1] ?? Number.NaN)
-    return { transform, scale }
+    const number = (pattern: RegExp, at: number) => Number(pattern.exec(transform)?.[at] ?? Number.NaN)
+    const translate = /translate\(([-\d.e]+),\s*([-\d.e]+)\)/
+    return {
+      transform,
+      x: number(translate, 1),
+      y: number(translate, 2),
+      scale: number(/scale\(([-\d.e]+)\)/, 1),
+    }
   })
+}
+
+/**
+ * How far one view lies from another, in pixels of pan and thousandths of zoom: an eased fit can land
+ * a float's width off the same fit made at once (399.99997 against 400).
+ */
+function zoomDistance(a: Zoom, b: Zoom): number {
+  return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.scale - b.scale) * 1000)
 }
 
 /**
  * The full-screen transform once it holds still: a fit eases in over a tenth of a second, and the sheet
  * fits again when its size settles, which on a busy machine may come late.
  */
-async function restingScale(page: Page): Promise<{ transform: string; scale: number }> {
+async function restingScale(page: Page): Promise<Zoom> {
   let last = await fullScale(page)
   await expect
     .poll(async () => {
@@ -190,7 +219,7 @@ describe('the mind-map card and full screen', () => {
     await expect.poll(async () => (await fullScale(page)).scale).toBeCloseTo(fitted.scale * 1.2 * 0.64, 3)
     await page.screenshot({ path: `${OUT_DIR}fullscreen-zoomed-out.png` })
     await page.getByTestId('mindmap-reset').click()
-    await expect.poll(async () => (await fullScale(page)).transform).toBe(fitted.transform)
+    await expect.poll(async () => zoomDistance(await fullScale(page), fitted)).toBeLessThan(0.5)
     await page.screenshot({ path: `${OUT_DIR}fullscreen.png` })
 
     await page.getByTestId('mindmap-close').click()
